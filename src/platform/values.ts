@@ -1,0 +1,208 @@
+/**
+ * The value model shared by the channel, the JSON reader, the form and the envelope.
+ *
+ * Kinds stay apart at every step: the integer 200 and the text "200" are different,
+ * and so are the integer 1 and the real 1.0, and an absent value and an empty text.
+ *
+ * - absent: `null` (`undefined` is read the same at the edges)
+ * - integer: a `number` for which `Number.isInteger` holds, or a `bigint`
+ * - real: a `number` with a fraction, NaN or an infinity, or a {@link Real} when whole
+ * - text: `string`; bytes: `Uint8Array`; number arrays: the four typed arrays
+ * - list: an array; map: a `Map` (plain objects are read in their key order)
+ */
+
+/**
+ * A real number whose value is whole (1.0, -0.0, 1e20 written as a real), kept apart
+ * from the integer of the same value.
+ *
+ * @example
+ * ```ts
+ * textForm(new Real(1)); // "1.0"
+ * textForm(1); // "1"
+ * ```
+ */
+export class Real {
+  constructor(readonly value: number) {}
+
+  toString(): string {
+    return realText(this.value);
+  }
+}
+
+/** A typed array that the channel carries; each counts as a list. */
+export type NumberArray = Uint8Array | Int32Array | BigInt64Array | Float32Array | Float64Array;
+
+/** A value of the kinds the channel and a decoded JSON document carry. */
+export type Value =
+  | null
+  | undefined
+  | boolean
+  | number
+  | bigint
+  | Real
+  | string
+  | NumberArray
+  | readonly Value[]
+  | ReadonlyMap<Value, Value>
+  | { readonly [key: string]: Value };
+
+/** Whether `value` is a map: a `Map`, or a plain object as a JavaScript caller passes one. */
+export function isMap(value: unknown): value is ReadonlyMap<Value, Value> | Record<string, Value> {
+  return value instanceof Map || isPlainObject(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, Value> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The entries of a map in its own order. */
+export function mapEntries(
+  map: ReadonlyMap<Value, Value> | Record<string, Value>,
+): Iterable<[Value, Value]> {
+  return map instanceof Map ? map.entries() : Object.entries(map);
+}
+
+/** The size of a map. */
+export function mapSize(map: ReadonlyMap<Value, Value> | Record<string, Value>): number {
+  return map instanceof Map ? map.size : Object.keys(map).length;
+}
+
+/** Looks a text key up in a map; a missing key reads as absent (`null`). */
+export function mapGet(map: ReadonlyMap<Value, Value> | Record<string, Value>, key: string): Value {
+  if (map instanceof Map) return map.has(key) ? (map.get(key) ?? null) : null;
+  const record = map as Record<string, Value>;
+  return Object.hasOwn(record, key) ? (record[key] ?? null) : null;
+}
+
+/** Whether `value` is a list: an array, or one of the typed arrays. */
+export function isList(value: unknown): value is readonly Value[] | NumberArray {
+  return Array.isArray(value) || isNumberArray(value);
+}
+
+/** Whether `value` is one of the typed arrays the channel carries. */
+export function isNumberArray(value: unknown): value is NumberArray {
+  return (
+    value instanceof Uint8Array ||
+    value instanceof Int32Array ||
+    value instanceof BigInt64Array ||
+    value instanceof Float32Array ||
+    value instanceof Float64Array
+  );
+}
+
+/**
+ * The elements of a list as values. Typed-array elements take their value kinds:
+ * 64-bit integers inside the safe range become numbers, and whole reals become {@link Real}.
+ */
+export function listItems(list: readonly Value[] | NumberArray): readonly Value[] {
+  if (Array.isArray(list)) return list;
+  if (list instanceof BigInt64Array) return Array.from(list, integerFromBigInt);
+  if (list instanceof Float32Array || list instanceof Float64Array) {
+    return Array.from(list, realValue);
+  }
+  return Array.from(list as Uint8Array | Int32Array);
+}
+
+/** An integer as the value model holds it: a number when it is safe, a bigint past that. */
+export function integerFromBigInt(n: bigint): number | bigint {
+  return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(n)
+    : n;
+}
+
+/** A real as the value model holds it: a bare number when it has a fraction, else a {@link Real}. */
+export function realValue(n: number): number | Real {
+  return Number.isInteger(n) ? new Real(n) : n;
+}
+
+/** Whether `value` is an integer of the value model. */
+export function isInteger(value: unknown): value is number | bigint {
+  return typeof value === "bigint" || (typeof value === "number" && Number.isInteger(value));
+}
+
+/** Whether `value` is a real number of the value model. */
+export function isReal(value: unknown): value is number | Real {
+  return value instanceof Real || (typeof value === "number" && !Number.isInteger(value));
+}
+
+/** A real written always with a fraction or an exponent: 1.0, 1.5, 1e+21, NaN, -0.0. */
+function realText(n: number): string {
+  if (Object.is(n, -0)) return "-0.0";
+  const text = String(n);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+function integerText(n: number | bigint): string {
+  // Whole numbers past 2^53 are still integers; write them out in full, not as 1e+21.
+  return typeof n === "bigint" || Number.isSafeInteger(n) ? String(n) : BigInt(n).toString();
+}
+
+/**
+ * The printed text of any value: integers in decimal, reals always with a fraction,
+ * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`.
+ *
+ * @example
+ * ```ts
+ * textForm(new Map([["k", [1, "a"]]])); // "{k: [1, a]}"
+ * ```
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "boolean":
+      return value ? "true" : "false";
+    case "bigint":
+      return value.toString();
+    case "number":
+      return Number.isInteger(value) ? integerText(value) : realText(value);
+  }
+  if (value instanceof Real) return realText(value.value);
+  if (isList(value)) return `[${listItems(value).map(textForm).join(", ")}]`;
+  if (isMap(value)) {
+    const parts: string[] = [];
+    for (const [k, v] of mapEntries(value)) parts.push(`${textForm(k)}: ${textForm(v)}`);
+    return `{${parts.join(", ")}}`;
+  }
+  return String(value);
+}
+
+/** A short description of a value's kind, for failure messages. */
+export function kindName(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return "text";
+  if (typeof value === "boolean") return "boolean";
+  if (isInteger(value)) return "integer";
+  if (isReal(value)) return "real";
+  if (value instanceof Uint8Array) return "byte array";
+  if (value instanceof Int32Array) return "int32 array";
+  if (value instanceof BigInt64Array) return "int64 array";
+  if (value instanceof Float32Array) return "float32 array";
+  if (value instanceof Float64Array) return "float64 array";
+  if (Array.isArray(value)) return "list";
+  if (isMap(value)) return "map";
+  return (value as object).constructor?.name ?? typeof value;
+}
+
+/**
+ * A form-map value that names a file on the device by its path; the file is sent as a
+ * file part of the multipart form, streamed from disk.
+ *
+ * @example
+ * ```ts
+ * await new Request("https://backend.example/").sendPost(
+ *   new Map([["proof", new FileReference("/data/proof.png")]]),
+ *   null,
+ * );
+ * ```
+ */
+export class FileReference {
+  constructor(readonly path: string) {}
+
+  toString(): string {
+    return `FileReference(${this.path})`;
+  }
+}
