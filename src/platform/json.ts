@@ -1,0 +1,359 @@
+/**
+ * A JSON reader that keeps the kinds a reply's author wrote: `1` is an integer, `1.0` a
+ * real, and an integer too large for a double stays exact as a bigint. `JSON.parse` cannot
+ * serve here because it hands back the same number for `1` and `1.0`.
+ *
+ * It accepts and rejects exactly the texts that `JSON.parse` does.
+ */
+
+import { integerFromBigInt, realValue, type Value } from "./values.js";
+
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const SPACE = 32;
+const QUOTE = 34; // '"'
+const PLUS = 43; // '+'
+const COMMA = 44; // ','
+const MINUS = 45; // '-'
+const DOT = 46; // '.'
+const SLASH = 47; // '/'
+const ZERO = 48; // '0'
+const ONE = 49; // '1'
+const NINE = 57; // '9'
+const COLON = 58; // ':'
+const UPPER_A = 65;
+const UPPER_E = 69; // 'E'
+const UPPER_F = 70;
+const OPEN_BRACKET = 91; // '['
+const BACKSLASH = 92; // '\\'
+const CLOSE_BRACKET = 93; // ']'
+const LOWER_A = 97;
+const LOWER_B = 98; // 'b'
+const LOWER_E = 101; // 'e'
+const LOWER_F = 102; // 'f'
+const LOWER_N = 110; // 'n'
+const LOWER_R = 114; // 'r'
+const LOWER_T = 116; // 't'
+const LOWER_U = 117; // 'u'
+const OPEN_BRACE = 123; // '{'
+const CLOSE_BRACE = 125; // '}'
+
+/** Code units below this must be escaped inside a JSON string. */
+const FIRST_PLAIN_CHAR = 0x20;
+
+/**
+ * The most decimal digits an integer may have and still be summed exactly in a double:
+ * every 15-digit number is below 2^53. Longer integers go through `BigInt`.
+ */
+const MAX_FAST_DIGITS = 15;
+
+/**
+ * Reads a JSON text into the value model.
+ *
+ * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
+ *   `bigint` past it; `-0` is the integer 0, since integers have no negative zero.
+ * - A real (with a fraction or an exponent) is a `number` when it has a fraction and a
+ *   {@link Real} when it is whole (`1.0`, `-0.0`, `1e20`); past the double range it is an
+ *   infinity, as `JSON.parse` gives.
+ * - An object is a `Map` in document order; a repeated key keeps its first place and
+ *   takes its last value.
+ * - Nesting depth is limited by memory only: containers are tracked on a heap stack, so
+ *   deep input cannot overflow the call stack.
+ *
+ * @throws SyntaxError where `JSON.parse` would throw, with the position in the message.
+ * @example
+ * ```ts
+ * parseJson('{"code": 1, "rate": 1.0}'); // Map { "code" => 1, "rate" => Real(1) }
+ * parseJson("12345678901234567890"); // 12345678901234567890n
+ * ```
+ */
+export function parseJson(text: string): Value {
+  return new JsonReader(text).read();
+}
+
+type Container = Value[] | Map<string, Value>;
+
+class JsonReader {
+  private _pos = 0;
+
+  constructor(private readonly _text: string) {}
+
+  read(): Value {
+    // Open containers, innermost last, and the pending key of each open object.
+    const containers: Container[] = [];
+    const keys: string[] = [];
+    let value: Value;
+    next: for (;;) {
+      let c = this._skipSpace();
+      switch (c) {
+        case OPEN_BRACE: {
+          this._pos++;
+          c = this._skipSpace();
+          const map = new Map<string, Value>();
+          if (c === CLOSE_BRACE) {
+            this._pos++;
+            value = map;
+            break;
+          }
+          containers.push(map);
+          keys.push(this._key(c));
+          continue next;
+        }
+        case OPEN_BRACKET: {
+          this._pos++;
+          c = this._skipSpace();
+          const list: Value[] = [];
+          if (c === CLOSE_BRACKET) {
+            this._pos++;
+            value = list;
+            break;
+          }
+          containers.push(list);
+          continue next;
+        }
+        case QUOTE:
+          value = this._string();
+          break;
+        case LOWER_T:
+          value = this._literal("true", true);
+          break;
+        case LOWER_F:
+          value = this._literal("false", false);
+          break;
+        case LOWER_N:
+          value = this._literal("null", null);
+          break;
+        default:
+          if (c !== MINUS && !(c >= ZERO && c <= NINE)) this._fail(this._pos, "a value");
+          value = this._number();
+      }
+
+      // A value is complete: add it to its container, and close every container it ends.
+      for (;;) {
+        const top = containers[containers.length - 1];
+        if (top === undefined) {
+          this._skipSpace();
+          if (this._pos !== this._text.length) this._fail(this._pos, "the end after the value");
+          return value;
+        }
+        c = this._skipSpace();
+        if (Array.isArray(top)) {
+          top.push(value);
+          if (c === COMMA) {
+            this._pos++;
+            continue next;
+          }
+          if (c !== CLOSE_BRACKET) this._fail(this._pos, "',' or ']' after a list item");
+        } else {
+          top.set(keys.pop() as string, value);
+          if (c === COMMA) {
+            this._pos++;
+            keys.push(this._key(this._skipSpace()));
+            continue next;
+          }
+          if (c !== CLOSE_BRACE) this._fail(this._pos, "',' or '}' after a property value");
+        }
+        this._pos++;
+        containers.pop();
+        value = top;
+      }
+    }
+  }
+
+  /**
+   * Moves past JSON whitespace and returns the next code unit, NaN at the end. Only the
+   * four JSON blanks count; a BOM or a no-break space is rejected, as `JSON.parse` does.
+   */
+  private _skipSpace(): number {
+    const text = this._text;
+    let i = this._pos;
+    let c = text.charCodeAt(i);
+    while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++i);
+    this._pos = i;
+    return c;
+  }
+
+  /** Reads an object key and the colon after it; `c` is the code unit at the position. */
+  private _key(c: number): string {
+    if (c !== QUOTE) this._fail(this._pos, "a property name in double quotes");
+    const key = this._string();
+    if (this._skipSpace() !== COLON) this._fail(this._pos, "':' after a property name");
+    this._pos++;
+    return key;
+  }
+
+  private _literal<T extends Value>(word: string, value: T): T {
+    const text = this._text;
+    const start = this._pos;
+    for (let k = 1; k < word.length; k++) {
+      if (text.charCodeAt(start + k) !== word.charCodeAt(k))
+        this._fail(start + k, `the literal ${word}`);
+    }
+    this._pos = start + word.length;
+    return value;
+  }
+
+  private _number(): Value {
+    const text = this._text;
+    const start = this._pos;
+    let i = start;
+    let c = text.charCodeAt(i);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++i);
+    const digitsStart = i;
+    // The integer part is summed while scanning, so short integers need no slice at all.
+    let whole = 0;
+    if (c === ZERO) {
+      c = text.charCodeAt(++i);
+      if (c >= ZERO && c <= NINE) this._fail(i, "'.', 'e' or the number's end after a leading 0");
+    } else if (c >= ONE && c <= NINE) {
+      do {
+        whole = whole * 10 + (c - ZERO);
+        c = text.charCodeAt(++i);
+      } while (c >= ZERO && c <= NINE);
+    } else {
+      this._fail(i, "a digit after the minus sign");
+    }
+    const digits = i - digitsStart;
+    let real = false;
+    if (c === DOT) {
+      real = true;
+      i = this._digits(i + 1);
+      c = text.charCodeAt(i);
+    }
+    if (c === LOWER_E || c === UPPER_E) {
+      real = true;
+      c = text.charCodeAt(++i);
+      if (c === PLUS || c === MINUS) i++;
+      i = this._digits(i);
+    }
+    this._pos = i;
+    // Number() rounds a decimal text exactly as JSON.parse does.
+    if (real) return realValue(Number(text.slice(start, i)));
+    // 0 - 0 is +0: a written -0 becomes the integer 0.
+    if (digits <= MAX_FAST_DIGITS) return negative ? 0 - whole : whole;
+    return integerFromBigInt(BigInt(text.slice(start, i)));
+  }
+
+  /** Moves past one or more decimal digits starting at `i`; returns the index after them. */
+  private _digits(i: number): number {
+    const text = this._text;
+    let c = text.charCodeAt(i);
+    if (!(c >= ZERO && c <= NINE)) this._fail(i, "a digit");
+    do c = text.charCodeAt(++i);
+    while (c >= ZERO && c <= NINE);
+    return i;
+  }
+
+  private _string(): string {
+    const text = this._text;
+    const start = this._pos + 1;
+    let i = start;
+    // Most strings hold no escapes: find the closing quote and slice once.
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c >= FIRST_PLAIN_CHAR && c !== QUOTE && c !== BACKSLASH) {
+        i++;
+        continue;
+      }
+      if (c === QUOTE) {
+        this._pos = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === BACKSLASH) return this._escapedString(start, i);
+      // A raw control character, or the end of the text (NaN).
+      this._stringFail(i);
+    }
+  }
+
+  /** Finishes a string from `i`, a backslash; `start` is the first code unit after the quote. */
+  private _escapedString(start: number, i: number): string {
+    const text = this._text;
+    let out = "";
+    let chunk = start;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c >= FIRST_PLAIN_CHAR && c !== QUOTE && c !== BACKSLASH) {
+        i++;
+        continue;
+      }
+      if (c === QUOTE) {
+        this._pos = i + 1;
+        return out + text.slice(chunk, i);
+      }
+      if (c !== BACKSLASH) this._stringFail(i);
+      out += text.slice(chunk, i);
+      const e = text.charCodeAt(i + 1);
+      switch (e) {
+        case QUOTE:
+        case BACKSLASH:
+        case SLASH:
+          out += String.fromCharCode(e);
+          break;
+        case LOWER_B:
+          out += "\b";
+          break;
+        case LOWER_F:
+          out += "\f";
+          break;
+        case LOWER_N:
+          out += "\n";
+          break;
+        case LOWER_R:
+          out += "\r";
+          break;
+        case LOWER_T:
+          out += "\t";
+          break;
+        case LOWER_U:
+          // Each \uXXXX is one code unit; a surrogate pair arrives as two escapes and joins
+          // up by concatenation, and a lone surrogate is kept, as JSON.parse keeps it.
+          out += String.fromCharCode(this._hex4(i + 2));
+          i += 4;
+          break;
+        default:
+          this._fail(i + 1, 'one of " \\ / b f n r t u after a backslash');
+      }
+      i += 2;
+      chunk = i;
+    }
+  }
+
+  private _hex4(at: number): number {
+    let code = 0;
+    for (let k = at; k < at + 4; k++) {
+      const c = this._text.charCodeAt(k);
+      let digit: number;
+      if (c >= ZERO && c <= NINE) digit = c - ZERO;
+      else if (c >= LOWER_A && c <= LOWER_F) digit = c - LOWER_A + 10;
+      else if (c >= UPPER_A && c <= UPPER_F) digit = c - UPPER_A + 10;
+      else this._fail(k, "four hex digits after \\u");
+      code = code * 16 + digit;
+    }
+    return code;
+  }
+
+  private _stringFail(at: number): never {
+    this._fail(
+      at,
+      at >= this._text.length ? "a closing quote" : "an escape for the control character",
+    );
+  }
+
+  /** Throws the failure for position `at`; `expected` says what would have been valid there. */
+  private _fail(at: number, expected: string): never {
+    if (at >= this._text.length) {
+      throw new SyntaxError(`Unexpected end of JSON input at position ${at}, expected ${expected}`);
+    }
+    const c = this._text.charCodeAt(at);
+    // Blanks, controls and a BOM would be invisible in the message.
+    const shown =
+      c > SPACE && c < 0x7f
+        ? `"${this._text[at]}"`
+        : `U+${c.toString(16).toUpperCase().padStart(4, "0")}`;
+    throw new SyntaxError(
+      `Unexpected character ${shown} in JSON at position ${at}, expected ${expected}`,
+    );
+  }
+}
