@@ -1,0 +1,151 @@
+import { randomInt } from "node:crypto";
+import type { Value } from "../values.js";
+import type { FilePart } from "./filePart.js";
+import { flattenEntries } from "./flatten.js";
+
+export { FileLengthChangedError, FilePart } from "./filePart.js";
+
+/**
+ * The fixed start of every boundary. Fifteen characters, so that with the ten digits the
+ * boundary is 25 characters long and each part's framing 31 bytes.
+ */
+export const BOUNDARY_PREFIX = "--rewardreport-";
+
+const BOUNDARY_DIGITS = 10;
+// randomInt's upper bound is exclusive: this draws 0 to 2^32 - 1.
+const BOUNDARY_RANGE = 2 ** 32;
+
+const CRLF = "\r\n";
+const MEDIA_TYPE = "multipart/form-data";
+const DISPOSITION = 'content-disposition: form-data; name="';
+
+/**
+ * A multipart form built from form entries: text fields first, then file fields, each in
+ * the order the entries give them, framed with a boundary drawn for this form alone.
+ *
+ * The content length is known before anything is sent. Without file fields the whole
+ * body is one buffer, made once; with them the body is produced piece by piece and the
+ * files are read from disk as it goes.
+ *
+ * @example
+ * ```ts
+ * const form = MultipartForm.fromEntries(new Map([["type", "1"], ["sign", "abc"]]));
+ * const request = http.request(url, {
+ *   method: "POST",
+ *   headers: { "content-type": form.contentType, "content-length": form.length },
+ * });
+ * for await (const piece of form.pieces()) request.write(piece);
+ * request.end();
+ * ```
+ */
+export class MultipartForm {
+  /** The text fields, name and text, in order. */
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+  /** The file fields, name and part, in order. */
+  readonly files: ReadonlyArray<readonly [string, FilePart]>;
+  /** The body's length in bytes. */
+  readonly length: number;
+  /** The content-type header value: the media type with this form's boundary. */
+  readonly contentType: string;
+
+  // What goes between the file contents: segments[0] before the first file (all text
+  // fields and the first file's header), segments[i] between file i - 1 and file i, and
+  // the last one after the last file, up to the closing line. Without files it is the body.
+  private readonly _segments: readonly Buffer[];
+
+  private constructor(
+    /** The 25-character boundary. */
+    readonly boundary: string,
+    fields: Array<readonly [string, string]>,
+    files: Array<readonly [string, FilePart]>,
+  ) {
+    this.fields = fields;
+    this.files = files;
+    this.contentType = `${MEDIA_TYPE}; boundary=${boundary}`;
+    const delimiter = `--${boundary}${CRLF}`;
+    let text = "";
+    for (const [name, value] of fields) {
+      text += `${delimiter}${DISPOSITION}${escapeName(name)}"${CRLF}${CRLF}${value}${CRLF}`;
+    }
+    const texts: string[] = [];
+    for (const [name, part] of files) {
+      text +=
+        `${delimiter}${DISPOSITION}${escapeName(name)}"; filename="${escapeName(part.filename)}"` +
+        `${CRLF}content-type: ${part.contentType}${CRLF}${CRLF}`;
+      texts.push(text);
+      text = CRLF;
+    }
+    texts.push(`${text}--${boundary}--${CRLF}`);
+    // One encoding pass per segment; a form without files is a single allocation.
+    this._segments = texts.map((segment) => Buffer.from(segment, "utf8"));
+    let length = 0;
+    for (const segment of this._segments) length += segment.length;
+    for (const [, part] of files) length += part.length;
+    this.length = length;
+  }
+
+  /**
+   * Builds the form from the entries and draws its boundary. Fails with a `TypeError`
+   * when a map inside the entries has a key that is not a text.
+   *
+   * @example
+   * ```ts
+   * const form = MultipartForm.fromEntries(new Map([["k", new Map([["x", 1]])]]));
+   * form.fields; // [["k[x]", "1"]]
+   * ```
+   */
+  static fromEntries(entries: ReadonlyMap<string, Value | FilePart>): MultipartForm {
+    const { fields, files } = flattenEntries(entries);
+    return new MultipartForm(drawBoundary(), fields, files);
+  }
+
+  /**
+   * The whole body as one buffer when the form has no file fields, else `null`. The
+   * same buffer every time.
+   *
+   * @example
+   * ```ts
+   * const body = form.inMemoryBody();
+   * if (body) request.end(body);
+   * ```
+   */
+  inMemoryBody(): Buffer | null {
+    return this.files.length === 0 ? (this._segments[0] ?? null) : null;
+  }
+
+  /**
+   * The body as pieces, in order. It can be iterated again, and each iteration reads
+   * the files anew. Fails with a `FileLengthChangedError` when a file's length is no
+   * longer the one its part was made with.
+   *
+   * @example
+   * ```ts
+   * for await (const piece of form.pieces()) {
+   *   if (!request.write(piece)) await once(request, "drain");
+   * }
+   * ```
+   */
+  pieces(): AsyncIterable<Uint8Array> {
+    const segments = this._segments;
+    const files = this.files;
+    return {
+      async *[Symbol.asyncIterator]() {
+        for (let i = 0; i < files.length; i++) {
+          yield segments[i] as Buffer;
+          yield* (files[i] as readonly [string, FilePart])[1].chunks();
+        }
+        yield segments[files.length] as Buffer;
+      },
+    };
+  }
+}
+
+// Names go inside a quoted header parameter: a line break would end the header and a
+// quote the parameter. A CR LF pair is one break, so it gives one "%0D%0A", not two.
+function escapeName(name: string): string {
+  return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
+}
+
+function drawBoundary(): string {
+  return BOUNDARY_PREFIX + String(randomInt(BOUNDARY_RANGE)).padStart(BOUNDARY_DIGITS, "0");
+}

@@ -1,0 +1,115 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { composeUrl, joinUrl } from "../src/platform/http/url.js";
+
+const PATH = "app/handle_video_reward/submit";
+
+describe("URL composition", () => {
+  const composed: Array<{ what: string; base: string; path?: string; href: string }> = [
+    {
+      what: "a base ending in a slash",
+      base: "https://h/api/",
+      href: "https://h/api/app/handle_video_reward/submit",
+    },
+    {
+      what: "a base without a trailing slash, joined without one",
+      base: "https://h/api",
+      href: "https://h/apiapp/handle_video_reward/submit",
+    },
+    {
+      what: "a bare host without a slash, which the path runs into",
+      base: "https://h",
+      href: "https://happ/handle_video_reward/submit",
+    },
+    {
+      what: "doubled slashes in the path",
+      base: "https://h//api//",
+      href: `https://h/api/${PATH}`,
+    },
+    { what: "a run of three after the scheme", base: "https:///h/", href: `https://h/${PATH}` },
+    {
+      what: "a run of four in one pass, pair by pair, leaving two",
+      base: "https://h/a////b/",
+      href: `https://h/a//b/${PATH}`,
+    },
+    {
+      what: "doubled slashes in the path given",
+      base: "https://h/",
+      path: "a//b",
+      href: "https://h/a/b",
+    },
+    { what: "a ./ segment", base: "https://h/a/./", href: `https://h/a/${PATH}` },
+    { what: "a ../ segment", base: "https://h/a/b/../", href: `https://h/a/${PATH}` },
+    { what: "../ in the path given", base: "https://h/a/b/", path: "../x", href: "https://h/a/x" },
+    { what: "../ above the root", base: "https://h/../../", href: `https://h/${PATH}` },
+    {
+      what: "more than one :/, left unchanged",
+      base: "https://h//r/http://o//",
+      href: `https://h//r/http://o//${PATH}`,
+    },
+    {
+      what: "more than one :/, dot segments still resolved",
+      base: "https://h/r/./http://o/../",
+      href: `https://h/r/http://${PATH}`,
+    },
+    {
+      what: "user info and port",
+      base: "https://user:pw@h:8443/api/",
+      href: `https://user:pw@h:8443/api/${PATH}`,
+    },
+    {
+      what: "an IPv6 host with a port",
+      base: "http://[::1]:8080/",
+      href: `http://[::1]:8080/${PATH}`,
+    },
+    {
+      what: "an upper-case scheme and host",
+      base: "HTTPS://H.Example/",
+      href: `https://h.example/${PATH}`,
+    },
+    {
+      what: "a query in the base, which the path lands in",
+      base: "https://h/api?x=1&",
+      href: `https://h/api?x=1&${PATH}`,
+    },
+    {
+      what: "a query in the base, whose doubled slashes collapse too",
+      base: "https://h/api?u=a//b&",
+      href: `https://h/api?u=a/b&${PATH}`,
+    },
+    { what: "plain http", base: "http://127.0.0.1:8080/", href: `http://127.0.0.1:8080/${PATH}` },
+  ];
+  for (const { what, base, path = PATH, href } of composed) {
+    it(`composes ${what}`, () => {
+      const url = composeUrl(base, path);
+      assert.ok(url instanceof URL);
+      assert.equal(url.href, href);
+    });
+  }
+
+  const refused: Array<{ what: string; base: string }> = [
+    { what: "an empty base, which leaves the bare path", base: "" },
+    { what: "a base without a scheme", base: "h/api/" },
+    { what: "a scheme without the slashes", base: "http:h/" },
+    { what: "a scheme with one slash", base: "http:/h/" },
+    { what: "an empty host", base: "https:////h/" },
+    { what: "an ftp URL", base: "ftp://x/" },
+    { what: "a file URL", base: "file:///data/" },
+    { what: "a mail URL", base: "mailto://x/" },
+    { what: "leading white space", base: " https://h/" },
+    { what: "a line break", base: "https://h/a\nb/" },
+    { what: "a tab", base: "https://h/a\tb/" },
+    { what: "backslashes for slashes", base: "https:\\\\h\\" },
+    { what: "a host that cannot be", base: "https://h h/" },
+  ];
+  for (const { what, base } of refused) {
+    it(`refuses ${what}`, () => {
+      assert.throws(() => composeUrl(base, PATH), TypeError);
+    });
+  }
+
+  it("keeps the plain join, uncollapsed, for the log", () => {
+    assert.equal(joinUrl("https://h//a/./", PATH), `https://h//a/./${PATH}`);
+    assert.equal(joinUrl("", PATH), PATH);
+  });
+});
