@@ -1,0 +1,60 @@
+import { Request } from "./net/Request.js";
+import { initializeBinding } from "./platform/channel/binding.js";
+import type { MethodCall } from "./platform/channel/codec.js";
+import { MethodChannel } from "./platform/channel/MethodChannel.js";
+import { isMap, kindName, mapGet, textForm, type Value } from "./platform/values.js";
+import { Printer } from "./printer/Printer.js";
+
+/** The one channel the module listens on. */
+export const CHANNEL_NAME = "api";
+/** The one method it serves; any other name is answered with an empty map. */
+export const REPORT_METHOD = "report";
+
+/** The report fields copied into the form map, in this order. */
+const REPORT_FIELDS = ["type", "sign", "token", "adv_symbol"] as const;
+const REQUEST_ID = "request_id";
+const DEVICE_ID = "deviceId";
+const URL_KEY = "url";
+
+/**
+ * Starts the module: readies the binding, switches logging off and installs the handler on
+ * the "api" channel. Returns at once; from then on the module is driven by channel calls.
+ *
+ * @example
+ * ```ts
+ * import { main, MethodChannel } from "reward-report";
+ * main();
+ * const data = await new MethodChannel("api").invokeMethod("report", {
+ *   url: "https://backend.example/", type: 1, sign: "S", token: "T", adv_symbol: "A",
+ * });
+ * ```
+ */
+export function main(): void {
+  const binding = initializeBinding();
+  Printer.enable = false;
+  new MethodChannel(CHANNEL_NAME, binding.messenger).setMethodCallHandler(handleCall);
+}
+
+/**
+ * Answers one call on the "api" channel. A malformed "report" call (arguments not a map,
+ * a "url" that is not a text) throws, and the channel answers it with an error reply.
+ */
+export async function handleCall(call: MethodCall): Promise<Value> {
+  if (call.method !== REPORT_METHOD) return new Map();
+  const args = call.arguments;
+  if (!isMap(args)) {
+    throw new TypeError(`"${REPORT_METHOD}" expects a map of arguments, got ${kindName(args)}`);
+  }
+  const url = mapGet(args, URL_KEY);
+  if (typeof url !== "string") {
+    throw new TypeError(`"${URL_KEY}" must be a text, got ${kindName(url)}`);
+  }
+  const request = new Request(url);
+  const form = new Map<string, Value>();
+  for (const key of REPORT_FIELDS) form.set(key, mapGet(args, key));
+  const requestId = mapGet(args, REQUEST_ID);
+  if (requestId !== null && textForm(requestId) !== "null") form.set(REQUEST_ID, requestId);
+  const deviceId = mapGet(args, DEVICE_ID);
+  const envelope = await request.sendPost(form, deviceId);
+  return envelope.data ?? new Map();
+}

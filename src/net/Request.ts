@@ -1,0 +1,200 @@
+import { CancelToken } from "../platform/http/cancel.js";
+import { HttpClient } from "../platform/http/client.js";
+import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.js";
+import { FilePart, MultipartForm } from "../platform/http/form.js";
+import { InterceptorsWrapper } from "../platform/http/hooks.js";
+import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.js";
+import { parseJson } from "../platform/json.js";
+import { currentStack } from "../platform/stack.js";
+import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.js";
+import { Printer } from "../printer/Printer.js";
+import { BaseResponse } from "./BaseResponse.js";
+import { isSecretField, MASK, maskUrl } from "./redact.js";
+
+/** Where every report is posted, under the base URL. */
+export const SUBMIT_PATH = "app/handle_video_reward/submit";
+/** The platform header's name and value. */
+export const PLATFORM_HEADER = "platform";
+export const PLATFORM = "android";
+/** The header that carries the device identifier. */
+export const ANDROID_ID_HEADER = "androidId";
+
+/** The server's code for a successful report, compared with the text form of its "code". */
+export const SUCCESS_CODE = "1";
+export const EMPTY_REPLY_CODE = "200";
+export const EMPTY_REPLY_MESSAGE = "OK";
+export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
+export const DEFAULT_FAILURE_MESSAGE = "操作失败";
+export const STATUS_FAILURE_MESSAGE = "请求失败";
+export const NETWORK_FAILURE_CODE = "-500";
+export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
+export const OTHER_FAILURE_CODE = "-99999";
+export const OTHER_FAILURE_MESSAGE = "解析错误";
+
+const REQUEST_ARROW = "  --> url : ";
+const PARAMS_TAIL = " ,params : ";
+const FAILURE_HEAD = "●●● 请求失败 ●●● ---- > url : ";
+const REPLY_HEAD = "请求地址 ：";
+
+/** A form-map value: a channel value, or a file to send as a file part. */
+export type FormValue = Value | FileReference;
+/** The report's fields in order; a plain object is read in its key order. */
+export type FormMap = ReadonlyMap<Value, FormValue> | { readonly [key: string]: FormValue };
+
+/** The upload's progress is not reported anywhere; the client still calls this per piece. */
+const sendProgress = (_sent: number, _total: number): void => {};
+
+/**
+ * One report submission to one back end. `sendPost` never fails: every outcome, a reply,
+ * an error status, a time-out, a dead connection or an unreadable body, ends as a
+ * {@link BaseResponse}.
+ *
+ * @example
+ * ```ts
+ * const request = new Request("https://backend.example/");
+ * request.options.receiveTimeout = 10_000;
+ * const envelope = await request.sendPost(
+ *   new Map([["type", 1], ["sign", "S"], ["token", "T"], ["adv_symbol", "A"]]),
+ *   "device-1",
+ * );
+ * ```
+ */
+export class Request {
+  /** The client's base options, shared by every client this request makes. */
+  readonly options: BaseOptions;
+  /** The request, response and error hooks every client of this request carries. */
+  private readonly _interceptorsWrapper: InterceptorsWrapper;
+  /** Passed with every send; nothing here cancels it. */
+  readonly cancelHandle: CancelToken;
+
+  constructor(baseUrl: string) {
+    this.cancelHandle = new CancelToken();
+    this.options = new BaseOptions(baseUrl);
+    this.options.connectTimeout = 50_000;
+    this.options.receiveTimeout = 50_000;
+    this._interceptorsWrapper = new InterceptorsWrapper({
+      onRequest: (request, handler) => {
+        if (Printer.enable) this._logRequest(request);
+        handler.next(request);
+      },
+      onResponse: (response, handler) => handler.next(response),
+      onError: (failure, handler) => {
+        Printer.error(failureEntry(failure), currentStack());
+        handler.next(failure);
+      },
+    });
+  }
+
+  private _getClient(): HttpClient {
+    const client = new HttpClient();
+    client.options = this.options;
+    client.interceptors.push(this._interceptorsWrapper);
+    this.options.headers.set(PLATFORM_HEADER, PLATFORM);
+    return client;
+  }
+
+  /**
+   * Posts the form map as a multipart form to {@link SUBMIT_PATH} under the base URL, with
+   * the device identifier in the "androidId" header, and resolves with the envelope.
+   */
+  async sendPost(formMap: FormMap, deviceId: Value): Promise<BaseResponse> {
+    try {
+      const client = this._getClient();
+      this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
+      const entries = new Map<string, Value | FilePart>();
+      for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
+        const v = value as FormValue;
+        entries.set(
+          textForm(key),
+          v instanceof FileReference ? await FilePart.fromPath(v.path) : v,
+        );
+      }
+      const form = MultipartForm.fromEntries(new Map(entries));
+      const response = await client.post(SUBMIT_PATH, {
+        data: form,
+        cancelToken: this.cancelHandle,
+        onSendProgress: sendProgress,
+      });
+      return await this._resolveResponse(response, this.options.baseUrl + SUBMIT_PATH);
+    } catch (failure) {
+      return this.catchAllThing(failure);
+    }
+  }
+
+  /** Turns a reply that passed the status test into an envelope. */
+  private async _resolveResponse(response: HttpResponse, url: string): Promise<BaseResponse> {
+    const envelope = new BaseResponse();
+    if (response.statusCode !== 200) {
+      Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
+      envelope.msg = STATUS_FAILURE_MESSAGE;
+      envelope.code = response.statusCode;
+      return envelope;
+    }
+    Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
+    let message: Value = null;
+    let code: Value = null;
+    const body = response.data;
+    if (body === null || body === undefined) {
+      envelope.data = "";
+      message = envelope.msg = EMPTY_REPLY_MESSAGE;
+      code = envelope.code = EMPTY_REPLY_CODE;
+    } else if (typeof body === "string" || body instanceof Map) {
+      const object = typeof body === "string" ? parseJson(body) : body;
+      if (!(object instanceof Map)) throw new TypeError("the reply body is not a JSON object");
+      envelope.data = mapGet(object, "data");
+      message = envelope.msg = mapGet(object, "msg");
+      code = envelope.code = mapGet(object, "code");
+    }
+    const fallback =
+      textForm(code) === SUCCESS_CODE ? DEFAULT_SUCCESS_MESSAGE : DEFAULT_FAILURE_MESSAGE;
+    envelope.msg = message ?? fallback;
+    return envelope;
+  }
+
+  /** Turns any failure of a submission into an envelope; never fails itself. */
+  async catchAllThing(failure: unknown): Promise<BaseResponse> {
+    const envelope = new BaseResponse();
+    Printer.error(maskUrl(failureText(failure)), currentStack());
+    if (failure instanceof ClientFailure) {
+      if (failure.kind === FailureKind.cancel) {
+        envelope.code = "";
+        envelope.msg = "";
+      } else {
+        envelope.code = NETWORK_FAILURE_CODE;
+        envelope.msg = NETWORK_FAILURE_MESSAGE;
+      }
+    } else {
+      envelope.code = OTHER_FAILURE_CODE;
+      envelope.msg = OTHER_FAILURE_MESSAGE;
+    }
+    return envelope;
+  }
+
+  private _logRequest(request: RequestOptions): void {
+    let params: Value;
+    if (request.method === "POST") {
+      const map = new Map<string, Value>();
+      const form = request.data;
+      for (const [name, value] of form?.fields ?? [])
+        map.set(name, isSecretField(name) ? MASK : value);
+      for (const [name, part] of form?.files ?? []) map.set(name, part.filename);
+      params = map;
+    } else if (request.method === "PUT") {
+      params = textForm(request.data);
+    } else {
+      params = request.queryParameters;
+    }
+    const value = new Map<string, Value>([
+      ["body", params],
+      ["headers", request.headers.toMap()],
+    ]);
+    const message =
+      request.method + REQUEST_ARROW + maskUrl(this.options.baseUrl) + request.path + PARAMS_TAIL;
+    Printer.debug(value, message, currentStack());
+  }
+}
+
+function failureEntry(failure: ClientFailure): string {
+  const { baseUrl, path } = failure.request;
+  return `${FAILURE_HEAD}${maskUrl(baseUrl)}${path}\n    ${failure.failureMessage ?? "null"}`;
+}

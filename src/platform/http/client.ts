@@ -1,0 +1,88 @@
+import type { CancelToken } from "./cancel.js";
+import { ClientFailure, FailureKind } from "./failures.js";
+import type { MultipartForm } from "./form.js";
+import { InterceptorsWrapper, runHooks } from "./hooks.js";
+import { send } from "./transport.js";
+import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.js";
+
+/** The content type a request gets when it has none. */
+export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
+
+/** The hook entry every client starts with: it gives a request without a content type the default. */
+export const builtInHooks = new InterceptorsWrapper({
+  onRequest(request, handler) {
+    if (!request.headers.has("content-type"))
+      request.headers.set("content-type", DEFAULT_CONTENT_TYPE);
+    handler.next(request);
+  },
+});
+
+/** What one post carries besides its path. */
+export interface PostOptions {
+  data?: MultipartForm | null;
+  cancelToken?: CancelToken | null;
+  onSendProgress?: SendProgress | null;
+}
+
+/**
+ * An HTTP client: base options, a list of hooks, and `post`. The options object may be
+ * replaced by one shared with other clients.
+ *
+ * @example
+ * ```ts
+ * const client = new HttpClient();
+ * client.options.baseUrl = "https://backend.example/";
+ * const reply = await client.post("app/handle_video_reward/submit", { data: form });
+ * ```
+ */
+export class HttpClient {
+  options = new BaseOptions();
+  readonly interceptors: InterceptorsWrapper[] = [builtInHooks];
+
+  /**
+   * Composes a POST from the base options, runs the request hooks, sends it and reads the
+   * reply. A reply that passes the status test goes through the response hooks and is
+   * returned; every failure goes through the error hooks and is thrown as a {@link ClientFailure}.
+   */
+  async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
+    const request = this._compose("POST", path, post);
+    let response: HttpResponse;
+    try {
+      const composed = await runHooks(this.interceptors, "onRequest", request);
+      response = await send(composed);
+    } catch (cause) {
+      throw await this._failed(cause, request);
+    }
+    return runHooks(this.interceptors, "onResponse", response);
+  }
+
+  private _compose(method: string, path: string, post: PostOptions): RequestOptions {
+    const o = this.options;
+    return {
+      method,
+      baseUrl: o.baseUrl,
+      path,
+      headers: o.headers.clone(),
+      queryParameters: new Map(o.queryParameters),
+      data: post.data ?? null,
+      connectTimeout: o.connectTimeout,
+      receiveTimeout: o.receiveTimeout,
+      sendTimeout: o.sendTimeout,
+      responseType: o.responseType,
+      validateStatus: o.validateStatus,
+      followRedirects: o.followRedirects,
+      maxRedirects: o.maxRedirects,
+      persistentConnection: o.persistentConnection,
+      cancelToken: post.cancelToken ?? null,
+      onSendProgress: post.onSendProgress ?? null,
+    };
+  }
+
+  private async _failed(cause: unknown, request: RequestOptions): Promise<ClientFailure> {
+    const failure =
+      cause instanceof ClientFailure
+        ? cause
+        : new ClientFailure(FailureKind.other, request, { cause });
+    return runHooks(this.interceptors, "onError", failure);
+  }
+}

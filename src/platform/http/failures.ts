@@ -1,0 +1,127 @@
+import type { HttpResponse, RequestOptions } from "./types.js";
+
+/** Why a send failed. Each kind has a stable label that appears in the failure's text form. */
+export const FailureKind = {
+  connectionTimeout: "connectionTimeout",
+  sendTimeout: "sendTimeout",
+  receiveTimeout: "receiveTimeout",
+  badCertificate: "badCertificate",
+  badResponse: "badResponse",
+  cancel: "cancel",
+  connectionError: "connectionError",
+  other: "other",
+} as const;
+
+/** One of {@link FailureKind}'s values. */
+export type FailureKind = (typeof FailureKind)[keyof typeof FailureKind];
+
+const LABELS: Record<FailureKind, string> = {
+  connectionTimeout: "connection timeout",
+  sendTimeout: "send timeout",
+  receiveTimeout: "receive timeout",
+  badCertificate: "bad certificate",
+  badResponse: "bad response",
+  cancel: "request cancelled",
+  connectionError: "connection error",
+  other: "unknown",
+};
+
+/** The label a kind shows in a failure's text form, such as "receive timeout". */
+export function failureLabel(kind: FailureKind): string {
+  return LABELS[kind];
+}
+
+/**
+ * A failure raised by the HTTP client. It carries the request that failed, the reply when
+ * there was one, and the failure underneath it.
+ *
+ * Its `message` is the kind's own message, or `null` where the kind has none (kind other);
+ * `String(failure)` gives the full text form with the label and the underlying failure.
+ *
+ * @example
+ * ```ts
+ * try {
+ *   await client.post("app/x", { data: form });
+ * } catch (failure) {
+ *   if (failure instanceof ClientFailure && failure.kind === FailureKind.badResponse) {
+ *     console.log(failure.response?.statusCode);
+ *   }
+ * }
+ * ```
+ */
+export class ClientFailure extends Error {
+  override readonly name = "ClientFailure";
+  /** The kind's message, or `null` when the kind has none. */
+  readonly failureMessage: string | null;
+
+  constructor(
+    readonly kind: FailureKind,
+    readonly request: RequestOptions,
+    options: { message?: string | null; response?: HttpResponse; cause?: unknown } = {},
+  ) {
+    super(
+      options.message ?? "",
+      options.cause === undefined ? undefined : { cause: options.cause },
+    );
+    this.failureMessage = options.message ?? null;
+    this.response = options.response ?? null;
+  }
+
+  /** The reply, for kind bad response; `null` otherwise. */
+  readonly response: HttpResponse | null;
+
+  /** The type name, the label, the message, and the underlying failure's text when there is one. */
+  override toString(): string {
+    let text = `${this.name} [${LABELS[this.kind]}]: ${this.failureMessage ?? "null"}`;
+    if (this.cause !== undefined) text += `\nError: ${failureText(this.cause)}`;
+    return text;
+  }
+}
+
+/** The text form of any failure: its own `toString`, which for an `Error` is its name and message. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof ClientFailure) return failure.toString();
+  if (failure instanceof Error) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    const text = String(failure);
+    // Node's errors put the code in the message mostly, but not always (TLS errors, for one).
+    return code && !text.includes(code) ? `${text} (${code})` : text;
+  }
+  return String(failure);
+}
+
+/**
+ * A time-out written as hours, minutes, seconds and microseconds: 50 000 ms is "0:00:50.000000".
+ *
+ * @example
+ * ```ts
+ * formatDuration(1500); // "0:00:01.500000"
+ * ```
+ */
+export function formatDuration(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const seconds = Math.floor(micros / 1_000_000) % 60;
+  const fraction = micros % 1_000_000;
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** The message of a connection time-out. */
+export function connectTimeoutMessage(ms: number): string {
+  return `The request connection took longer than ${formatDuration(ms)}. It was aborted.`;
+}
+
+/** The message of a receive time-out. */
+export function receiveTimeoutMessage(ms: number): string {
+  return `The request took longer than ${formatDuration(ms)} to receive data. It was aborted.`;
+}
+
+/** The message of a status that fails the status test. */
+export function badStatusMessage(status: number): string {
+  return `The request returned an invalid status code of ${status}.`;
+}

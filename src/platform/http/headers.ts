@@ -1,0 +1,57 @@
+import type { Value } from "../values.js";
+
+/**
+ * Request headers: names compare case-insensitively, insertion order is kept, and a value
+ * may be of any kind, `null` included (a `null` entry stays in the map and is not sent).
+ *
+ * @example
+ * ```ts
+ * const headers = new HeaderMap();
+ * headers.set("androidId", "a1b2");
+ * headers.get("ANDROIDID"); // "a1b2"
+ * ```
+ */
+export class HeaderMap {
+  // Keyed by the lower-cased name; the entry keeps the name as it was first set.
+  private readonly _entries = new Map<string, { name: string; value: Value }>();
+
+  /** Sets a header; a name already present keeps its position and first spelling. */
+  set(name: string, value: Value): void {
+    const key = name.toLowerCase();
+    const entry = this._entries.get(key);
+    if (entry) entry.value = value;
+    else this._entries.set(key, { name, value });
+  }
+
+  /** The value under `name`, or `undefined` when there is no such entry. */
+  get(name: string): Value | undefined {
+    return this._entries.get(name.toLowerCase())?.value;
+  }
+
+  /** Whether there is an entry under `name`, whatever its value. */
+  has(name: string): boolean {
+    return this._entries.has(name.toLowerCase());
+  }
+
+  /** Removes the entry under `name`. */
+  delete(name: string): void {
+    this._entries.delete(name.toLowerCase());
+  }
+
+  /** The entries as `[name, value]` in insertion order. */
+  *entries(): IterableIterator<[string, Value]> {
+    for (const { name, value } of this._entries.values()) yield [name, value];
+  }
+
+  /** A copy that shares no state with this map. */
+  clone(): HeaderMap {
+    const copy = new HeaderMap();
+    for (const [key, entry] of this._entries) copy._entries.set(key, { ...entry });
+    return copy;
+  }
+
+  /** The headers as a `Map` from name to value, for logging and inspection. */
+  toMap(): Map<string, Value> {
+    return new Map(this.entries());
+  }
+}

@@ -1,0 +1,364 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { isList, listItems, textForm } from "../values.js";
+import { ACCEPT_ENCODING, bodyData, decodeContent, MAX_BODY_BYTES } from "./body.js";
+import {
+  badStatusMessage,
+  ClientFailure,
+  connectTimeoutMessage,
+  FailureKind,
+  receiveTimeoutMessage,
+} from "./failures.js";
+import type { MultipartForm } from "./form.js";
+import type { HeaderMap } from "./headers.js";
+import type { HttpResponse, RequestOptions } from "./types.js";
+import { composeUrl } from "./url.js";
+import { USER_AGENT } from "./userAgent.js";
+
+/** How long a connection may sit idle in the send's agent before it is closed. */
+export const IDLE_SOCKET_MS = 3_000;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** One reply read whole, before its body is turned into body data. */
+interface RawReply {
+  status: number;
+  statusMessage: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** What one exchange on the wire sends. */
+interface Exchange {
+  url: URL;
+  method: string;
+  headers: Record<string, string | string[]>;
+  form: MultipartForm | null;
+}
+
+/**
+ * Sends a composed request and reads its reply, following redirects. Every way it can end
+ * (a reply, a time-out, a dead connection, a refused header) settles it exactly once, with
+ * the reply or a {@link ClientFailure}.
+ */
+export async function send(request: RequestOptions): Promise<HttpResponse> {
+  const agents = new Agents();
+  try {
+    return await sendWith(request, agents);
+  } catch (cause) {
+    throw asClientFailure(cause, request);
+  } finally {
+    // Nobody else can reuse this send's connections, so there is nothing to keep them for.
+    agents.destroy();
+  }
+}
+
+async function sendWith(request: RequestOptions, agents: Agents): Promise<HttpResponse> {
+  const form = request.data;
+  let exchange: Exchange = {
+    url: composeUrl(request.baseUrl, request.path),
+    method: request.method,
+    headers: wireHeaders(request.headers, form),
+    form,
+  };
+  const redirects: string[] = [];
+  for (;;) {
+    const reply = await exchangeOnce(exchange, request, agents);
+    const location = reply.headers.location;
+    if (!request.followRedirects || !REDIRECT_STATUSES.has(reply.status) || !location) {
+      return toResponse(reply, request, exchange.url, redirects);
+    }
+    if (redirects.length >= request.maxRedirects) {
+      throw new Error(`more than ${request.maxRedirects} redirects`);
+    }
+    const next = new URL(location, exchange.url);
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new Error(`refused redirect to the ${next.protocol} scheme`);
+    }
+    redirects.push(next.href);
+    exchange = redirected(exchange, reply.status, next);
+  }
+}
+
+/** 303, and 301/302 after a POST, go on as a GET without a body; 307/308 send the same body again. */
+function redirected(previous: Exchange, status: number, url: URL): Exchange {
+  const toGet =
+    (status === 303 && previous.method !== "HEAD") ||
+    ((status === 301 || status === 302) && previous.method === "POST");
+  if (!toGet) return { ...previous, url };
+  const headers = { ...previous.headers };
+  delete headers["content-type"];
+  delete headers["content-length"];
+  return { url, method: "GET", headers, form: null };
+}
+
+async function toResponse(
+  reply: RawReply,
+  request: RequestOptions,
+  url: URL,
+  redirects: string[],
+): Promise<HttpResponse> {
+  const body = await decodeContent(reply.body, reply.headers["content-encoding"]);
+  if (body.length > MAX_BODY_BYTES) throw new Error(`reply body exceeds ${MAX_BODY_BYTES} bytes`);
+  const passes = request.validateStatus(reply.status);
+  const response: HttpResponse = {
+    statusCode: reply.status,
+    statusMessage: reply.statusMessage,
+    data: null,
+    headers: reply.headers,
+    request,
+    realUrl: url.href,
+    redirects,
+  };
+  if (!passes) {
+    // The failure carries the reply; a body that does not decode is kept as its text.
+    try {
+      response.data = bodyData(body, reply.headers["content-type"]);
+    } catch {
+      response.data = body.toString("utf8");
+    }
+    throw new ClientFailure(FailureKind.badResponse, request, {
+      message: badStatusMessage(reply.status),
+      response,
+    });
+  }
+  response.data = bodyData(body, reply.headers["content-type"]);
+  return response;
+}
+
+/**
+ * The headers as they go on the wire: names in lower case, a list as one line per element,
+ * `null` entries left out, any other value by its text form. The body's own type and length
+ * come last and are never written back to the shared options.
+ */
+function wireHeaders(
+  headers: HeaderMap,
+  form: MultipartForm | null,
+): Record<string, string | string[]> {
+  const wire: Record<string, string | string[]> = {};
+  for (const [name, value] of headers.entries()) {
+    if (value === null || value === undefined) continue;
+    wire[name.toLowerCase()] = isList(value) ? listItems(value).map(textForm) : textForm(value);
+  }
+  if (form) {
+    wire["content-type"] = form.contentType;
+    wire["content-length"] = String(form.length);
+  }
+  wire["user-agent"] ??= USER_AGENT;
+  wire["accept-encoding"] ??= ACCEPT_ENCODING;
+  return wire;
+}
+
+/** One agent per scheme for the life of one send, so a redirect may reuse its connection. */
+class Agents {
+  private _http: http.Agent | null = null;
+  private _https: https.Agent | null = null;
+
+  for(url: URL): http.Agent {
+    if (url.protocol === "https:") {
+      this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+      return this._https;
+    }
+    this._http ??= new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+    return this._http;
+  }
+
+  destroy(): void {
+    this._http?.destroy();
+    this._https?.destroy();
+  }
+}
+
+function exchangeOnce(
+  exchange: Exchange,
+  request: RequestOptions,
+  agents: Agents,
+): Promise<RawReply> {
+  return new Promise<RawReply>((resolve, reject) => {
+    const { url, form } = exchange;
+    const secure = url.protocol === "https:";
+    let settled = false;
+    let responded = false;
+    let bodyWritten = false;
+    let lateError: unknown = null;
+    let connectTimer: NodeJS.Timeout | null = null;
+    let receiveTimer: NodeJS.Timeout | null = null;
+    let stopCancel: (() => void) | null = null;
+    let req: http.ClientRequest;
+
+    const clearTimers = () => {
+      if (connectTimer) clearTimeout(connectTimer);
+      if (receiveTimer) clearTimeout(receiveTimer);
+      connectTimer = receiveTimer = null;
+    };
+    const fail = (failure: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimers();
+      stopCancel?.();
+      req?.destroy();
+      reject(failure);
+    };
+    const succeed = (reply: RawReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimers();
+      stopCancel?.();
+      // A reply that came before the upload was done ends the upload.
+      if (!bodyWritten) req.destroy();
+      resolve(reply);
+    };
+    const timeOut = (kind: FailureKind, message: string) =>
+      fail(new ClientFailure(kind, request, { message }));
+
+    try {
+      req = (secure ? https : http).request(url, {
+        method: exchange.method,
+        headers: exchange.headers,
+        agent: agents.for(url),
+      });
+    } catch (cause) {
+      // Node refuses some header values (a CR or LF, for one) synchronously.
+      fail(cause);
+      return;
+    }
+
+    connectTimer = setTimeout(
+      () => timeOut(FailureKind.connectionTimeout, connectTimeoutMessage(request.connectTimeout)),
+      request.connectTimeout,
+    );
+    req.once("socket", (socket: Socket) => {
+      const connected = () => {
+        if (connectTimer) clearTimeout(connectTimer);
+        connectTimer = null;
+      };
+      // A reused keep-alive socket is already connected.
+      if (!socket.connecting && (!secure || (socket as { encrypted?: boolean }).encrypted))
+        connected();
+      else socket.once(secure ? "secureConnect" : "connect", connected);
+    });
+
+    req.on("error", (cause) => {
+      // After the reply has begun, the reply's own events decide; Node reports some body
+      // faults (a bad chunk) on the request only, so keep the cause for them.
+      if (responded) lateError = cause;
+      else fail(cause);
+    });
+    req.on("close", () => {
+      if (!responded) fail(new Error("connection closed before a reply arrived"));
+    });
+    req.on("finish", () => {
+      bodyWritten = true;
+      if (settled || responded) return;
+      receiveTimer = setTimeout(
+        () => timeOut(FailureKind.receiveTimeout, receiveTimeoutMessage(request.receiveTimeout)),
+        request.receiveTimeout,
+      );
+    });
+
+    // Listeners are in place before anything can destroy the request.
+    const token = request.cancelToken;
+    if (token) {
+      if (token.isCancelled) return fail(cancelled(request, token.reason));
+      stopCancel = token.onCancel((reason) => fail(cancelled(request, reason)));
+    }
+
+    req.on("response", (res: IncomingMessage) => {
+      responded = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let ended = false;
+      res.on("data", (chunk: Buffer) => {
+        if (receiveTimer) clearTimeout(receiveTimer);
+        receiveTimer = null;
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          res.destroy();
+          fail(new Error(`reply body exceeds ${MAX_BODY_BYTES} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on("end", () => {
+        ended = true;
+        succeed({
+          status: res.statusCode ?? 0,
+          statusMessage: res.statusMessage ?? "",
+          headers: res.headers,
+          body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
+        });
+      });
+      res.on("error", (cause) => fail(lateError ?? cause));
+      res.on("aborted", () =>
+        fail(lateError ?? new Error("connection closed before the reply was complete")),
+      );
+      res.on("close", () => {
+        if (!ended) fail(lateError ?? new Error("connection closed before the reply was complete"));
+      });
+    });
+
+    writeBody(req, form, request, () => settled).catch(fail);
+  });
+}
+
+async function writeBody(
+  req: http.ClientRequest,
+  form: MultipartForm | null,
+  request: RequestOptions,
+  settled: () => boolean,
+): Promise<void> {
+  const progress = request.onSendProgress;
+  if (form === null) {
+    req.end();
+    return;
+  }
+  const whole = form.inMemoryBody();
+  if (whole !== null) {
+    req.end(whole);
+    progress?.(whole.length, whole.length);
+    return;
+  }
+  let sent = 0;
+  for await (const piece of form.pieces()) {
+    if (settled()) return;
+    const flowing = req.write(piece);
+    sent += piece.length;
+    progress?.(sent, form.length);
+    if (!flowing) await drained(req);
+  }
+  if (!settled()) req.end();
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off("drain", done);
+      req.off("close", done);
+      resolve();
+    };
+    req.on("drain", done);
+    req.on("close", done);
+  });
+}
+
+function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
+  return new ClientFailure(FailureKind.cancel, request, {
+    message: "The request was manually cancelled by the user.",
+    cause: reason instanceof Error ? reason : undefined,
+  });
+}
+
+/** Gives a failure its kind: a client failure stays as it is, anything else is kind other. */
+function asClientFailure(cause: unknown, request: RequestOptions): ClientFailure {
+  if (cause instanceof ClientFailure) return cause;
+  const underlying =
+    cause instanceof AggregateError && cause.errors.length > 0 ? cause.errors[0] : cause;
+  if ((underlying as NodeJS.ErrnoException)?.code === "ETIMEDOUT") {
+    return new ClientFailure(FailureKind.connectionTimeout, request, {
+      message: connectTimeoutMessage(request.connectTimeout),
+      cause: underlying,
+    });
+  }
+  return new ClientFailure(FailureKind.other, request, { cause: underlying });
+}

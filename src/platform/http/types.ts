@@ -1,0 +1,87 @@
+import type { IncomingHttpHeaders } from "node:http";
+import type { Value } from "../values.js";
+import type { CancelToken } from "./cancel.js";
+import type { MultipartForm } from "./form.js";
+import { HeaderMap } from "./headers.js";
+
+/** Connect and receive limits default to 50 seconds each. */
+export const DEFAULT_TIMEOUT_MS = 50_000;
+/** Redirects followed for one send before it fails. */
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+/** Called once per piece of body written, with the running byte count and the total. */
+export type SendProgress = (sent: number, total: number) => void;
+
+/** Passes a status test: true for a success. */
+export type StatusTest = (status: number) => boolean;
+
+/** A status from 200 to 299 is a success. */
+export const successStatus: StatusTest = (status) => status >= 200 && status <= 299;
+
+/**
+ * The client's base options, shared by reference between a `Request` and every client it
+ * makes, so headers written during one send are still there for the next.
+ *
+ * Time-outs are in milliseconds; shorten them on an instance to test them.
+ *
+ * @example
+ * ```ts
+ * const options = new BaseOptions("https://backend.example/");
+ * options.receiveTimeout = 5_000;
+ * ```
+ */
+export class BaseOptions {
+  connectTimeout: number = DEFAULT_TIMEOUT_MS;
+  receiveTimeout: number = DEFAULT_TIMEOUT_MS;
+  /** `null`: the upload has no time limit. */
+  sendTimeout: number | null = null;
+  readonly headers = new HeaderMap();
+  readonly queryParameters = new Map<string, Value>();
+  responseType = "json" as const;
+  validateStatus: StatusTest = successStatus;
+  followRedirects = true;
+  maxRedirects: number = DEFAULT_MAX_REDIRECTS;
+  persistentConnection = true;
+
+  constructor(public baseUrl = "") {}
+}
+
+/** The data a request carries: a multipart form for the report's POST. */
+export type RequestData = MultipartForm | null;
+
+/** A request as the client composed it from the base options, before it is sent. */
+export interface RequestOptions {
+  method: string;
+  baseUrl: string;
+  path: string;
+  /** The request's own headers: a copy of the base options' headers taken at composition. */
+  headers: HeaderMap;
+  queryParameters: Map<string, Value>;
+  data: RequestData;
+  connectTimeout: number;
+  receiveTimeout: number;
+  sendTimeout: number | null;
+  responseType: "json";
+  validateStatus: StatusTest;
+  followRedirects: boolean;
+  maxRedirects: number;
+  persistentConnection: boolean;
+  cancelToken: CancelToken | null;
+  onSendProgress: SendProgress | null;
+}
+
+/** A reply as the client delivers it. */
+export interface HttpResponse {
+  /** The status code of the last reply, after any redirects. */
+  statusCode: number;
+  statusMessage: string;
+  /** The body data under the JSON response type: absent, a decoded JSON value, or the text. */
+  data: Value;
+  headers: IncomingHttpHeaders;
+  /** The request as it was composed. */
+  request: RequestOptions;
+  /** The URL of the last reply. */
+  realUrl: string;
+  /** The URLs redirected to, in order. */
+  redirects: string[];
+}

@@ -1,0 +1,455 @@
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Request } from "../src/net/Request.js";
+import { HttpClient } from "../src/platform/http/client.js";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
+import { MultipartForm } from "../src/platform/http/form.js";
+import { FileReference, Real, type Value } from "../src/platform/values.js";
+import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.js";
+
+const FORM = new Map<string, Value>([
+  ["type", 1],
+  ["sign", "S"],
+  ["token", "T"],
+  ["adv_symbol", "A"],
+]);
+
+interface Row {
+  what: string;
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+  code: Value;
+  msg: Value;
+  data: Value;
+}
+
+const TEXT = { "content-type": "text/plain" };
+const FAIL_NET = { code: "-500", msg: "网络异常，请重试！", data: null };
+const FAIL_OTHER = { code: "-99999", msg: "解析错误", data: null };
+
+const outcomes: Row[] = [
+  { what: "200, empty body", status: 200, code: "200", msg: "OK", data: "" },
+  {
+    what: "200, JSON null",
+    status: 200,
+    body: "null",
+    headers: JSON_TYPE,
+    code: "200",
+    msg: "OK",
+    data: "",
+  },
+  {
+    what: "200, code 1 without msg",
+    status: 200,
+    body: '{"code":1,"data":{"reward":10}}',
+    headers: JSON_TYPE,
+    code: 1,
+    msg: "操作成功",
+    data: new Map([["reward", 10]]),
+  },
+  {
+    what: "200, code text 1 with msg",
+    status: 200,
+    body: '{"code":"1","msg":"done","data":[1,2]}',
+    headers: JSON_TYPE,
+    code: "1",
+    msg: "done",
+    data: [1, 2],
+  },
+  {
+    what: "200, code 1.0 is not success",
+    status: 200,
+    body: '{"code":1.0}',
+    headers: JSON_TYPE,
+    code: new Real(1),
+    msg: "操作失败",
+    data: null,
+  },
+  {
+    what: "200, code missing",
+    status: 200,
+    body: '{"data":0}',
+    headers: JSON_TYPE,
+    code: null,
+    msg: "操作失败",
+    data: 0,
+  },
+  {
+    what: "200, empty msg stays",
+    status: 200,
+    body: '{"code":0,"msg":""}',
+    headers: JSON_TYPE,
+    code: 0,
+    msg: "",
+    data: null,
+  },
+  {
+    what: "200, msg null replaced",
+    status: 200,
+    body: '{"code":1,"msg":null}',
+    headers: JSON_TYPE,
+    code: 1,
+    msg: "操作成功",
+    data: null,
+  },
+  {
+    what: '200, code " 1" fails',
+    status: 200,
+    body: '{"code":" 1"}',
+    headers: JSON_TYPE,
+    code: " 1",
+    msg: "操作失败",
+    data: null,
+  },
+  {
+    what: "200, object served as text/html",
+    status: 200,
+    body: '{"code":1,"data":false}',
+    headers: { "content-type": "text/html; charset=utf-8" },
+    code: 1,
+    msg: "操作成功",
+    data: false,
+  },
+  {
+    what: "200, object with no content-type",
+    status: 200,
+    body: '{"code":1}',
+    code: 1,
+    msg: "操作成功",
+    data: null,
+  },
+  { what: "200, text/plain ok", status: 200, body: "ok", headers: TEXT, ...FAIL_OTHER },
+  { what: "200, application/json ok", status: 200, body: "ok", headers: JSON_TYPE, ...FAIL_NET },
+  {
+    what: "200, JSON array",
+    status: 200,
+    body: "[1,2]",
+    headers: JSON_TYPE,
+    code: null,
+    msg: "操作失败",
+    data: null,
+  },
+  { what: "200, array as text", status: 200, body: "[1,2]", headers: TEXT, ...FAIL_OTHER },
+  {
+    what: "200, JSON number",
+    status: 200,
+    body: "7",
+    headers: JSON_TYPE,
+    code: null,
+    msg: "操作失败",
+    data: null,
+  },
+  {
+    what: "200, JSON true",
+    status: 200,
+    body: "true",
+    headers: JSON_TYPE,
+    code: null,
+    msg: "操作失败",
+    data: null,
+  },
+  { what: "200, null as text", status: 200, body: "null", headers: TEXT, ...FAIL_OTHER },
+  {
+    what: "200, JSON text holding an object",
+    status: 200,
+    body: JSON.stringify('{"code":1,"data":"inner"}'),
+    headers: JSON_TYPE,
+    code: 1,
+    msg: "操作成功",
+    data: "inner",
+  },
+  {
+    what: "200, application/JSON with charset",
+    status: 200,
+    body: '{"code":2}',
+    headers: { "content-type": "application/JSON; charset=UTF-8" },
+    code: 2,
+    msg: "操作失败",
+    data: null,
+  },
+  {
+    what: "200, problem+json",
+    status: 200,
+    body: '{"code":1}',
+    headers: { "content-type": "application/problem+json" },
+    code: 1,
+    msg: "操作成功",
+    data: null,
+  },
+  {
+    what: "200, unparsable content-type",
+    status: 200,
+    body: '{"code":1}',
+    headers: { "content-type": "json" },
+    ...FAIL_NET,
+  },
+  {
+    what: "200, a bad UTF-8 byte is replaced, not an error",
+    status: 200,
+    body: '{"code":1,"data":"a\xffb"}',
+    headers: { "content-type": "application/json" },
+    code: 1,
+    msg: "操作成功",
+    data: "a\ufffdb",
+  },
+  { what: "204", status: 204, code: 204, msg: "请求失败", data: null },
+  {
+    what: "201 with an envelope",
+    status: 201,
+    body: '{"code":1,"data":5}',
+    headers: JSON_TYPE,
+    code: 201,
+    msg: "请求失败",
+    data: null,
+  },
+  { what: "404", status: 404, body: '{"code":1}', headers: JSON_TYPE, ...FAIL_NET },
+  {
+    what: "500 with a non-JSON body",
+    status: 500,
+    body: "<html>",
+    headers: JSON_TYPE,
+    ...FAIL_NET,
+  },
+  { what: "302 without Location", status: 302, ...FAIL_NET },
+];
+
+describe("sendPost outcomes against a real server", () => {
+  let server: TestServer;
+  const rows = new Map(outcomes.map((row, i) => [`/${i}/`, row]));
+
+  before(async () => {
+    server = await httpServer((req, res) => {
+      const prefix = req.url.slice(0, req.url.indexOf("/", 1) + 1);
+      const row = rows.get(prefix);
+      assert.ok(row, `no row for ${req.url}`);
+      // A bad byte must reach the client as it is, so the body goes out as latin1.
+      respond(res, row.status, Buffer.from(row.body ?? "", "latin1"), row.headers);
+    });
+  });
+  after(() => server.close());
+
+  for (const [i, row] of outcomes.entries()) {
+    test(row.what, async () => {
+      const envelope = await new Request(`${server.url}${i}/`).sendPost(FORM, "device-1");
+      assert.deepEqual(
+        { code: envelope.code, msg: envelope.msg, data: envelope.data },
+        { code: row.code, msg: row.msg, data: row.data },
+      );
+    });
+  }
+});
+
+describe("sendPost failures before and outside the reply", () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "report-"));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  test("connection refused gives -500", async () => {
+    const port = await deadPort();
+    const envelope = await new Request(`http://127.0.0.1:${port}/`).sendPost(FORM, null);
+    assert.deepEqual(
+      [envelope.code, envelope.msg, envelope.data],
+      ["-500", "网络异常，请重试！", null],
+    );
+  });
+
+  test("an empty base URL is a client failure", async () => {
+    const envelope = await new Request("").sendPost(FORM, null);
+    assert.equal(envelope.code, "-500");
+  });
+
+  test("a missing file and a non-text map key give -99999, and nothing is sent", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, '{"code":1}', JSON_TYPE));
+    try {
+      const request = new Request(server.url);
+      const missing = await request.sendPost(
+        new Map([["proof", new FileReference(join(dir, "nope"))]]),
+        null,
+      );
+      const badKey = await request.sendPost(new Map([["extra", new Map([[5, "x"]])]]), null);
+      for (const envelope of [missing, badKey]) {
+        assert.deepEqual(
+          [envelope.code, envelope.msg, envelope.data],
+          ["-99999", "解析错误", null],
+        );
+      }
+      assert.equal(server.requests.length, 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a file reference is sent as a file part", async () => {
+    const path = join(dir, "proof.bin");
+    writeFileSync(path, Buffer.from([0, 1, 2, 255]));
+    const server = await httpServer((_req, res) =>
+      respond(res, 200, '{"code":1,"data":"ok"}', JSON_TYPE),
+    );
+    try {
+      const envelope = await new Request(server.url).sendPost(
+        new Map([["proof", new FileReference(path)]]),
+        null,
+      );
+      assert.equal(envelope.data, "ok");
+      const body = server.requests[0]?.body ?? Buffer.alloc(0);
+      assert.ok(body.includes('filename="proof.bin"'));
+      assert.ok(body.includes(Buffer.from([0, 1, 2, 255])));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a cancelled token gives empty code and message", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, "{}", JSON_TYPE));
+    try {
+      const request = new Request(server.url);
+      request.cancelHandle.cancel();
+      const envelope = await request.sendPost(FORM, null);
+      assert.deepEqual([envelope.code, envelope.msg, envelope.data], ["", "", null]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a device identifier with a line break is refused, never sent", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, "{}", JSON_TYPE));
+    try {
+      const envelope = await new Request(server.url).sendPost(FORM, "a\r\nx-injected: 1");
+      assert.equal(envelope.code, "-500");
+      assert.equal(server.requests.length, 0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Posts an empty form with a bare client, so a test can look at the failure itself. */
+async function failureOf(url: string, tune: (client: HttpClient) => void): Promise<ClientFailure> {
+  const client = new HttpClient();
+  client.options.baseUrl = url;
+  tune(client);
+  try {
+    await client.post("x", { data: MultipartForm.fromEntries(new Map()) });
+  } catch (failure) {
+    assert.ok(failure instanceof ClientFailure, String(failure));
+    return failure;
+  }
+  assert.fail("the post did not fail");
+}
+
+describe("time-outs", () => {
+  test("a TLS handshake that never completes is a connection time-out", async () => {
+    // Accepts the TCP connection and never answers the client hello.
+    const server = await rawServer(() => {});
+    try {
+      const failure = await failureOf(`https://127.0.0.1:${server.port}/`, (c) => {
+        c.options.connectTimeout = 100;
+      });
+      assert.equal(failure.kind, FailureKind.connectionTimeout);
+      assert.equal(
+        failure.failureMessage,
+        "The request connection took longer than 0:00:00.100000. It was aborted.",
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("headers that come late are a receive time-out", async () => {
+    const server = await rawServer(() => {});
+    try {
+      const failure = await failureOf(server.url, (c) => {
+        c.options.receiveTimeout = 100;
+      });
+      assert.equal(failure.kind, FailureKind.receiveTimeout);
+      assert.equal(
+        failure.failureMessage,
+        "The request took longer than 0:00:00.100000 to receive data. It was aborted.",
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a first body piece that comes late is a receive time-out and drops the connection", async () => {
+    let closed = false;
+    const server = await rawServer((socket, received) => {
+      socket.on("close", () => {
+        closed = true;
+      });
+      socket.on("data", () => {
+        if (received().includes("\r\n\r\n") && received().toString().endsWith("--\r\n")) {
+          socket.write(
+            "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n",
+          );
+        }
+      });
+    });
+    try {
+      const failure = await failureOf(server.url, (c) => {
+        c.options.receiveTimeout = 150;
+      });
+      assert.equal(failure.kind, FailureKind.receiveTimeout);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.ok(closed, "the connection was not dropped");
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the envelope of a time-out is -500", async () => {
+    const server = await rawServer(() => {});
+    try {
+      const request = new Request(server.url);
+      request.options.receiveTimeout = 50;
+      const envelope = await request.sendPost(FORM, null);
+      assert.equal(envelope.code, "-500");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the shared options", () => {
+  test("two sends on one request: own boundaries, androidId overwritten, platform set", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, "{}", JSON_TYPE));
+    try {
+      const request = new Request(server.url);
+      await request.sendPost(FORM, "first");
+      await request.sendPost(FORM, 42);
+      const [a, b] = server.requests;
+      assert.equal(a?.headers.androidid, "first");
+      assert.equal(b?.headers.androidid, "42");
+      assert.equal(a?.headers.platform, "android");
+      assert.notEqual(a?.headers["content-type"], b?.headers["content-type"]);
+      assert.equal(request.options.headers.get("androidId"), 42);
+      // The body's type and length go on the request's copy, never into the shared options.
+      assert.equal(request.options.headers.has("content-length"), false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a null device identifier sends no androidId; a list sends one line per element", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, "{}", JSON_TYPE));
+    try {
+      await new Request(server.url).sendPost(FORM, null);
+      await new Request(server.url).sendPost(FORM, ["a", 2]);
+      const [none, list] = server.requests;
+      assert.equal(none?.headers.androidid, undefined);
+      const lines = (list?.rawHeaders ?? []).filter(
+        (_, i, all) => all[i - 1]?.toLowerCase() === "androidid",
+      );
+      assert.deepEqual(lines, ["a", "2"]);
+    } finally {
+      await server.close();
+    }
+  });
+});
