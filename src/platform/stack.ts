@@ -1,0 +1,167 @@
+/**
+ * The current call stack as text: numbered frames, each naming its source location between
+ * parentheses, with paths relative to the package root.
+ *
+ * @example
+ * ```ts
+ * String(currentStack());
+ * // "#0      sendPost (src/net/Request.ts:48:7)\n#1      report (src/main.ts:60:22)\n…"
+ * ```
+ */
+
+import { existsSync } from "node:fs";
+import { dirname, join, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+/** A captured call stack; its text form lists the frames, the innermost as "#0". */
+export interface StackTrace {
+  toString(): string;
+}
+
+/** Locations past this length lose their head, so the file name and line stay visible. */
+export const MAX_LOCATION_LENGTH = 140;
+
+const FRAME_MARK = "#";
+const FRAME_SEPARATOR = "\n";
+/** Frame numbers are padded to this width, so names line up for the first ten frames. */
+const FRAME_NUMBER_WIDTH = 8;
+const V8_FRAME_HEAD = "    at ";
+const ANONYMOUS = "<anonymous>";
+const LOCATION_OPEN = " (";
+const LOCATION_CLOSE = ")";
+const FILE_SCHEME = "file://";
+
+interface StackHolder {
+  stack?: unknown;
+}
+
+/**
+ * Every log call captures a stack even while logging is off, so capturing only records
+ * the frames; the engine formats them, source maps applied, when the text is first read.
+ */
+class LazyStackTrace implements StackTrace {
+  private _text: string | undefined;
+
+  constructor(private readonly _holder: StackHolder) {}
+
+  toString(): string {
+    if (this._text === undefined) {
+      // A program's own Error.prepareStackTrace may turn the stack into something else.
+      const stack = this._holder.stack;
+      this._text = typeof stack === "string" ? formatFrames(stack) : "";
+    }
+    return this._text;
+  }
+}
+
+/**
+ * Captures the stack of the code that calls it: frame "#0" is the caller, not this helper.
+ *
+ * @example
+ * ```ts
+ * function sendPost(): void {
+ *   Printer.error("failed", currentStack()); // header names sendPost's file and line
+ * }
+ * ```
+ */
+export function currentStack(): StackTrace {
+  const holder: StackHolder = {};
+  Error.captureStackTrace(holder, currentStack);
+  return new LazyStackTrace(holder);
+}
+
+/** Turns the engine's "    at name (location)" lines into numbered frames. */
+function formatFrames(engineText: string): string {
+  const lines = engineText.split("\n");
+  let text = "";
+  let index = 0;
+  for (const line of lines) {
+    if (!line.startsWith(V8_FRAME_HEAD)) continue; // the header line, or a message's lines
+    const body = line.slice(V8_FRAME_HEAD.length);
+    const open = lastGroupStart(body);
+    let name = ANONYMOUS;
+    let location = body;
+    if (open > 0) {
+      name = body.slice(0, open - 1);
+      location = body.slice(open + 1, -1);
+    }
+    if (index > 0) text += FRAME_SEPARATOR;
+    const number = (FRAME_MARK + index).padEnd(FRAME_NUMBER_WIDTH);
+    text += number + name + LOCATION_OPEN + shortLocation(location) + LOCATION_CLOSE;
+    index++;
+  }
+  return text;
+}
+
+/**
+ * Where the trailing "(…)" group of a frame starts, matching nested parentheses so that
+ * eval locations such as "eval at f (file:1:2), <anonymous>:1:1" stay whole; -1 when the
+ * frame is a bare location.
+ */
+function lastGroupStart(body: string): number {
+  if (!body.endsWith(")")) return -1;
+  let depth = 0;
+  for (let i = body.length - 1; i >= 0; i--) {
+    const c = body.charCodeAt(i);
+    if (c === 41 /* ')' */) depth++;
+    else if (c === 40 /* '(' */ && --depth === 0) {
+      return i > 0 && body.charCodeAt(i - 1) === 32 /* ' ' */ ? i : -1;
+    }
+  }
+  return -1;
+}
+
+function shortLocation(location: string): string {
+  const relative = relativeLocation(location);
+  return relative.length > MAX_LOCATION_LENGTH
+    ? relative.slice(relative.length - MAX_LOCATION_LENGTH)
+    : relative;
+}
+
+function relativeLocation(location: string): string {
+  const root = packageRoot();
+  if (root !== null) {
+    if (location.startsWith(root.url)) return location.slice(root.url.length);
+    if (location.startsWith(root.path)) return location.slice(root.path.length);
+  }
+  if (location.startsWith(FILE_SCHEME)) {
+    try {
+      const path = fileURLToPath(location);
+      return root !== null && path.startsWith(root.path) ? path.slice(root.path.length) : path;
+    } catch {
+      return location.slice(FILE_SCHEME.length);
+    }
+  }
+  return location;
+}
+
+interface PackageRoot {
+  /** The root folder's path, ending in the path separator. */
+  readonly path: string;
+  /** The same folder as a file URL, ending in "/". */
+  readonly url: string;
+}
+
+let _root: PackageRoot | null | undefined;
+
+/**
+ * The nearest folder above this file that holds a package.json: the same place whether
+ * this file runs from its source under tsx or compiled under dist/. Looked up once, on the
+ * first formatted stack, so that importing the module touches no files.
+ */
+function packageRoot(): PackageRoot | null {
+  if (_root !== undefined) return _root;
+  _root = null;
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, "package.json"))) {
+      const path = dir.endsWith(sep) ? dir : dir + sep;
+      _root = { path, url: pathToFileURL(path).href };
+      break;
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return _root;
+}

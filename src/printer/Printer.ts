@@ -1,0 +1,322 @@
+import { printLine } from "../platform/console.js";
+import {
+  isList,
+  isMap,
+  listItems,
+  mapEntries,
+  mapSize,
+  type NumberArray,
+  textForm,
+  type Value,
+} from "../platform/values.js";
+import { ColorConfig } from "./ColorConfig.js";
+
+/**
+ * A call stack as the printer reads it: only its text form, numbered frames of which the
+ * second is marked "#1", the first naming its source location between parentheses.
+ * `currentStack()` gives one; so does any object with such a `toString`.
+ */
+export interface CallStack {
+  toString(): string;
+}
+
+type MapValue = ReadonlyMap<Value, Value> | Record<string, Value>;
+type ListValue = readonly Value[] | NumberArray;
+
+const COLOR_START = "\x1b[38;5;";
+const COLOR_NUMBER_END = "m";
+const COLOR_RESET = "\x1b[0m";
+
+const LINE_HEAD = "|\t";
+const PREFIX_HEAD = "|";
+const TAB = "\t";
+const NULL_TEXT = "null";
+const QUOTE = '"';
+const KEY_SEPARATOR = " : ";
+const COMMA = ",";
+const EMPTY_LIST = "[]";
+const MAP_OPEN = "{";
+const MAP_CLOSE = "}";
+const LIST_OPEN = "[";
+const LIST_CLOSE = "]";
+
+const FRAME_WIDTH = 140;
+const HEADER_TEMPLATE = `┌${"-".repeat(FRAME_WIDTH - 2)}┐`;
+const FOOTER_TEMPLATE = `└${"-".repeat(FRAME_WIDTH - 2)}┘`;
+/** The location is spliced in after the corner and nine dashes. */
+const LOCATION_START = 10;
+const SECOND_FRAME_MARK = "#1";
+const LOCATION_OPEN = "(";
+const LOCATION_CLOSE = ")";
+
+/** Lines longer than this are cut; the last piece takes the remainder, up to twice as long. */
+const PIECE_LENGTH = 150;
+
+// Prefixes are rebuilt for every line otherwise; nesting rarely goes past a handful.
+const _prefixes: string[] = [];
+
+function prefix(tabs: number): string {
+  let text = _prefixes[tabs];
+  if (text === undefined) {
+    text = PREFIX_HEAD + TAB.repeat(tabs);
+    _prefixes[tabs] = text;
+  }
+  return text;
+}
+
+/** A value inside a map or list: texts quoted as they stand, no escaping, no cutting. */
+function itemText(value: unknown): string {
+  if (typeof value === "string") return QUOTE + value + QUOTE;
+  return value === null || value === undefined ? NULL_TEXT : textForm(value);
+}
+
+/** Keys other than texts (possible in a `Map`) are printed by their text form. */
+function keyText(key: unknown): string {
+  return typeof key === "string" ? key : textForm(key);
+}
+
+/**
+ * The location of the first frame: after the first "(" and before the last ")" of the
+ * text ahead of "#1". A frame without that pair yields an empty location.
+ */
+function locationOf(stack: CallStack): string {
+  const text = String(stack);
+  const cut = text.indexOf(SECOND_FRAME_MARK);
+  const first = cut < 0 ? text : text.slice(0, cut);
+  const open = first.indexOf(LOCATION_OPEN);
+  const close = first.lastIndexOf(LOCATION_CLOSE);
+  return open >= 0 && close > open ? first.slice(open + 1, close) : "";
+}
+
+/**
+ * A header or footer with the location after the first ten characters. The template's
+ * tail is kept from position L on, so a location of up to 139 characters gives a line of
+ * 150 with the closing corner last, and one of 140 drops the corner. Longer locations lose
+ * their head, keeping file and line; an empty one still leaves the frame 150 wide.
+ */
+function frameLine(template: string, location: string): string {
+  let length = location.length;
+  if (length > FRAME_WIDTH) {
+    location = location.slice(length - FRAME_WIDTH);
+    length = FRAME_WIDTH;
+  }
+  const head = template.slice(0, LOCATION_START);
+  // Position 0 holds the opening corner, which must not come back after the location.
+  return length === 0 ? `${head}-${template.slice(1)}` : head + location + template.slice(length);
+}
+
+function hasSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) return true;
+  }
+  return false;
+}
+
+/**
+ * The console log printer: framed, coloured entries of maps, lists, texts and other values,
+ * gated by {@link Printer.enable}.
+ *
+ * @example
+ * ```ts
+ * Printer.enable = true;
+ * Printer.info(new Map([["code", "OK"]]), "POST", currentStack());
+ * ```
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide switch and config, called as Printer.info
+export class Printer {
+  /**
+   * The log switch. Start-up turns it off; until something turns it on, every log call
+   * returns at once. It starts off as well, so a program that never runs start-up prints
+   * nothing either.
+   *
+   * @example
+   * ```ts
+   * Printer.enable = true; // entries reach the console from here on
+   * ```
+   */
+  static enable = false;
+
+  private static _config: ColorConfig | undefined;
+
+  /**
+   * The level colours, made on first use and kept for the life of the process.
+   *
+   * @example
+   * ```ts
+   * Printer.config.errorColor; // 9
+   * ```
+   */
+  static get config(): ColorConfig {
+    if (Printer._config === undefined) Printer._config = new ColorConfig();
+    return Printer._config;
+  }
+
+  /**
+   * Logs `value` at info level, with `message` on a line of its own when it is not blank.
+   *
+   * @example
+   * ```ts
+   * Printer.info(new Map([["code", "1"]]), "reply", currentStack());
+   * ```
+   */
+  static info(value: unknown, message: string | null | undefined, stack: CallStack): void {
+    Printer.printMapJsonLog(value, message, stack, Printer.config.infoColor);
+  }
+
+  /**
+   * Logs `value` at debug level, with `message` on a line of its own when it is not blank.
+   *
+   * @example
+   * ```ts
+   * Printer.debug(new Map([["body", { type: "video" }]]), "POST", currentStack());
+   * ```
+   */
+  static debug(value: unknown, message: string | null | undefined, stack: CallStack): void {
+    Printer.printMapJsonLog(value, message, stack, Printer.config.debugColor);
+  }
+
+  /**
+   * Logs `value` at error level; error entries carry no message line.
+   *
+   * @example
+   * ```ts
+   * Printer.error("request failed", currentStack());
+   * ```
+   */
+  static error(value: unknown, stack: CallStack): void {
+    Printer.printMapJsonLog(value, null, stack, Printer.config.errorColor);
+  }
+
+  /**
+   * Prints one framed entry in the 256-colour palette index `color`, or nothing at all while
+   * the switch is off; callers capture the stack at the point where they log.
+   *
+   * @example
+   * ```ts
+   * Printer.printMapJsonLog([1, 2], "numbers", currentStack(), 208);
+   * ```
+   */
+  static printMapJsonLog(
+    value: unknown,
+    message: string | null | undefined,
+    stack: CallStack,
+    color: number,
+  ): void {
+    if (!Printer.enable) return;
+    Printer._warpMapJson(value, message, stack, color);
+  }
+
+  private static _warpMapJson(
+    value: unknown,
+    message: string | null | undefined,
+    stack: CallStack,
+    color: number,
+  ): void {
+    const location = locationOf(stack);
+    Printer._print(frameLine(HEADER_TEMPLATE, location), color);
+    if (message !== null && message !== undefined && message.trim().length > 0) {
+      Printer._print(LINE_HEAD + message, color);
+    }
+    Printer._genReadableJson(value, color);
+    Printer._print(frameLine(FOOTER_TEMPLATE, location), color);
+  }
+
+  private static _genReadableJson(value: unknown, color: number): void {
+    if (isList(value)) Printer._resolveList(1, value, false, color);
+    else if (isMap(value)) Printer._resolveMap(1, value, false, color);
+    else if (typeof value === "string") Printer._splitStr(value, color);
+    else Printer._print(LINE_HEAD + textForm(value), color);
+  }
+
+  private static _splitStr(text: string, color: number): void {
+    let start = 0;
+    let end = text.indexOf("\n");
+    while (end >= 0) {
+      Printer._splitLineStr(text.slice(start, end), color);
+      start = end + 1;
+      end = text.indexOf("\n", start);
+    }
+    Printer._splitLineStr(start === 0 ? text : text.slice(start), color);
+  }
+
+  private static _splitLineStr(line: string, color: number): void {
+    if (line.length <= PIECE_LENGTH) {
+      Printer._print(LINE_HEAD + line, color);
+      return;
+    }
+    // Lengths count characters, not UTF-16 units, so a cut never splits a surrogate pair.
+    if (hasSurrogate(line)) {
+      const chars = Array.from(line);
+      if (chars.length <= PIECE_LENGTH) {
+        Printer._print(LINE_HEAD + line, color);
+        return;
+      }
+      const pieces = Math.floor(chars.length / PIECE_LENGTH);
+      for (let k = 0; k < pieces; k++) {
+        const start = k * PIECE_LENGTH;
+        const end = k === pieces - 1 ? chars.length : start + PIECE_LENGTH;
+        Printer._print(LINE_HEAD + chars.slice(start, end).join(""), color);
+      }
+      return;
+    }
+    const pieces = Math.floor(line.length / PIECE_LENGTH);
+    for (let k = 0; k < pieces; k++) {
+      const start = k * PIECE_LENGTH;
+      const end = k === pieces - 1 ? line.length : start + PIECE_LENGTH;
+      Printer._print(LINE_HEAD + line.slice(start, end), color);
+    }
+  }
+
+  private static _resolveMap(depth: number, map: MapValue, followed: boolean, color: number): void {
+    Printer._print(prefix(depth + 1) + MAP_OPEN, color);
+    const entryPrefix = prefix(depth + 2);
+    const size = mapSize(map);
+    let count = 0;
+    for (const [key, value] of mapEntries(map)) {
+      count++;
+      const entryFollowed = count !== size;
+      const line = entryPrefix + QUOTE + keyText(key) + QUOTE + KEY_SEPARATOR;
+      if (isMap(value)) {
+        Printer._print(line, color);
+        Printer._resolveMap(depth + 2, value, entryFollowed, color);
+      } else if (isList(value) && value.length > 0) {
+        Printer._print(line, color);
+        Printer._resolveList(depth + 2, value, entryFollowed, color);
+      } else {
+        const text = isList(value) ? EMPTY_LIST : itemText(value);
+        Printer._print(line + text + (entryFollowed ? COMMA : ""), color);
+      }
+    }
+    Printer._print(prefix(depth + 1) + MAP_CLOSE + (followed ? COMMA : ""), color);
+  }
+
+  private static _resolveList(
+    depth: number,
+    list: ListValue,
+    followed: boolean,
+    color: number,
+  ): void {
+    const comma = followed ? COMMA : "";
+    if (list.length === 0) {
+      Printer._print(prefix(depth + 1) + EMPTY_LIST + comma, color);
+      return;
+    }
+    Printer._print(prefix(depth + 1) + LIST_OPEN, color);
+    const itemPrefix = prefix(depth + 2);
+    const items = listItems(list);
+    const size = items.length;
+    for (let i = 0; i < size; i++) {
+      const item = items[i];
+      const itemFollowed = i + 1 !== size;
+      if (isMap(item)) Printer._resolveMap(depth + 1, item, itemFollowed, color);
+      else if (isList(item)) Printer._resolveList(depth + 2, item, itemFollowed, color);
+      else Printer._print(itemPrefix + itemText(item) + (itemFollowed ? COMMA : ""), color);
+    }
+    Printer._print(prefix(depth + 1) + LIST_CLOSE + comma, color);
+  }
+
+  private static _print(text: string, color: number): void {
+    printLine(COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET);
+  }
+}
