@@ -20,6 +20,7 @@ export {
   MissingHandlerError,
   PlatformError,
 } from "./platform/channel/index.js";
+export { type ConsoleSink, setConsoleSink } from "./platform/console.js";
 export { ClientFailure, FailureKind } from "./platform/http/failures.js";
 export type { HttpResponse, RequestOptions } from "./platform/http/types.js";
 export { FileReference, Real, textForm, type Value } from "./platform/values.js";
