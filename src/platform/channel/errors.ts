@@ -1,0 +1,106 @@
+import type { Value } from "../values.js";
+
+/**
+ * Bytes that are not a well-formed message of the standard encoding: they end too soon,
+ * hold an unknown type byte, declare more than they carry, or leave bytes over.
+ *
+ * @example
+ * ```ts
+ * try {
+ *   decodeValue(Uint8Array.of(0x07, 0x05, 0x61));
+ * } catch (failure) {
+ *   if (failure instanceof MessageCorruptedError) console.log(failure.offset); // 1
+ * }
+ * ```
+ */
+export class MessageCorruptedError extends Error {
+  override name = "MessageCorruptedError";
+
+  /**
+   * @param reason what is wrong, in a few words
+   * @param offset where in the message the reader found it, counted from its first byte
+   */
+  constructor(
+    reason: string,
+    readonly offset: number,
+  ) {
+    super(`corrupted message at byte ${offset}: ${reason}`);
+  }
+}
+
+/**
+ * A value that the standard encoding cannot carry: a function, a class instance, an
+ * integer outside 64 signed bits, nesting past the limit, a map changed while written.
+ *
+ * @example
+ * ```ts
+ * encodeValue(2n ** 64n); // throws UnencodableValueError
+ * ```
+ */
+export class UnencodableValueError extends Error {
+  override name = "UnencodableValueError";
+}
+
+/**
+ * The error reply of a method call, as the caller sees it.
+ *
+ * `errorMessage` is the reply's message exactly (a text or null); `message` is the same
+ * text, or a sentence naming the code when the reply had none, so that it reads well in
+ * a log.
+ *
+ * @example
+ * ```ts
+ * try {
+ *   await channel.invokeMethod("report", null);
+ * } catch (failure) {
+ *   if (failure instanceof PlatformError) console.log(failure.code); // "error"
+ * }
+ * ```
+ */
+export class PlatformError extends Error {
+  override name = "PlatformError";
+
+  constructor(
+    readonly code: string,
+    readonly errorMessage: string | null,
+    readonly details: Value,
+    readonly stacktrace: string | null = null,
+  ) {
+    super(errorMessage ?? `error reply with code ${code}`);
+  }
+}
+
+/**
+ * The empty reply: nobody handles the method on that channel.
+ *
+ * @example
+ * ```ts
+ * await new MethodChannel("nobody").invokeMethod("x", null); // rejects with MissingHandlerError
+ * ```
+ */
+export class MissingHandlerError extends Error {
+  override name = "MissingHandlerError";
+
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`no handler for method ${method} on channel ${channel}`);
+  }
+}
+
+/**
+ * A channel was made on the default messenger before the binding was readied.
+ *
+ * @example
+ * ```ts
+ * new MethodChannel("api"); // throws BindingNotInitializedError until initializeBinding()
+ * ```
+ */
+export class BindingNotInitializedError extends Error {
+  override name = "BindingNotInitializedError";
+
+  constructor() {
+    super("the binding is not initialized; call initializeBinding() first");
+  }
+}

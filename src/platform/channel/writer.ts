@@ -1,0 +1,357 @@
+import { Buffer } from "node:buffer";
+import { kindName, Real } from "../values.js";
+import {
+  HOST_IS_LITTLE_ENDIAN,
+  MAX_NESTING_DEPTH,
+  SIZE_MARKER_UINT16,
+  SIZE_MARKER_UINT32,
+  SIZE_ONE_BYTE_LIMIT,
+  TYPE_BYTES,
+  TYPE_FALSE,
+  TYPE_FLOAT32_ARRAY,
+  TYPE_FLOAT64,
+  TYPE_FLOAT64_ARRAY,
+  TYPE_INT32,
+  TYPE_INT32_ARRAY,
+  TYPE_INT64,
+  TYPE_INT64_ARRAY,
+  TYPE_LIST,
+  TYPE_MAP,
+  TYPE_NULL,
+  TYPE_TEXT,
+  TYPE_TRUE,
+  UINT16_MAX,
+  UINT32_MAX,
+} from "./constants.js";
+import { UnencodableValueError } from "./errors.js";
+
+const INITIAL_CAPACITY = 512;
+// A writer that grew past this for one big message is dropped rather than kept for reuse,
+// so that one large reply does not pin its memory for the life of the process.
+const MAX_KEPT_CAPACITY = 1 << 20;
+// Texts this short cannot need more than one size byte even at 3 UTF-8 bytes per unit,
+// so their size can be patched in after writing instead of measured first.
+const SHORT_TEXT_UNITS = Math.floor((SIZE_ONE_BYTE_LIMIT - 1) / 3);
+const TWO_POW_32 = 4294967296;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+// 2^63 is exactly representable as a double, so these bounds compare exactly.
+const INT64_LIMIT = 2 ** 63;
+const INT64_MIN_BIG = -(1n << 63n);
+const INT64_MAX_BIG = (1n << 63n) - 1n;
+
+type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
+
+/**
+ * Writes one message of the standard encoding into a growing buffer. Position 0 is the
+ * first byte of the message, which is what padding is counted from.
+ *
+ * @example
+ * ```ts
+ * const writer = new Writer();
+ * writer.writeValue(new Map([["k", null]]));
+ * writer.finish(); // Uint8Array [0x0d, 0x01, 0x07, 0x01, 0x6b, 0x00]
+ * ```
+ */
+export class Writer {
+  private _bytes = new Uint8Array(INITIAL_CAPACITY);
+  private _view = new DataView(this._bytes.buffer);
+  private _text = Buffer.from(this._bytes.buffer);
+  private _pos = 0;
+  private _depth = 0;
+
+  /** Starts a new message. */
+  reset(): void {
+    this._pos = 0;
+    this._depth = 0;
+  }
+
+  /** Whether the buffer is small enough to keep for the next message. */
+  get reusable(): boolean {
+    return this._bytes.length <= MAX_KEPT_CAPACITY;
+  }
+
+  /**
+   * A copy of the bytes written so far. It comes from Node's buffer pool, because a
+   * fresh ArrayBuffer per message costs several times the encoding itself; the message
+   * may therefore sit at any byte offset of its buffer, which every reader must allow.
+   */
+  finish(): Uint8Array {
+    const message = Buffer.allocUnsafe(this._pos);
+    message.set(this._bytes.subarray(0, this._pos));
+    return message;
+  }
+
+  writeByte(byte: number): void {
+    this._ensure(1);
+    this._bytes[this._pos++] = byte;
+  }
+
+  writeValue(value: unknown): void {
+    if (value === null || value === undefined) {
+      this.writeByte(TYPE_NULL);
+      return;
+    }
+    switch (typeof value) {
+      case "boolean":
+        this.writeByte(value ? TYPE_TRUE : TYPE_FALSE);
+        return;
+      case "number":
+        if (Number.isInteger(value)) this._writeInteger(value);
+        else this._writeFloat64(value);
+        return;
+      case "bigint":
+        this._writeBigInt(value);
+        return;
+      case "string":
+        this._writeText(value);
+        return;
+      case "object":
+        this._writeObject(value);
+        return;
+      default:
+        throw new UnencodableValueError(`a ${typeof value} cannot be sent on a channel`);
+    }
+  }
+
+  private _writeObject(value: object): void {
+    if (value instanceof Real) this._writeFloat64(value.value);
+    else if (Array.isArray(value)) this._writeList(value);
+    else if (value instanceof Map) this._writeMap(value);
+    else if (ArrayBuffer.isView(value)) this._writeTypedArray(value);
+    else {
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) {
+        throw new UnencodableValueError(`a ${kindName(value)} cannot be sent on a channel`);
+      }
+      this._writeRecord(value as Record<string, unknown>);
+    }
+  }
+
+  private _writeInteger(n: number): void {
+    if (n >= INT32_MIN && n <= INT32_MAX) {
+      this._ensure(5);
+      this._bytes[this._pos] = TYPE_INT32;
+      this._view.setInt32(this._pos + 1, n, true);
+      this._pos += 5;
+    } else if (n >= -INT64_LIMIT && n < INT64_LIMIT) {
+      // Dividing by a power of two is exact, so the two halves are too.
+      const high = Math.floor(n / TWO_POW_32);
+      this._ensure(9);
+      this._bytes[this._pos] = TYPE_INT64;
+      this._view.setUint32(this._pos + 1, n - high * TWO_POW_32, true);
+      this._view.setInt32(this._pos + 5, high, true);
+      this._pos += 9;
+    } else {
+      throw new UnencodableValueError(`the integer ${n} does not fit in 64 bits`);
+    }
+  }
+
+  private _writeBigInt(n: bigint): void {
+    if (n >= INT64_MIN_BIG && n <= INT64_MAX_BIG) {
+      if (n >= INT32_MIN && n <= INT32_MAX) {
+        this._writeInteger(Number(n));
+        return;
+      }
+      this._ensure(9);
+      this._bytes[this._pos] = TYPE_INT64;
+      this._view.setBigInt64(this._pos + 1, n, true);
+      this._pos += 9;
+      return;
+    }
+    throw new UnencodableValueError(`the integer ${n} does not fit in 64 bits`);
+  }
+
+  private _writeFloat64(n: number): void {
+    this._ensure(16);
+    this._bytes[this._pos++] = TYPE_FLOAT64;
+    this._pad(8);
+    this._view.setFloat64(this._pos, n, true);
+    this._pos += 8;
+  }
+
+  private _writeText(text: string): void {
+    const units = text.length;
+    if (units <= SHORT_TEXT_UNITS) {
+      this._ensure(2 + units * 3);
+      const bytes = this._bytes;
+      const start = this._pos;
+      bytes[start] = TYPE_TEXT;
+      // For the short keys and tokens of real calls a plain loop beats a native call;
+      // anything beyond ASCII goes to Buffer's UTF-8 writer instead.
+      let pos = start + 2;
+      for (let i = 0; i < units; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit >= 0x80) {
+          pos = start + 2 + this._text.write(text, start + 2, "utf8");
+          break;
+        }
+        bytes[pos++] = unit;
+      }
+      bytes[start + 1] = pos - start - 2;
+      this._pos = pos;
+      return;
+    }
+    const length = Buffer.byteLength(text, "utf8");
+    this.writeByte(TYPE_TEXT);
+    this._writeSize(length);
+    this._ensure(length);
+    this._pos += this._text.write(text, this._pos, length, "utf8");
+  }
+
+  private _writeTypedArray(array: ArrayBufferView): void {
+    if (array instanceof Uint8Array) {
+      this.writeByte(TYPE_BYTES);
+      this._writeSize(array.length);
+      this._writeRaw(array);
+    } else if (array instanceof Int32Array) {
+      this._writeNumberArray(TYPE_INT32_ARRAY, array);
+    } else if (array instanceof BigInt64Array) {
+      this._writeNumberArray(TYPE_INT64_ARRAY, array);
+    } else if (array instanceof Float64Array) {
+      this._writeNumberArray(TYPE_FLOAT64_ARRAY, array);
+    } else if (array instanceof Float32Array) {
+      this._writeNumberArray(TYPE_FLOAT32_ARRAY, array);
+    } else {
+      throw new UnencodableValueError(
+        `a ${array.constructor.name} cannot be sent on a channel; only bytes and 32/64-bit arrays can`,
+      );
+    }
+  }
+
+  private _writeNumberArray(type: number, array: ElementArray): void {
+    // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
+    const width = array.BYTES_PER_ELEMENT;
+    this.writeByte(type);
+    this._writeSize(array.length);
+    this._ensure(width + array.byteLength);
+    this._pad(width);
+    if (HOST_IS_LITTLE_ENDIAN) {
+      this._writeRaw(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      return;
+    }
+    const view = this._view;
+    let pos = this._pos;
+    for (let i = 0; i < array.length; i++, pos += width) {
+      if (array instanceof Int32Array) view.setInt32(pos, array[i] as number, true);
+      else if (array instanceof BigInt64Array) view.setBigInt64(pos, array[i] as bigint, true);
+      else if (array instanceof Float64Array) view.setFloat64(pos, array[i] as number, true);
+      else view.setFloat32(pos, array[i] as number, true);
+    }
+    this._pos = pos;
+  }
+
+  private _writeList(list: readonly unknown[]): void {
+    const count = list.length;
+    this._enter();
+    this.writeByte(TYPE_LIST);
+    this._writeSize(count);
+    for (let i = 0; i < count; i++) this.writeValue(list[i]);
+    this._depth--;
+  }
+
+  private _writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    const count = map.size;
+    this._enter();
+    this.writeByte(TYPE_MAP);
+    this._writeSize(count);
+    // Writing a value may run a getter that changes this very map; the count is already
+    // on the wire, so a change must fail rather than produce a message that lies.
+    let written = 0;
+    for (const [key, item] of map) {
+      if (written === count) break;
+      this.writeValue(key);
+      this.writeValue(item);
+      written++;
+    }
+    if (written !== count) throw new UnencodableValueError("a map changed while it was written");
+    this._depth--;
+  }
+
+  private _writeRecord(record: Record<string, unknown>): void {
+    const keys = Object.keys(record);
+    this._enter();
+    this.writeByte(TYPE_MAP);
+    this._writeSize(keys.length);
+    for (const key of keys) {
+      this._writeText(key);
+      this.writeValue(record[key]);
+    }
+    this._depth--;
+  }
+
+  private _enter(): void {
+    // Also what stops a list or map that contains itself.
+    if (++this._depth > MAX_NESTING_DEPTH) {
+      throw new UnencodableValueError(`lists and maps nest deeper than ${MAX_NESTING_DEPTH}`);
+    }
+  }
+
+  private _writeSize(count: number): void {
+    if (count < SIZE_ONE_BYTE_LIMIT) {
+      this.writeByte(count);
+    } else if (count <= UINT16_MAX) {
+      this._ensure(3);
+      this._bytes[this._pos] = SIZE_MARKER_UINT16;
+      this._view.setUint16(this._pos + 1, count, true);
+      this._pos += 3;
+    } else if (count <= UINT32_MAX) {
+      this._ensure(5);
+      this._bytes[this._pos] = SIZE_MARKER_UINT32;
+      this._view.setUint32(this._pos + 1, count, true);
+      this._pos += 5;
+    } else {
+      throw new UnencodableValueError(`${count} elements exceed what a size can count`);
+    }
+  }
+
+  /** Writes zero bytes up to the next multiple of `alignment`; the caller ensured room. */
+  private _pad(alignment: number): void {
+    const extra = this._pos % alignment;
+    if (extra === 0) return;
+    const end = this._pos + alignment - extra;
+    // The buffer is reused between messages, so padding must be zeroed explicitly.
+    this._bytes.fill(0, this._pos, end);
+    this._pos = end;
+  }
+
+  private _writeRaw(bytes: Uint8Array): void {
+    this._ensure(bytes.length);
+    this._bytes.set(bytes, this._pos);
+    this._pos += bytes.length;
+  }
+
+  private _ensure(extra: number): void {
+    const needed = this._pos + extra;
+    if (needed <= this._bytes.length) return;
+    const grown = new Uint8Array(Math.max(needed, this._bytes.length * 2));
+    grown.set(this._bytes.subarray(0, this._pos));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+    this._text = Buffer.from(grown.buffer);
+  }
+}
+
+let spare: Writer | null = null;
+
+/**
+ * Runs `write` on a cleared writer and returns the message. One writer is kept between
+ * messages so a typical call allocates only its result; a nested use (a getter that
+ * encodes while a value is being written) simply gets a writer of its own.
+ *
+ * @example
+ * ```ts
+ * writeMessage((writer) => writer.writeValue("hi")); // Uint8Array [0x07, 0x02, 0x68, 0x69]
+ * ```
+ */
+export function writeMessage(write: (writer: Writer) => void): Uint8Array {
+  const writer = spare ?? new Writer();
+  spare = null;
+  writer.reset();
+  try {
+    write(writer);
+    return writer.finish();
+  } finally {
+    if (writer.reusable) spare = writer;
+  }
+}
