@@ -4,10 +4,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import pkg from "../package.json" with { type: "json" };
 import { Request } from "../src/net/Request.js";
 import { HttpClient } from "../src/platform/http/client.js";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
-import { MultipartForm } from "../src/platform/http/form.js";
+import { FilePart, MultipartForm } from "../src/platform/http/form.js";
 import { FileReference, Real, type Value } from "../src/platform/values.js";
 import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.js";
 
@@ -450,6 +451,80 @@ describe("the shared options", () => {
       assert.deepEqual(lines, ["a", "2"]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("the request on the wire", () => {
+  test("lower-case header names, the client's own headers, a precomputed length, no chunking", async () => {
+    let captured: Buffer = Buffer.alloc(0);
+    const server = await rawServer((socket, received) => {
+      socket.on("data", () => {
+        const bytes = received();
+        const head = bytes.indexOf("\r\n\r\n");
+        if (head < 0) return;
+        const length = Number(
+          /\r\ncontent-length: (\d+)\r\n/.exec(bytes.subarray(0, head).toString())?.[1],
+        );
+        if (bytes.length - head - 4 < length) return;
+        captured = bytes;
+        socket.end(
+          'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n{"code":1}',
+        );
+      });
+    });
+    try {
+      // Doubled slashes and dot segments are resolved before the request goes out.
+      const envelope = await new Request(`http://127.0.0.1:${server.port}//v1/./x/../`).sendPost(
+        FORM,
+        "dev",
+      );
+      assert.equal(envelope.code, 1);
+      const head = captured.subarray(0, captured.indexOf("\r\n\r\n")).toString();
+      const [requestLine, ...headerLines] = head.split("\r\n");
+      assert.equal(requestLine, "POST /v1/app/handle_video_reward/submit HTTP/1.1");
+      const headers = new Map(headerLines.map((line) => line.split(": ", 2) as [string, string]));
+      for (const name of headers.keys()) assert.equal(name, name.toLowerCase());
+      assert.equal(headers.get("platform"), "android");
+      assert.equal(headers.get("androidid"), "dev");
+      assert.match(
+        headers.get("content-type") ?? "",
+        /^multipart\/form-data; boundary=--.{13}\d{10}$/,
+      );
+      assert.equal(headers.get("user-agent"), `${pkg.name}/${pkg.version}`);
+      assert.equal(headers.get("accept-encoding"), "gzip, deflate, br");
+      assert.equal(headers.get("host"), `127.0.0.1:${server.port}`);
+      assert.equal(headers.has("transfer-encoding"), false);
+      assert.equal(Number(headers.get("content-length")), captured.length - head.length - 4);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("send progress is called once per piece, with the running count and the total", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "progress-"));
+    const path = join(dir, "big.bin");
+    writeFileSync(path, Buffer.alloc(300_000, 7));
+    const server = await httpServer((_req, res) => respond(res, 200, "{}", JSON_TYPE));
+    try {
+      const client = new HttpClient();
+      client.options.baseUrl = server.url;
+      const calls: [number, number][] = [];
+      const form = MultipartForm.fromEntries(new Map([["f", await FilePart.fromPath(path)]]));
+      await client.post("x", {
+        data: form,
+        onSendProgress: (sent, total) => calls.push([sent, total]),
+      });
+      assert.ok(calls.length > 1);
+      assert.ok(calls.every(([, total]) => total === form.length));
+      assert.ok(
+        calls.every(([sent], i) => i === 0 || sent > (calls[i - 1] as [number, number])[0]),
+      );
+      assert.equal(calls.at(-1)?.[0], form.length);
+      assert.equal(server.requests[0]?.body.length, form.length);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

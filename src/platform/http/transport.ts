@@ -215,7 +215,8 @@ function exchangeOnce(
     try {
       req = (secure ? https : http).request(url, {
         method: exchange.method,
-        headers: exchange.headers,
+        // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
+        headers: { host: url.host, connection: "keep-alive", ...exchange.headers },
         agent: agents.for(url),
       });
     } catch (cause) {
