@@ -2,6 +2,8 @@
 // for replies no well-behaved server would send.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
+import type { BaseResponse } from "../src/net/BaseResponse.js";
+import type { Value } from "../src/platform/values.js";
 
 export interface Captured {
   method: string;
@@ -107,3 +109,149 @@ export function respond(
 }
 
 export const JSON_TYPE = { "content-type": "application/json" };
+
+/** A request as a raw server sees it once its head and its declared body have arrived. */
+export interface RawRequest {
+  method: string;
+  /** The request target, such as "/3/app/handle_video_reward/submit". */
+  path: string;
+  head: string;
+  body: Buffer;
+}
+
+const HEAD_END = "\r\n\r\n";
+
+/**
+ * The first request in `received`, or `null` while its head or its content-length's worth
+ * of body is still on the way. Our client never sends a chunked request.
+ */
+export function completeRequest(received: Buffer): RawRequest | null {
+  const end = received.indexOf(HEAD_END);
+  if (end < 0) return null;
+  const head = received.subarray(0, end).toString("latin1");
+  const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+  const start = end + HEAD_END.length;
+  if (received.length < start + length) return null;
+  const [method = "", path = ""] = head.slice(0, head.indexOf("\r\n")).split(" ");
+  return { method, path, head, body: received.subarray(start, start + length) };
+}
+
+/** One step of a scripted reply: bytes to write, or a pause before the next step. */
+export type ReplyStep = string | Buffer | { wait: number };
+
+/** How a scripted reply leaves the connection: closed, reset, or left open. */
+export type ReplyEnd = "end" | "destroy" | "hold";
+
+/** What a scripted server does with one request. */
+export interface Script {
+  steps: readonly ReplyStep[];
+  end?: ReplyEnd;
+}
+
+/**
+ * A raw server that waits for each connection's whole request, then plays the script that
+ * `script` picks for it: writes and pauses in order, then the end. Strings go out as
+ * latin1, so a fixture can hold any byte. Nagle is off so that separate writes leave as
+ * separate segments.
+ */
+export function scriptedServer(
+  script: (request: RawRequest, socket: Socket) => Script,
+): Promise<TestServer> {
+  return rawServer((socket, received) => {
+    socket.setNoDelay(true);
+    let started = false;
+    socket.on("data", () => {
+      const request = completeRequest(received());
+      if (started || request === null) return;
+      started = true;
+      void play(socket, script(request, socket));
+    });
+  });
+}
+
+async function play(socket: Socket, script: Script): Promise<void> {
+  for (const step of script.steps) {
+    if (socket.destroyed) return;
+    if (typeof step === "object" && !Buffer.isBuffer(step)) {
+      // A wait of 0 is one turn of the loop, so a byte-by-byte reply stays quick.
+      await new Promise((resolve) =>
+        step.wait === 0 ? setImmediate(resolve) : setTimeout(resolve, step.wait),
+      );
+    } else {
+      await new Promise<void>((resolve) =>
+        socket.write(typeof step === "string" ? Buffer.from(step, "latin1") : step, () =>
+          resolve(),
+        ),
+      );
+    }
+  }
+  if (socket.destroyed) return;
+  const end = script.end ?? "end";
+  if (end === "end") socket.end();
+  else if (end === "destroy") socket.destroy();
+}
+
+/** Fails the test with `what` when `promise` has not settled within `ms`; a hang detector. */
+export async function settlesWithin<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: still pending after ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A report's four fields, as the api handler builds them. */
+export const REPORT_FORM: ReadonlyMap<string, Value> = new Map<string, Value>([
+  ["type", 1],
+  ["sign", "S"],
+  ["token", "T"],
+  ["adv_symbol", "A"],
+]);
+
+/** An envelope's three fields, for comparing with `deepEqual`. */
+export interface Envelope {
+  code: Value;
+  msg: Value;
+  data: Value;
+}
+
+/** The envelope of every client failure but a cancellation. */
+export const NETWORK_FAILURE: Envelope = { code: "-500", msg: "网络异常，请重试！", data: null };
+/** The envelope of every failure that is not the client's. */
+export const OTHER_FAILURE: Envelope = { code: "-99999", msg: "解析错误", data: null };
+
+/** The fields of `envelope` as a plain record. */
+export function envelopeOf(envelope: BaseResponse): Envelope {
+  return { code: envelope.code, msg: envelope.msg, data: envelope.data };
+}
+
+/** The process's live handles and requests (sockets, servers, timers), counted by type. */
+export function resourceCounts(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const type of process.getActiveResourcesInfo()) counts[type] = (counts[type] ?? 0) + 1;
+  return counts;
+}
+
+/**
+ * What is still open beyond `baseline`, by type: empty once everything a test opened has
+ * closed. Closed sockets leave the list only after their close events have run, so this
+ * waits up to `ms` for that.
+ */
+export async function resourcesBeyond(
+  baseline: Record<string, number>,
+  ms = 2_000,
+): Promise<Record<string, number>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const beyond: Record<string, number> = {};
+    for (const [type, count] of Object.entries(resourceCounts())) {
+      if (count > (baseline[type] ?? 0)) beyond[type] = count - (baseline[type] ?? 0);
+    }
+    if (Object.keys(beyond).length === 0 || Date.now() > deadline) return beyond;
+  }
+}

@@ -1,4 +1,4 @@
-import { promisify } from "node:util";
+import { Transform, type TransformCallback } from "node:stream";
 import zlib from "node:zlib";
 import { parseJson } from "../json.js";
 import type { Value } from "../values.js";
@@ -17,63 +17,224 @@ export const MAX_CONTENT_CODINGS = 5;
 /** The accept-encoding the client sends: every coding it can decode. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";
 
-const gunzip = promisify(zlib.gunzip);
-const inflate = promisify(zlib.inflate);
-const inflateRaw = promisify(zlib.inflateRaw);
-const brotli = promisify(zlib.brotliDecompress);
-
 /** A reply body that could not be turned into body data. */
 export class BodyDecodeError extends Error {
   override readonly name = "BodyDecodeError";
 }
 
 /**
- * Undoes the reply's content codings, last applied first. Each step is capped at
- * {@link MAX_BODY_BYTES} of output; zlib stops inflating as soon as the cap is passed.
+ * Reads one reply body as its pieces arrive, undoing its content codings (last applied
+ * first) on the way. Every decoding step is capped at {@link MAX_BODY_BYTES} of output, and
+ * so is the body as it came off the wire; `body` fails the moment a cap is passed, so the
+ * caller can drop the connection at once instead of reading a bomb to its end.
+ *
+ * @example
+ * ```ts
+ * const reader = new BodyReader(res.headers["content-encoding"]);
+ * res.on("data", (piece: Buffer) => {
+ *   const backedUp = reader.write(piece);
+ *   if (backedUp) {
+ *     res.pause();
+ *     backedUp.then(() => res.resume());
+ *   }
+ * });
+ * res.on("end", () => reader.end());
+ * const body = await reader.body;
+ * ```
  */
-export async function decodeContent(
-  raw: Buffer,
-  contentEncoding: string | undefined,
-): Promise<Buffer> {
-  if (contentEncoding === undefined || raw.length === 0) return raw;
-  const codings = contentEncoding
-    .split(",")
-    .map((c) => c.trim().toLowerCase())
-    .filter((c) => c !== "" && c !== "identity");
-  if (codings.length > MAX_CONTENT_CODINGS) {
-    throw new BodyDecodeError(
-      `too many content codings (${codings.length}, at most ${MAX_CONTENT_CODINGS})`,
-    );
-  }
-  let body = raw;
-  for (let i = codings.length - 1; i >= 0; i--) {
-    body = await decodeOne(body, codings[i] as string);
-  }
-  return body;
-}
+export class BodyReader {
+  /** The decoded body once `end` has been called, or the failure as soon as there is one. */
+  readonly body: Promise<Buffer>;
 
-async function decodeOne(body: Buffer, coding: string): Promise<Buffer> {
-  const limit = { maxOutputLength: MAX_BODY_BYTES };
-  try {
-    switch (coding) {
-      case "gzip":
-      case "x-gzip":
-        return await gunzip(body, limit);
-      case "deflate":
-        // "deflate" is meant to be zlib-wrapped, but servers send raw deflate often enough.
-        return hasZlibHeader(body) ? await inflate(body, limit) : await inflateRaw(body, limit);
-      case "br":
-        return await brotli(body, limit);
+  private _resolve: (body: Buffer) => void = () => {};
+  private _reject: (failure: BodyDecodeError) => void = () => {};
+  private _settled = false;
+  private readonly _codings: string[];
+  private readonly _chunks: Buffer[] = [];
+  private _size = 0;
+  private _received = 0;
+  // Built on the first byte, so that an empty body under any coding is just empty.
+  private _layers: Transform[] | null = null;
+
+  constructor(contentEncoding: string | undefined) {
+    this.body = new Promise<Buffer>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A reader dropped without anyone waiting on it must not take the process down.
+    this.body.catch(() => {});
+    this._codings = (contentEncoding ?? "")
+      .split(",")
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== "" && c !== "identity");
+  }
+
+  /**
+   * Takes the next piece off the wire. Returns a promise when the decoders are backed up
+   * and the caller should stop reading until it resolves, else `null`.
+   */
+  write(piece: Buffer): Promise<void> | null {
+    if (this._settled || piece.length === 0) return null;
+    this._received += piece.length;
+    if (this._received > MAX_BODY_BYTES) {
+      this._fail(new BodyDecodeError(`reply body exceeds ${MAX_BODY_BYTES} bytes`));
+      return null;
     }
-  } catch (cause) {
-    if ((cause as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
-      throw new BodyDecodeError(`decoded reply body exceeds ${MAX_BODY_BYTES} bytes`, { cause });
+    if (this._codings.length === 0) {
+      this._take(piece);
+      return null;
     }
-    throw new BodyDecodeError(`cannot decode ${coding} reply body: ${(cause as Error).message}`, {
-      cause,
+    const head = this._layers?.[0] ?? this._build()?.[0];
+    if (head === undefined || head.write(piece)) return null;
+    return new Promise((resolve) => {
+      const go = () => {
+        head.off("drain", go);
+        head.off("close", go);
+        resolve();
+      };
+      head.on("drain", go);
+      head.on("close", go);
     });
   }
-  throw new BodyDecodeError(`unsupported content coding "${coding}"`);
+
+  /** The body is complete; `body` resolves once the decoders have flushed. */
+  end(): void {
+    if (this._settled) return;
+    if (this._layers === null) this._finish();
+    else this._layers[0]?.end();
+  }
+
+  /** Stops decoding and frees the decoders, for a send that has ended another way. */
+  destroy(): void {
+    this._fail(new BodyDecodeError("reading the reply body was stopped"));
+  }
+
+  private _fail(failure: BodyDecodeError): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._chunks.length = 0;
+    for (const layer of this._layers ?? []) layer.destroy();
+    this._reject(failure);
+  }
+
+  private _build(): Transform[] | null {
+    if (this._codings.length > MAX_CONTENT_CODINGS) {
+      this._fail(
+        new BodyDecodeError(
+          `too many content codings (${this._codings.length}, at most ${MAX_CONTENT_CODINGS})`,
+        ),
+      );
+      return null;
+    }
+    const layers: Transform[] = [];
+    for (const coding of [...this._codings].reverse()) {
+      const layer = decoderFor(coding);
+      if (layer === null) {
+        this._fail(new BodyDecodeError(`unsupported content coding "${coding}"`));
+        return null;
+      }
+      layers.push(layer);
+    }
+    layers.forEach((layer, i) => {
+      const coding = this._codings[this._codings.length - 1 - i];
+      const next = layers[i + 1];
+      let out = 0;
+      layer.on("error", (cause: Error) =>
+        this._fail(
+          new BodyDecodeError(`cannot decode ${coding} reply body: ${cause.message}`, { cause }),
+        ),
+      );
+      // Every step is capped, not only the last: a middle step could expand a thousandfold
+      // into bytes that the next one skips.
+      layer.on("data", (chunk: Buffer) => {
+        out += chunk.length;
+        if (out > MAX_BODY_BYTES) {
+          this._fail(new BodyDecodeError(`decoded reply body exceeds ${MAX_BODY_BYTES} bytes`));
+        } else if (next === undefined) this._take(chunk);
+      });
+      if (next) layer.pipe(next);
+      else layer.on("end", () => this._finish());
+    });
+    this._layers = layers;
+    return layers;
+  }
+
+  private _take(chunk: Buffer): void {
+    if (this._settled) return;
+    this._chunks.push(chunk);
+    this._size += chunk.length;
+  }
+
+  private _finish(): void {
+    if (this._settled) return;
+    this._settled = true;
+    const chunks = this._chunks;
+    this._resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, this._size));
+  }
+}
+
+const NO_BYTES = Buffer.alloc(0);
+
+function decoderFor(coding: string): Transform | null {
+  switch (coding) {
+    case "gzip":
+    case "x-gzip":
+      return zlib.createGunzip();
+    case "deflate":
+      return new EitherDeflate();
+    case "br":
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+/**
+ * "deflate" is meant to be zlib-wrapped, but servers send raw deflate often enough; the
+ * first two bytes tell which, so the inflater is chosen once they have arrived.
+ */
+class EitherDeflate extends Transform {
+  private _inner: Transform | null = null;
+  private _lead = NO_BYTES;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    let piece = chunk;
+    if (this._inner === null) {
+      this._lead = Buffer.concat([this._lead, chunk]);
+      if (this._lead.length < 2) {
+        done();
+        return;
+      }
+      piece = this._lead;
+    }
+    const inner = this._start();
+    this._lead = NO_BYTES;
+    if (inner.write(piece)) done();
+    else inner.once("drain", () => done());
+  }
+
+  override _flush(done: TransformCallback): void {
+    // Fewer than two bytes in all: too short for either, and the inflater says so.
+    const lead = this._lead;
+    const inner = this._start();
+    if (lead.length > 0) inner.write(lead);
+    inner.once("end", () => done());
+    inner.end();
+  }
+
+  override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
+    this._inner?.destroy();
+    done(failure);
+  }
+
+  private _start(): Transform {
+    if (this._inner) return this._inner;
+    const inner = hasZlibHeader(this._lead) ? zlib.createInflate() : zlib.createInflateRaw();
+    inner.on("data", (chunk: Buffer) => this.push(chunk));
+    inner.on("error", (failure) => this.destroy(failure));
+    this._inner = inner;
+    return inner;
+  }
 }
 
 function hasZlibHeader(body: Buffer): boolean {

@@ -2,7 +2,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http"
 import https from "node:https";
 import type { Socket } from "node:net";
 import { isList, listItems, textForm } from "../values.js";
-import { ACCEPT_ENCODING, bodyData, decodeContent, MAX_BODY_BYTES } from "./body.js";
+import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.js";
 import {
   badStatusMessage,
   ClientFailure,
@@ -21,7 +21,7 @@ export const IDLE_SOCKET_MS = 3_000;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** One reply read whole, before its body is turned into body data. */
+/** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
   status: number;
   statusMessage: string;
@@ -99,8 +99,7 @@ async function toResponse(
   url: URL,
   redirects: string[],
 ): Promise<HttpResponse> {
-  const body = await decodeContent(reply.body, reply.headers["content-encoding"]);
-  if (body.length > MAX_BODY_BYTES) throw new Error(`reply body exceeds ${MAX_BODY_BYTES} bytes`);
+  const body = reply.body;
   const passes = request.validateStatus(reply.status);
   const response: HttpResponse = {
     statusCode: reply.status,
@@ -185,6 +184,7 @@ function exchangeOnce(
     let connectTimer: NodeJS.Timeout | null = null;
     let receiveTimer: NodeJS.Timeout | null = null;
     let stopCancel: (() => void) | null = null;
+    let reader: BodyReader | null = null;
     let req: http.ClientRequest;
 
     const clearTimers = () => {
@@ -197,6 +197,7 @@ function exchangeOnce(
       settled = true;
       clearTimers();
       stopCancel?.();
+      reader?.destroy();
       req?.destroy();
       reject(failure);
     };
@@ -267,28 +268,38 @@ function exchangeOnce(
 
     req.on("response", (res: IncomingMessage) => {
       responded = true;
-      const chunks: Buffer[] = [];
-      let size = 0;
       let ended = false;
+      // A redirect's body is read only to free the connection; its coding is not ours to judge.
+      const followed =
+        request.followRedirects &&
+        REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
+        res.headers.location !== undefined;
+      const body = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
+      reader = body;
+      // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
+      // and the connection is dropped instead of being read to its end.
+      body.body.then(
+        (decoded) =>
+          succeed({
+            status: res.statusCode ?? 0,
+            statusMessage: res.statusMessage ?? "",
+            headers: res.headers,
+            body: decoded,
+          }),
+        fail,
+      );
       res.on("data", (chunk: Buffer) => {
         if (receiveTimer) clearTimeout(receiveTimer);
         receiveTimer = null;
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          res.destroy();
-          fail(new Error(`reply body exceeds ${MAX_BODY_BYTES} bytes`));
-          return;
+        const backedUp = body.write(chunk);
+        if (backedUp) {
+          res.pause();
+          void backedUp.then(() => res.resume());
         }
-        chunks.push(chunk);
       });
       res.on("end", () => {
         ended = true;
-        succeed({
-          status: res.statusCode ?? 0,
-          statusMessage: res.statusMessage ?? "",
-          headers: res.headers,
-          body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size),
-        });
+        body.end();
       });
       res.on("error", (cause) => fail(lateError ?? cause));
       res.on("aborted", () =>

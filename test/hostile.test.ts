@@ -1,0 +1,516 @@
+// Faults that need more than a fixed string of reply bytes: a reply that never ends, a body
+// that stalls, a reply in the middle of the upload, redirects, and the connection layer's
+// own corners. Each ends the send with an envelope.
+import assert from "node:assert/strict";
+import dns from "node:dns";
+import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import http, { type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import zlib from "node:zlib";
+import { type FormMap, type FormValue, Request } from "../src/net/Request.js";
+import { MAX_BODY_BYTES } from "../src/platform/http/body.js";
+import { HttpClient } from "../src/platform/http/client.js";
+import { ClientFailure, FailureKind, failureText } from "../src/platform/http/failures.js";
+import { FilePart, MultipartForm } from "../src/platform/http/form.js";
+import { InterceptorsWrapper } from "../src/platform/http/hooks.js";
+import { FileReference, type Value } from "../src/platform/values.js";
+import {
+  completeRequest,
+  deadPort,
+  envelopeOf,
+  httpServer,
+  JSON_TYPE,
+  NETWORK_FAILURE,
+  REPORT_FORM,
+  rawServer,
+  respond,
+  scriptedServer,
+  settlesWithin,
+  type TestServer,
+} from "./support.js";
+
+const BODY = '{"code":1,"data":"ok"}';
+const OK = { code: 1, msg: "操作成功", data: "ok" };
+
+/** What a bare client makes of a post: the reply's data, or the failure and the hooks it ran. */
+async function postWith(
+  url: string,
+  form: MultipartForm = MultipartForm.fromEntries(new Map()),
+): Promise<{ failure: ClientFailure | null; data: Value; errorHooks: number }> {
+  const client = new HttpClient();
+  client.options.baseUrl = url;
+  let errorHooks = 0;
+  client.interceptors.push(
+    new InterceptorsWrapper({
+      onError(failure, handler) {
+        errorHooks++;
+        handler.next(failure);
+      },
+    }),
+  );
+  try {
+    const reply = await client.post("x", { data: form });
+    return { failure: null, data: reply.data, errorHooks };
+  } catch (failure) {
+    assert.ok(failure instanceof ClientFailure, String(failure));
+    return { failure, data: null, errorHooks };
+  }
+}
+
+/** `mib` MiB of zeros through `coder`, made piece by piece so the zeros are never whole. */
+async function compressedZeros(mib: number, coder: zlib.Gzip | zlib.Deflate | zlib.DeflateRaw) {
+  const chunks: Buffer[] = [];
+  coder.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mib; i++) if (!coder.write(zeros)) await once(coder, "drain");
+  coder.end();
+  await once(coder, "end");
+  return Buffer.concat(chunks);
+}
+
+const bombHead = (coding: string, length?: number) =>
+  "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n" +
+  `content-encoding: ${coding}\r\n${length === undefined ? "" : `content-length: ${length}\r\n`}\r\n`;
+
+describe("a decompression bomb", () => {
+  // Twice the cap once inflated, about a thousandth of that on the wire.
+  const mib = (2 * MAX_BODY_BYTES) / (1024 * 1024);
+  const bombs: [string, Buffer][] = [];
+  before(async () => {
+    const gzip = await compressedZeros(mib, zlib.createGzip({ level: 9 }));
+    bombs.push(
+      ["gzip", gzip],
+      ["deflate", await compressedZeros(mib, zlib.createDeflate({ level: 9 }))],
+      ["deflate", await compressedZeros(mib, zlib.createDeflateRaw({ level: 9 }))],
+      // The outer layer is small; only the inner one explodes.
+      ["gzip, gzip", zlib.gzipSync(gzip)],
+    );
+  });
+
+  test("a whole bomb fails as kind other", async () => {
+    const [coding, bomb] = bombs[0] as [string, Buffer];
+    const server = await scriptedServer(() => ({
+      steps: [bombHead(coding, bomb.length), bomb],
+    }));
+    try {
+      const [envelope, { failure }] = await settlesWithin(
+        Promise.all([new Request(server.url).sendPost(REPORT_FORM, null), postWith(server.url)]),
+        10_000,
+        "bomb",
+      );
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(failure?.kind, FailureKind.other);
+      assert.match(String(failure), /exceeds 67108864 bytes/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a plain body past the cap is dropped there, not read to its declared end", async () => {
+    const server = await scriptedServer(() => ({
+      steps: [
+        `HTTP/1.1 200 OK\r\ncontent-length: ${2 * MAX_BODY_BYTES}\r\n\r\n`,
+        Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20),
+      ],
+      end: "hold",
+    }));
+    try {
+      const { failure } = await settlesWithin(postWith(server.url), 10_000, "plain body");
+      assert.equal(failure?.kind, FailureKind.other);
+      assert.match(String(failure), /reply body exceeds 67108864 bytes/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a bomb that never ends: the socket is dropped once the cap is passed", async () => {
+    for (const [i, [coding, bomb]] of bombs.entries()) {
+      const what = `bomb ${i} (${coding})`;
+      let dropped: () => void = () => {};
+      const droppedWhileHeld = new Promise<void>((resolve) => {
+        dropped = resolve;
+      });
+      const server = await scriptedServer((_request, socket) => {
+        socket.on("close", () => dropped());
+        // No length and no end: only the decoded size can stop this reply.
+        return { steps: [bombHead(coding), bomb], end: "hold" };
+      });
+      try {
+        const request = new Request(server.url);
+        const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 10_000, what);
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, what);
+        await settlesWithin(droppedWhileHeld, 2_000, `${what}: the server's socket`);
+        const { failure } = await settlesWithin(postWith(server.url), 10_000, `${what}, bare`);
+        assert.equal(failure?.kind, FailureKind.other, what);
+        assert.match(String(failure), /decoded reply body exceeds/, what);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
+
+describe("a body that stalls after its first piece", () => {
+  test("has no limit: still waiting after the receive time-out, done when the rest comes", async () => {
+    let resume: () => void = () => {};
+    const resumed = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const server = await rawServer((socket, received) => {
+      socket.on("data", async () => {
+        if (completeRequest(received()) === null) return;
+        socket.write(
+          `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY.slice(0, 5)}`,
+        );
+        await resumed;
+        socket.end(BODY.slice(5));
+      });
+    });
+    try {
+      const request = new Request(server.url);
+      request.options.receiveTimeout = 100;
+      let settled = false;
+      const sent = request.sendPost(REPORT_FORM, null).finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(settled, false, "the stalled body was cut off");
+      resume();
+      assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, "resumed body")), OK);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("Node's own corners", () => {
+  test("a reply reset mid-body (aborted and error, never end) settles once", async () => {
+    const server = await scriptedServer(() => ({
+      steps: [
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n${BODY}`,
+        { wait: 5 },
+      ],
+      end: "destroy",
+    }));
+    try {
+      const [envelope, outcome] = await settlesWithin(
+        Promise.all([new Request(server.url).sendPost(REPORT_FORM, null), postWith(server.url)]),
+        2_000,
+        "reset mid-body",
+      );
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(outcome.failure?.kind, FailureKind.other);
+      assert.equal(outcome.errorHooks, 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("header values Node refuses as it builds the request give -500, and nothing is sent", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    try {
+      const refused: Value[] = ["a\r\nx: 1", "a\nb", "nul\0", "del\x7f", "日本", ["ok", "bad\r"]];
+      for (const deviceId of refused) {
+        const envelope = await settlesWithin(
+          new Request(server.url).sendPost(REPORT_FORM, deviceId),
+          2_000,
+          String(deviceId),
+        );
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, JSON.stringify(deviceId));
+      }
+      assert.equal(server.requests.length, 0);
+      // Latin-1 is sendable as it stands.
+      assert.deepEqual(envelopeOf(await new Request(server.url).sendPost(REPORT_FORM, "é")), OK);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a 413 while the upload is still being written", () => {
+  let dir: string;
+  let path: string;
+  const size = 32 * 1024 * 1024;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "hostile-"));
+    path = join(dir, "large.bin");
+    await writeFile(path, Buffer.alloc(size, 7));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  const TOO_LARGE =
+    "HTTP/1.1 413 Payload Too Large\r\ncontent-length: 0\r\nconnection: close\r\n\r\n";
+
+  test("answered and closed while the client waits on backpressure: the 413 counts", async () => {
+    let received = 0;
+    const server = await rawServer((socket) => {
+      let answered = false;
+      socket.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (answered) return;
+        answered = true;
+        // Stop reading, so the client's writes back up, then answer and close our side.
+        socket.pause();
+        socket.end(TOO_LARGE);
+      });
+    });
+    try {
+      const form = MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
+      const { failure } = await settlesWithin(postWith(server.url, form), 5_000, "413");
+      assert.equal(failure?.kind, FailureKind.badResponse, String(failure));
+      assert.equal(failure?.response?.statusCode, 413);
+      assert.ok(received < size, "the whole file was sent after the 413");
+      const envelope = await settlesWithin(
+        new Request(server.url).sendPost(new Map([["proof", new FileReference(path)]]), null),
+        5_000,
+        "413 via sendPost",
+      );
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("answered and reset at once: a 413 if Node got it, else a plain failure", async () => {
+    const server = await rawServer((socket) => {
+      socket.once("data", () => {
+        socket.write(TOO_LARGE, () => socket.destroy());
+      });
+    });
+    try {
+      const form = MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
+      for (let round = 0; round < 5; round++) {
+        const { failure } = await settlesWithin(postWith(server.url, form), 5_000, "413 reset");
+        assert.ok(failure);
+        if (failure.response) assert.equal(failure.response.statusCode, 413);
+        else assert.equal(failure.kind, FailureKind.other, String(failure));
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("redirects", () => {
+  let server: TestServer;
+  let dir: string;
+  let file: string;
+  const SCHEMES = [
+    "ftp://127.0.0.1/x",
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "data:application/json,{}",
+    "ws://127.0.0.1/",
+  ];
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "redirect-"));
+    file = join(dir, "proof.bin");
+    server = await httpServer(async (req, res) => {
+      const [, route = "", arg = ""] = req.url.split("/");
+      switch (route) {
+        case "loop":
+          return respond(res, 302, "", { location: req.url });
+        case "hops": {
+          const left = Number(arg);
+          if (left === 0) return respond(res, 200, BODY, JSON_TYPE);
+          return respond(res, 302, "", { location: `/hops/${left - 1}/x` });
+        }
+        case "noloc":
+          return respond(res, 302);
+        case "scheme":
+          return respond(res, 302, "", { location: SCHEMES[Number(arg)] as string });
+        case "badbody":
+          return respond(res, 302, "not gzip at all", {
+            location: "/landed/badbody",
+            "content-encoding": "gzip",
+          });
+        case "badloc":
+          return respond(res, 302, "", { location: "http://[::1" });
+        case "to":
+          // The file changes (its length does not) before the redirect goes out, so a
+          // body sent again from a buffer would still hold the old bytes.
+          await writeFile(file, "NEW!");
+          return respond(res, Number(arg), "moved", { location: `/landed/${arg}` });
+        default:
+          return respond(res, 200, BODY, JSON_TYPE);
+      }
+    });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const sent = (prefix: string) => server.requests.filter((r) => r.url.startsWith(prefix));
+
+  test("a loop ends after five redirects", async () => {
+    const envelope = await new Request(`${server.url}loop/`).sendPost(REPORT_FORM, null);
+    assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+    assert.equal(sent("/loop/").length, 6);
+    const { failure } = await postWith(`${server.url}loop/`);
+    assert.equal(failure?.kind, FailureKind.other);
+    assert.match(String(failure), /more than 5 redirects/);
+  });
+
+  test("five hops land, six do not", async () => {
+    assert.deepEqual(
+      envelopeOf(await new Request(`${server.url}hops/5/`).sendPost(REPORT_FORM, null)),
+      OK,
+    );
+    assert.deepEqual(
+      envelopeOf(await new Request(`${server.url}hops/6/`).sendPost(REPORT_FORM, null)),
+      NETWORK_FAILURE,
+    );
+  });
+
+  test("a redirect without Location is a bad status", async () => {
+    const { failure } = await postWith(`${server.url}noloc/`);
+    assert.equal(failure?.kind, FailureKind.badResponse);
+    assert.equal(failure?.response?.statusCode, 302);
+  });
+
+  test("a redirect to a scheme other than http or https is refused, and not followed", async () => {
+    for (const [i, location] of SCHEMES.entries()) {
+      const before = server.requests.length;
+      const envelope = await new Request(`${server.url}scheme/${i}/`).sendPost(REPORT_FORM, null);
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, location);
+      assert.equal(server.requests.length, before + 1, location);
+      const { failure } = await postWith(`${server.url}scheme/${i}/`);
+      assert.equal(failure?.kind, FailureKind.other, location);
+      assert.match(String(failure), /refused redirect/, location);
+    }
+  });
+
+  test("a redirect's own body is not decoded: a broken one does not stop the send", async () => {
+    const envelope = await new Request(`${server.url}badbody/`).sendPost(REPORT_FORM, null);
+    assert.deepEqual(envelopeOf(envelope), OK);
+  });
+
+  test("a Location that does not parse fails as kind other", async () => {
+    const { failure } = await postWith(`${server.url}badloc/`);
+    assert.equal(failure?.kind, FailureKind.other);
+  });
+
+  const report = (): FormMap =>
+    new Map<string, FormValue>([...REPORT_FORM, ["proof", new FileReference(file)]]);
+
+  for (const status of [301, 302, 303]) {
+    test(`${status} after the POST goes on as a GET without body or content headers`, async () => {
+      await writeFile(file, "OLD!");
+      const envelope = await new Request(`${server.url}to/${status}/`).sendPost(report(), "dev");
+      assert.deepEqual(envelopeOf(envelope), OK);
+      const landed = sent(`/landed/${status}`).at(-1);
+      assert.equal(landed?.method, "GET");
+      assert.equal(landed?.body.length, 0);
+      for (const name of ["content-type", "content-length", "transfer-encoding"]) {
+        assert.equal(landed?.headers[name], undefined, name);
+      }
+      assert.equal(landed?.headers.androidid, "dev");
+      assert.equal(landed?.headers.platform, "android");
+    });
+  }
+
+  for (const status of [307, 308]) {
+    test(`${status} sends the multipart body again, the file read anew`, async () => {
+      await writeFile(file, "OLD!");
+      const envelope = await new Request(`${server.url}to/${status}/`).sendPost(report(), "dev");
+      assert.deepEqual(envelopeOf(envelope), OK);
+      const first = sent(`/to/${status}/`).at(-1);
+      const landed = sent(`/landed/${status}`).at(-1);
+      assert.equal(landed?.method, "POST");
+      assert.equal(landed?.headers["content-type"], first?.headers["content-type"]);
+      assert.equal(landed?.headers["content-length"], first?.headers["content-length"]);
+      assert.ok(first?.body.includes("OLD!"));
+      assert.equal(
+        landed?.body.toString("latin1"),
+        first?.body.toString("latin1").replace("OLD!", "NEW!"),
+      );
+    });
+  }
+});
+
+describe("localhost with two addresses and one of them listening", () => {
+  const systemLookup = dns.lookup;
+  let asked = 0;
+  before(() => {
+    // A device's hosts file gives localhost both loopback addresses, IPv6 first; this
+    // machine's may not, so the name is answered that way here. Nothing else changes.
+    const both = [
+      { address: "::1", family: 6 },
+      { address: "127.0.0.1", family: 4 },
+    ];
+    const lookup = (host: string, options: unknown, callback?: unknown) => {
+      const done = (typeof options === "function" ? options : callback) as (
+        ...args: unknown[]
+      ) => void;
+      const opts = (typeof options === "object" && options !== null ? options : {}) as {
+        all?: boolean;
+        family?: number;
+      };
+      if (host !== "localhost")
+        return (systemLookup as (...args: unknown[]) => void)(host, options, callback);
+      asked++;
+      const wanted = both.filter((a) => !opts.family || a.family === opts.family);
+      if (opts.all) return process.nextTick(done, null, wanted);
+      const first = wanted[0] as { address: string; family: number };
+      process.nextTick(done, null, first.address, first.family);
+    };
+    (dns as { lookup: unknown }).lookup = lookup;
+  });
+  after(() => {
+    (dns as { lookup: unknown }).lookup = systemLookup;
+  });
+
+  async function serverOn(host: string): Promise<{ port: number; close: () => Promise<void> }> {
+    const server: Server = http.createServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, host, resolve);
+    });
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  for (const host of ["127.0.0.1", "::1"]) {
+    test(`only ${host} listening: one success`, async (t) => {
+      const server = await serverOn(host).catch(() => null);
+      if (server === null) {
+        t.skip(`${host} cannot be bound here`);
+        return;
+      }
+      try {
+        const url = `http://localhost:${server.port}/`;
+        const envelope = await settlesWithin(
+          new Request(url).sendPost(REPORT_FORM, null),
+          5_000,
+          host,
+        );
+        assert.deepEqual(envelopeOf(envelope), OK);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test("neither listening: one plain connection failure, no aggregate", async () => {
+    const url = `http://localhost:${await deadPort()}/`;
+    assert.deepEqual(
+      envelopeOf(await new Request(url).sendPost(REPORT_FORM, null)),
+      NETWORK_FAILURE,
+    );
+    const { failure, errorHooks } = await postWith(url);
+    assert.equal(failure?.kind, FailureKind.other);
+    assert.equal(errorHooks, 1);
+    assert.ok(failure?.cause instanceof Error && !(failure.cause instanceof AggregateError));
+    assert.equal((failure.cause as NodeJS.ErrnoException).code, "ECONNREFUSED");
+    assert.doesNotMatch(failureText(failure), /AggregateError/);
+    assert.match(failureText(failure), /ECONNREFUSED/);
+    assert.ok(asked > 0, "localhost was never looked up");
+  });
+});

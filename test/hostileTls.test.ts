@@ -1,0 +1,243 @@
+// Certificates that must not be accepted: each is a failure of kind other, never a reply.
+// The certificates are made here with openssl; the test is skipped where there is none.
+import assert from "node:assert/strict";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { Request } from "../src/net/Request.js";
+import { HttpClient } from "../src/platform/http/client.js";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
+import { MultipartForm } from "../src/platform/http/form.js";
+import {
+  envelopeOf,
+  NETWORK_FAILURE,
+  REPORT_FORM,
+  resourceCounts,
+  resourcesBeyond,
+} from "./support.js";
+
+const BODY = '{"code":1,"data":"ok"}';
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Pair {
+  key: Buffer;
+  cert: Buffer;
+}
+
+/** A CA, two leaves it signs (one for this machine, one for another name) and a self-signed leaf. */
+async function makeCertificates(dir: string) {
+  const openssl = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
+  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+  openssl(
+    "req",
+    "-x509",
+    ...ec,
+    "-keyout",
+    "ca.key",
+    "-out",
+    "ca.pem",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Report Test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign",
+  );
+  const leaf = async (name: string, altNames: string): Promise<Pair> => {
+    openssl("req", ...ec, "-keyout", `${name}.key`, "-out", `${name}.csr`, "-subj", `/CN=${name}`);
+    await writeFile(join(dir, `${name}.ext`), `subjectAltName=${altNames}\n`);
+    openssl(
+      "x509",
+      "-req",
+      "-in",
+      `${name}.csr`,
+      "-CA",
+      "ca.pem",
+      "-CAkey",
+      "ca.key",
+      "-CAcreateserial",
+      "-out",
+      `${name}.pem`,
+      "-days",
+      "2",
+      "-extfile",
+      `${name}.ext`,
+    );
+    return {
+      key: await readFile(join(dir, `${name}.key`)),
+      cert: await readFile(join(dir, `${name}.pem`)),
+    };
+  };
+  const local = await leaf("local", "DNS:localhost,IP:127.0.0.1");
+  const wrongName = await leaf("elsewhere", "DNS:reports.elsewhere.example");
+  openssl(
+    "req",
+    "-x509",
+    ...ec,
+    "-keyout",
+    "self.key",
+    "-out",
+    "self.pem",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=127.0.0.1",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1",
+  );
+  const selfSigned = {
+    key: await readFile(join(dir, "self.key")),
+    cert: await readFile(join(dir, "self.pem")),
+  };
+  return { ca: join(dir, "ca.pem"), local, wrongName, selfSigned };
+}
+
+async function httpsServer(pair: Pair) {
+  let requests = 0;
+  const server = https.createServer(pair, (_req, res) => {
+    requests++;
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(BODY);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url,
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function failureOf(url: string): Promise<ClientFailure> {
+  const client = new HttpClient();
+  client.options.baseUrl = url;
+  try {
+    await client.post("x", { data: MultipartForm.fromEntries(new Map()) });
+  } catch (failure) {
+    assert.ok(failure instanceof ClientFailure, String(failure));
+    return failure;
+  }
+  return assert.fail("the certificate was accepted");
+}
+
+const SUPPORT_DIR = fileURLToPath(new URL(".", import.meta.url));
+
+/**
+ * Sends a report from a child process that trusts `ca`, so that a certificate it signs is
+ * judged on its name alone. Resolves with the envelope and the failure's code, if any.
+ */
+function reportTrusting(ca: string, url: string): Promise<{ envelope: unknown; code: unknown }> {
+  const script = `
+    const { Request } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/net/Request.ts"))});
+    const { HttpClient } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/platform/http/client.ts"))});
+    const { MultipartForm } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/platform/http/form.ts"))});
+    const url = process.argv.at(-1);
+    const e = await new Request(url).sendPost(new Map([["type", 1]]), null);
+    const client = new HttpClient();
+    client.options.baseUrl = url;
+    let code = null;
+    try { await client.post("x", { data: MultipartForm.fromEntries(new Map()) }); }
+    catch (failure) { code = [failure.kind, failure.cause?.code ?? null]; }
+    process.stdout.write(JSON.stringify({ envelope: { code: e.code, msg: e.msg, data: e.data }, code }));
+  `;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script, url],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
+      (failure, stdout, stderr) => {
+        if (failure) reject(new Error(`${failure.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout));
+      },
+    );
+  });
+}
+
+describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () => {
+  let dir: string;
+  let certificates: Awaited<ReturnType<typeof makeCertificates>>;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tls-"));
+    certificates = await makeCertificates(dir);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  const untrusted: [string, () => Pair, string][] = [
+    ["a self-signed certificate", () => certificates.selfSigned, "DEPTH_ZERO_SELF_SIGNED_CERT"],
+    [
+      "a certificate from an unknown CA",
+      () => certificates.local,
+      "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+    ],
+  ];
+  for (const [what, pair, code] of untrusted) {
+    test(`${what} fails as kind other, and no request gets through`, async () => {
+      const server = await httpsServer(pair());
+      try {
+        const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+        const failure = await failureOf(server.url);
+        assert.equal(failure.kind, FailureKind.other);
+        assert.equal((failure.cause as NodeJS.ErrnoException).code, code);
+        assert.equal(server.requests, 0);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test("with the CA trusted: the right name passes, a wrong name fails as kind other", async () => {
+    const right = await httpsServer(certificates.local);
+    const wrong = await httpsServer(certificates.wrongName);
+    try {
+      const [good, bad] = await Promise.all([
+        reportTrusting(certificates.ca, right.url),
+        reportTrusting(certificates.ca, wrong.url),
+      ]);
+      assert.deepEqual(good, { envelope: { code: 1, msg: "操作成功", data: "ok" }, code: null });
+      assert.deepEqual(bad, {
+        envelope: NETWORK_FAILURE,
+        code: [FailureKind.other, "ERR_TLS_CERT_ALTNAME_INVALID"],
+      });
+      assert.equal(wrong.requests, 0);
+    } finally {
+      await right.close();
+      await wrong.close();
+    }
+  });
+
+  test("100 certificate failures in a row leave no socket or timer behind", async () => {
+    const server = await httpsServer(certificates.selfSigned);
+    try {
+      const baseline = resourceCounts();
+      for (let i = 0; i < 100; i++) {
+        const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
+        assert.equal(envelope.code, "-500");
+      }
+      assert.deepEqual(await resourcesBeyond(baseline), {});
+    } finally {
+      await server.close();
+    }
+  });
+});
