@@ -79,7 +79,9 @@ export class Request {
       },
       onResponse: (response, handler) => handler.next(response),
       onError: (failure, handler) => {
-        Printer.error(failureEntry(failure), currentStack());
+        // Every log point checks the switch first: capturing a stack costs microseconds a
+        // report, and with logging off the printer would drop the entry anyway.
+        if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
         handler.next(failure);
       },
     });
@@ -125,12 +127,12 @@ export class Request {
   private async _resolveResponse(response: HttpResponse, url: string): Promise<BaseResponse> {
     const envelope = new BaseResponse();
     if (response.statusCode !== 200) {
-      Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
+      if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
       envelope.msg = STATUS_FAILURE_MESSAGE;
       envelope.code = response.statusCode;
       return envelope;
     }
-    Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
+    if (Printer.enable) Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
     let message: Value = null;
     let code: Value = null;
     const body = response.data;
@@ -154,7 +156,7 @@ export class Request {
   /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
-    Printer.error(maskUrl(failureText(failure)), currentStack());
+    if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = "";

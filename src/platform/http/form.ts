@@ -142,7 +142,11 @@ export class MultipartForm {
 
 // Names go inside a quoted header parameter: a line break would end the header and a
 // quote the parameter. A CR LF pair is one break, so it gives one "%0D%0A", not two.
+// Almost no name holds either, and one test is far cheaper than two replacing passes.
+const NEEDS_ESCAPE = /[\r\n"]/;
+
 function escapeName(name: string): string {
+  if (!NEEDS_ESCAPE.test(name)) return name;
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 

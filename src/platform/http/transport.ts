@@ -1,6 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import https from "node:https";
-import type { Socket } from "node:net";
+import net, { type Socket } from "node:net";
 import { isList, listItems, textForm } from "../values.js";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.js";
 import {
@@ -149,23 +149,46 @@ function wireHeaders(
   return wire;
 }
 
-/** One agent per scheme for the life of one send, so a redirect may reuse its connection. */
+/**
+ * The connections of one send. Plain-http connections are made here rather than by an
+ * agent: no other send can use them, so an agent's pool, idle timers and keep-alive probes
+ * would only be set up to be torn down when the send ends. A connection whose reply was a
+ * redirect is kept for the next hop when that goes to the same origin. Secure connections
+ * go through one agent, which knows how to set up TLS.
+ */
 class Agents {
-  private _http: http.Agent | null = null;
   private _https: https.Agent | null = null;
+  private readonly _sockets = new Set<Socket>();
+  private _parked: { origin: string; socket: Socket } | null = null;
 
-  for(url: URL): http.Agent {
-    if (url.protocol === "https:") {
-      this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
-      return this._https;
-    }
-    this._http ??= new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
-    return this._http;
+  https(): https.Agent {
+    this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+    return this._https;
+  }
+
+  /** A connection to the URL's origin: the parked one when it fits, else a new one. */
+  connect(url: URL): Socket {
+    const parked = this._parked;
+    this._parked = null;
+    if (parked && parked.origin === url.origin && parked.socket.writable) return parked.socket;
+    parked?.socket.destroy();
+    // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const socket = net.connect({ host, port: Number(url.port) || 80 });
+    this._sockets.add(socket);
+    socket.once("close", () => this._sockets.delete(socket));
+    return socket;
+  }
+
+  /** Keeps a connection whose reply was a redirect for the next hop. */
+  park(url: URL, socket: Socket): void {
+    this._parked?.socket.destroy();
+    this._parked = { origin: url.origin, socket };
   }
 
   destroy(): void {
-    this._http?.destroy();
     this._https?.destroy();
+    for (const socket of this._sockets) socket.destroy();
   }
 }
 
@@ -218,7 +241,7 @@ function exchangeOnce(
         method: exchange.method,
         // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
         headers: { host: url.host, connection: "keep-alive", ...exchange.headers },
-        agent: agents.for(url),
+        ...(secure ? { agent: agents.https() } : { createConnection: () => agents.connect(url) }),
       });
     } catch (cause) {
       // Node refuses some header values (a CR or LF, for one) synchronously.
@@ -299,6 +322,11 @@ function exchangeOnce(
       });
       res.on("end", () => {
         ended = true;
+        // The connection serves this send alone: unless a redirect goes on over it, close
+        // it now rather than leave it idle until the send ends.
+        const socket = req.socket;
+        if (!followed) socket?.destroy();
+        else if (!secure && socket) agents.park(url, socket);
         body.end();
       });
       res.on("error", (cause) => fail(lateError ?? cause));

@@ -1,0 +1,192 @@
+/**
+ * The senders the module is measured against: the platform's own node:http with prebuilt
+ * bytes (the floor), and what a Node user would pick instead, each with its defaults and,
+ * where it allows it, with a fresh agent per report as the module must use.
+ */
+import http from "node:http";
+import axios from "axios";
+import FormData from "form-data";
+import got from "got";
+import { Agent, Client, fetch, request, FormData as UndiciFormData } from "undici";
+import { Request } from "../src/net/Request.js";
+import {
+  checkEnvelope,
+  checkPlainReply,
+  DEVICE_ID,
+  FIELDS,
+  formMap,
+  type PlainReply,
+  postBytes,
+  prebuiltBody,
+  REPORT_HEADERS,
+  REPORT_PATH,
+} from "./fixture.js";
+import type { SendReport } from "./load.js";
+
+/** One row of the table: a name and the way it posts one report. */
+export interface Contender {
+  readonly name: string;
+  /** Whether it opens a fresh connection for every report, as the module does. */
+  readonly fresh: boolean;
+  readonly send: SendReport;
+  /** Releases what the contender keeps between reports (pooled connections). */
+  close?(): Promise<void>;
+}
+
+/** The name of the module's own row. */
+export const OURS = "Request.sendPost";
+/** The name of the row the targets are set against. */
+export const FLOOR = "node:http, fresh agent";
+
+function undiciForm(): UndiciFormData {
+  const form = new UndiciFormData();
+  for (const [name, value] of FIELDS) form.append(name, value);
+  return form;
+}
+
+function legacyForm(): FormData {
+  const form = new FormData();
+  for (const [name, value] of FIELDS) form.append(name, value);
+  return form;
+}
+
+/**
+ * Every contender of the main table against the server at `baseUrl`, the module first.
+ *
+ * @example
+ * ```ts
+ * for (const contender of contenders("http://127.0.0.1:8080/")) await contender.send();
+ * ```
+ */
+export function contenders(baseUrl: string): Contender[] {
+  const url = new URL(REPORT_PATH, baseUrl);
+  const origin = url.origin;
+  const { body, contentType } = prebuiltBody();
+  const fields = formMap();
+  const sharedAgent = new http.Agent({ keepAlive: true });
+  const check = (reply: PlainReply) => checkPlainReply(reply);
+
+  return [
+    {
+      name: OURS,
+      fresh: true,
+      send: async () => checkEnvelope(await new Request(baseUrl).sendPost(fields, DEVICE_ID)),
+    },
+    {
+      name: FLOOR,
+      fresh: true,
+      send: async () => check(await postBytes(url, new http.Agent(), body, contentType)),
+    },
+    {
+      name: "node:http, keep-alive agent",
+      fresh: false,
+      send: async () => check(await postBytes(url, sharedAgent, body, contentType)),
+      close: async () => sharedAgent.destroy(),
+    },
+    {
+      name: "undici request, fresh Client",
+      fresh: true,
+      send: async () => {
+        const client = new Client(origin);
+        try {
+          const reply = await client.request({
+            path: url.pathname,
+            method: "POST",
+            headers: REPORT_HEADERS,
+            body: undiciForm(),
+          });
+          check((await reply.body.json()) as PlainReply);
+        } finally {
+          await client.close();
+        }
+      },
+    },
+    {
+      name: "undici request, global pool",
+      fresh: false,
+      send: async () => {
+        const reply = await request(url, {
+          method: "POST",
+          headers: REPORT_HEADERS,
+          body: undiciForm(),
+        });
+        check((await reply.body.json()) as PlainReply);
+      },
+    },
+    {
+      name: "undici fetch, fresh Agent",
+      fresh: true,
+      send: async () => {
+        const dispatcher = new Agent();
+        try {
+          const reply = await fetch(url, {
+            method: "POST",
+            headers: REPORT_HEADERS,
+            body: undiciForm(),
+            dispatcher,
+          });
+          check((await reply.json()) as PlainReply);
+        } finally {
+          await dispatcher.close();
+        }
+      },
+    },
+    {
+      name: "undici fetch, global pool",
+      fresh: false,
+      send: async () => {
+        const reply = await fetch(url, {
+          method: "POST",
+          headers: REPORT_HEADERS,
+          body: undiciForm(),
+        });
+        check((await reply.json()) as PlainReply);
+      },
+    },
+    {
+      name: "axios + form-data, fresh agent",
+      fresh: true,
+      send: async () => {
+        const reply = await axios.post<PlainReply>(url.href, legacyForm(), {
+          headers: REPORT_HEADERS,
+          httpAgent: new http.Agent(),
+        });
+        check(reply.data);
+      },
+    },
+    {
+      name: "axios + form-data, defaults",
+      fresh: false,
+      send: async () => {
+        const reply = await axios.post<PlainReply>(url.href, legacyForm(), {
+          headers: REPORT_HEADERS,
+        });
+        check(reply.data);
+      },
+    },
+    {
+      name: "got + form-data, fresh agent",
+      fresh: true,
+      send: async () => {
+        const reply = await got
+          .post(url, {
+            body: legacyForm(),
+            headers: REPORT_HEADERS,
+            agent: { http: new http.Agent() },
+          })
+          .json<PlainReply>();
+        check(reply);
+      },
+    },
+    {
+      name: "got + form-data, defaults",
+      fresh: false,
+      send: async () => {
+        const reply = await got
+          .post(url, { body: legacyForm(), headers: REPORT_HEADERS })
+          .json<PlainReply>();
+        check(reply);
+      },
+    },
+  ];
+}
