@@ -30,6 +30,7 @@ import {
   textForm,
   type Value,
 } from "../src/platform/values.js";
+import { seededRandom } from "./support.js";
 
 // ---------------------------------------------------------------------------------------
 // Helpers
@@ -999,18 +1000,6 @@ describe("method channel", () => {
 
 // ---------------------------------------------------------------------------------------
 // Fuzzing and properties.
-
-/** A small seeded generator, so that a failing run can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomValue(random: () => number, depth: number): Value {
   const pick = Math.floor(random() * (depth > 3 ? 11 : 13));

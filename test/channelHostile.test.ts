@@ -8,7 +8,7 @@ import { initializeBinding } from "../src/platform/channel/binding.js";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.js";
 import { PlatformError } from "../src/platform/channel/errors.js";
 import { Real, type Value } from "../src/platform/values.js";
-import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.js";
+import { httpServer, JSON_TYPE, respond, seededRandom, type TestServer } from "./support.js";
 
 const SERVED = new Map([["served", true]]);
 
@@ -47,17 +47,6 @@ function atOffset(message: Uint8Array, offset: number): Uint8Array {
   const backing = Buffer.alloc(offset + message.length + 7, 0xa5);
   backing.set(message, offset);
   return backing.subarray(offset, offset + message.length);
-}
-
-/** A small seeded generator, so that a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe("the api channel under hostile bytes", () => {
@@ -110,7 +99,7 @@ describe("the api channel under hostile bytes", () => {
   });
 
   test("30 000 mutated calls each get a reply, and report is still served after", async () => {
-    const random = seeded(424242);
+    const random = seededRandom(424242);
     const int = (limit: number) => Math.floor(random() * limit);
     // Base URLs that no mutation can turn into an address: nothing here leaves the process.
     const corpus = [

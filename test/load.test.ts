@@ -23,23 +23,13 @@ import {
   resourcesBeyond,
   respond,
   scriptedServer,
+  seededRandom,
   settlesWithin,
   type TestServer,
 } from "./support.js";
 
 const CALLS = 1_000;
 const BATCH = 100;
-
-/** A small seeded generator, so that a failing order can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The open-file limit of this process, from the shell that would have set it. */
 function fileLimit(): number {
@@ -102,7 +92,7 @@ describe(`${CALLS} reports in flight through the api channel`, {
 
     // Released batch by batch in a random order, with random delays inside each batch, so
     // replies come back neither in call order nor all at once.
-    const random = seeded(7_000);
+    const random = seededRandom(7_000);
     const order = [...held.keys()];
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));

@@ -255,3 +255,14 @@ export async function resourcesBeyond(
     if (Object.keys(beyond).length === 0 || Date.now() > deadline) return beyond;
   }
 }
+
+/** A small seeded generator (mulberry32), so that a failing random run can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
