@@ -8,7 +8,6 @@ import axios from "axios";
 import FormData from "form-data";
 import got from "got";
 import { Agent, Client, fetch, request, FormData as UndiciFormData } from "undici";
-import { Request } from "../src/net/Request.js";
 import {
   checkEnvelope,
   checkPlainReply,
@@ -22,6 +21,12 @@ import {
   REPORT_PATH,
 } from "./fixture.js";
 import type { SendReport } from "./load.js";
+
+// The module as a host embeds it: the built JavaScript (npm run bench builds it first),
+// not the TypeScript source run through tsx, whose name-keeping wrappers cost per call.
+const { Request } = (await import(
+  new URL("../dist/index.js", import.meta.url).href
+)) as typeof import("../src/index.js");
 
 /** One row of the table: a name and the way it posts one report. */
 export interface Contender {
