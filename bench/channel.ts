@@ -11,6 +11,7 @@ import {
   encodeSuccessReply,
 } from "../src/platform/channel/index.js";
 import type { Value } from "../src/platform/values.js";
+import { callsPerSecond, median } from "./timing.js";
 
 /** Calls per second of each contender, and our speed relative to the others. */
 export interface ChannelBenchResult {
@@ -64,25 +65,6 @@ function jsonRoundTrip(): void {
   sink += call.method.length + reply.reward;
 }
 
-/** Iterations per second over about `ms` milliseconds, checking the clock every 256. */
-function measure(run: () => void, ms: number): number {
-  const start = process.hrtime.bigint();
-  const limit = BigInt(ms) * 1_000_000n;
-  let iterations = 0;
-  let elapsed = 0n;
-  do {
-    for (let i = 0; i < 256; i++) run();
-    iterations += 256;
-    elapsed = process.hrtime.bigint() - start;
-  } while (elapsed < limit);
-  return iterations / (Number(elapsed) / 1e9);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /**
  * Runs the benchmark and prints its table.
  *
@@ -97,11 +79,11 @@ export async function runChannelBench(): Promise<ChannelBenchResult> {
     ["v8.serialize", v8RoundTrip],
     ["JSON", jsonRoundTrip],
   ];
-  for (const [, run] of contenders) measure(run, WARM_UP_MS);
+  for (const [, run] of contenders) callsPerSecond(run, WARM_UP_MS);
   const samples = new Map<string, number[]>(contenders.map(([name]) => [name, []]));
   // Interleaved so that a slow patch of the machine hurts every contender alike.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, run] of contenders) samples.get(name)?.push(measure(run, ROUND_MS));
+    for (const [name, run] of contenders) samples.get(name)?.push(callsPerSecond(run, ROUND_MS));
     await new Promise((resolve) => setImmediate(resolve));
   }
   const rows = contenders.map(([name]) => ({

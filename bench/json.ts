@@ -5,6 +5,7 @@
  */
 import { pathToFileURL } from "node:url";
 import { parseJson } from "../src/platform/json.js";
+import { blackholeCount, callsPerSecond, median } from "./timing.js";
 
 /** Megabytes per second of each reader on each document, and parseJson's share of JSON.parse. */
 export interface JsonBenchResult {
@@ -42,28 +43,6 @@ function largeDocument(): string {
   return `{"items":[${records.join(",")}]}`;
 }
 
-// Written to after every iteration so the optimiser cannot drop the work.
-let sink = 0;
-
-/** Iterations per second over about `ms` milliseconds. */
-function measure(run: () => unknown, ms: number): number {
-  const start = process.hrtime.bigint();
-  const limit = BigInt(ms) * 1_000_000n;
-  let iterations = 0;
-  let elapsed = 0n;
-  do {
-    if (run() !== undefined) sink++;
-    iterations++;
-    elapsed = process.hrtime.bigint() - start;
-  } while (elapsed < limit);
-  return iterations / (Number(elapsed) / 1e9);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /**
  * Runs the benchmark and prints its table.
  *
@@ -87,14 +66,14 @@ export async function runJsonBench(): Promise<JsonBenchResult> {
     const native = () => {
       for (let i = 0; i < repeat; i++) JSON.parse(text);
     };
-    measure(ours, WARM_UP_MS);
-    measure(native, WARM_UP_MS);
+    callsPerSecond(ours, WARM_UP_MS, 1);
+    callsPerSecond(native, WARM_UP_MS, 1);
     const oursSamples: number[] = [];
     const nativeSamples: number[] = [];
     // Interleaved so that a slow patch of the machine hurts both readers alike.
     for (let round = 0; round < ROUNDS; round++) {
-      oursSamples.push(measure(ours, ROUND_MS));
-      nativeSamples.push(measure(native, ROUND_MS));
+      oursSamples.push(callsPerSecond(ours, ROUND_MS, 1));
+      nativeSamples.push(callsPerSecond(native, ROUND_MS, 1));
       await new Promise((resolve) => setImmediate(resolve));
     }
     const megabytes = (text.length * repeat) / 1e6;
@@ -118,7 +97,7 @@ export async function runJsonBench(): Promise<JsonBenchResult> {
         `  ${row.ratio.toFixed(2)}x`,
     );
   }
-  console.log(`  (ratio is parseJson's speed over JSON.parse's; sink ${sink % 10})`);
+  console.log(`  (ratio is parseJson's speed over JSON.parse's; sink ${blackholeCount() % 10})`);
   return { rows };
 }
 

@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
+import { median } from "./timing.js";
 
 /** Posts one report and resolves once its reply is read and checked; rejects on anything else. */
 export type SendReport = () => Promise<void>;
@@ -62,12 +63,6 @@ export function percentile(sorted: Float64Array | readonly number[], p: number):
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1));
   return sorted[rank] as number;
-}
-
-/** The middle value; for an even count, the upper of the two middle ones. */
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Each figure's median over the rounds, taken figure by figure. */

@@ -11,6 +11,7 @@ import { type ConsoleSink, captureConsole, setConsoleSink } from "../src/platfor
 import { currentStack } from "../src/platform/stack.js";
 import type { Value } from "../src/platform/values.js";
 import { type CallStack, Printer } from "../src/printer/Printer.js";
+import { callsPerSecond, median } from "./timing.js";
 
 /** Nanoseconds and operations per second of each measured case. */
 export interface PrinterBenchResult {
@@ -52,16 +53,7 @@ let sink = 0;
 
 /** Nanoseconds per call of `run` over about `ms` milliseconds. */
 function measure(run: () => void, ms: number): number {
-  const start = process.hrtime.bigint();
-  const limit = BigInt(ms) * 1_000_000n;
-  let calls = 0;
-  let elapsed = 0n;
-  do {
-    for (let i = 0; i < BATCH; i++) run();
-    calls += BATCH;
-    elapsed = process.hrtime.bigint() - start;
-  } while (elapsed < limit);
-  return Number(elapsed) / calls;
+  return 1e9 / callsPerSecond(run, ms, BATCH);
 }
 
 /** Like {@link measure}, but each batch also waits until the stream has written everything. */
@@ -78,11 +70,6 @@ async function measureStream(run: () => void, stream: WriteStream, ms: number): 
     elapsed = process.hrtime.bigint() - start;
   } while (elapsed < limit);
   return Number(elapsed) / calls;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 function withSink(newSink: ConsoleSink, run: () => void): () => void {

@@ -156,7 +156,8 @@ async function startSink(): Promise<{ child: ChildProcess; httpPort: number; raw
   return { child, ...ports };
 }
 
-async function rawPipe(file: string, port: number): Promise<number> {
+/** Pipes the file over a raw TCP connection and resolves with the byte count the sink answers. */
+export async function rawPipe(file: string, port: number): Promise<number> {
   const socket = net.connect(port, "127.0.0.1");
   await once(socket, "connect");
   let answer = "";

@@ -10,10 +10,7 @@
  * starts from a collected heap. The file is sparse: made at once and read from memory,
  * which keeps the figures about the sending code and not about the storage.
  */
-import { once } from "node:events";
-import { createReadStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -24,6 +21,7 @@ import { FileReference, textForm, type Value } from "../src/platform/values.js";
 import { fullGc, removeOnExit, runInChild, sampleRss, serveChild } from "./child.js";
 import { DEVICE_ID } from "./fixture.js";
 import { startRewardServer, UPLOAD_PATH } from "./server.js";
+import { rawPipe } from "./upload.js";
 
 /** Throughput at least this share of the raw pipe's. */
 export const UPLOAD_RATIO_TARGET = 0.8;
@@ -48,20 +46,6 @@ export interface UploadPostResult {
   readonly rawPipe: UploadFigures;
   /** sendPost's throughput over the raw pipe's. */
   readonly ratio: number;
-}
-
-async function rawPipe(file: string, port: number): Promise<number> {
-  const socket = net.connect(port, "127.0.0.1");
-  await once(socket, "connect");
-  let answer = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    answer += chunk;
-  });
-  const closed = once(socket, "close");
-  createReadStream(file).pipe(socket);
-  await closed;
-  return Number(answer);
 }
 
 async function timed(size: number, run: () => Promise<void>): Promise<UploadFigures> {

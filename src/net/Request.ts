@@ -16,6 +16,8 @@ export const SUBMIT_PATH = "app/handle_video_reward/submit";
 /** The platform header's name and value. */
 export const PLATFORM_HEADER = "platform";
 export const PLATFORM = "android";
+/** Connect and receive limits of every report. */
+export const REPORT_TIMEOUT_MS = 50_000;
 /** The header that carries the device identifier. */
 export const ANDROID_ID_HEADER = "androidId";
 
@@ -70,8 +72,8 @@ export class Request {
   constructor(baseUrl: string) {
     this.cancelHandle = new CancelToken();
     this.options = new BaseOptions(baseUrl);
-    this.options.connectTimeout = 50_000;
-    this.options.receiveTimeout = 50_000;
+    this.options.connectTimeout = REPORT_TIMEOUT_MS;
+    this.options.receiveTimeout = REPORT_TIMEOUT_MS;
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request, handler) => {
         if (Printer.enable) this._logRequest(request);
