@@ -28,7 +28,7 @@ export interface ReportBenchOptions {
   reportsPerRound?: number;
   /** Measured rounds (3). */
   rounds?: number;
-  /** Reports of each contender's warm-up round (500). */
+  /** Reports of each contender's warm-up round (2000): enough for the optimiser to settle on every path. */
   warmUp?: number;
   /** Where the table goes (console.log). */
   print?: (line: string) => void;
@@ -88,7 +88,7 @@ export async function runReportBench(
 ): Promise<ReportBenchResult> {
   const reportsPerRound = options.reportsPerRound ?? 3000;
   const rounds = options.rounds ?? 3;
-  const warmUp = options.warmUp ?? 500;
+  const warmUp = options.warmUp ?? 2000;
   const print = options.print ?? console.log;
   const all = contenders(server.baseUrl);
   try {
