@@ -21,6 +21,8 @@ export const IDLE_SOCKET_MS = 3_000;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const ignore = (): void => {};
+
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
   status: number;
@@ -177,6 +179,9 @@ class Agents {
     const socket = net.connect({ host, port: Number(url.port) || 80 });
     this._sockets.add(socket);
     socket.once("close", () => this._sockets.delete(socket));
+    // The request reports the socket's errors while it holds it; between a redirect's reply
+    // and the next hop nobody does, and an unheard error would take the process down.
+    socket.on("error", ignore);
     return socket;
   }
 
