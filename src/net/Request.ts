@@ -4,6 +4,7 @@ import { ClientFailure, FailureKind, failureText } from "../platform/http/failur
 import { FilePart, MultipartForm } from "../platform/http/form.js";
 import { InterceptorsWrapper } from "../platform/http/hooks.js";
 import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.js";
+import { joinUrl } from "../platform/http/url.js";
 import { parseJson } from "../platform/json.js";
 import { currentStack } from "../platform/stack.js";
 import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.js";
@@ -119,7 +120,7 @@ export class Request {
         cancelToken: this.cancelHandle,
         onSendProgress: sendProgress,
       });
-      return await this._resolveResponse(response, this.options.baseUrl + SUBMIT_PATH);
+      return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
     } catch (failure) {
       return this.catchAllThing(failure);
     }

@@ -26,11 +26,6 @@ const LABELS: Record<FailureKind, string> = {
   other: "unknown",
 };
 
-/** The label a kind shows in a failure's text form, such as "receive timeout". */
-export function failureLabel(kind: FailureKind): string {
-  return LABELS[kind];
-}
-
 /**
  * A failure raised by the HTTP client. It carries the request that failed, the reply when
  * there was one, and the failure underneath it.
