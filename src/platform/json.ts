@@ -6,18 +6,15 @@
  * It accepts and rejects exactly the texts that `JSON.parse` does.
  */
 
+import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.js";
 import { integerFromBigInt, realValue, type Value } from "./values.js";
 
-const TAB = 9;
 const LF = 10;
 const CR = 13;
-const SPACE = 32;
-const QUOTE = 34; // '"'
 const PLUS = 43; // '+'
 const COMMA = 44; // ','
 const MINUS = 45; // '-'
 const DOT = 46; // '.'
-const SLASH = 47; // '/'
 const ZERO = 48; // '0'
 const ONE = 49; // '1'
 const NINE = 57; // '9'
@@ -26,7 +23,6 @@ const UPPER_A = 65;
 const UPPER_E = 69; // 'E'
 const UPPER_F = 70;
 const OPEN_BRACKET = 91; // '['
-const BACKSLASH = 92; // '\\'
 const CLOSE_BRACKET = 93; // ']'
 const LOWER_A = 97;
 const LOWER_B = 98; // 'b'

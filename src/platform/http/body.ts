@@ -2,6 +2,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import zlib from "node:zlib";
 import { parseJson } from "../json.js";
 import type { Value } from "../values.js";
+import { drainedOrClosed } from "./drain.js";
 import { isJsonMediaType, parseMediaType } from "./mediaType.js";
 
 /**
@@ -86,15 +87,7 @@ export class BodyReader {
     }
     const head = this._layers?.[0] ?? this._build()?.[0];
     if (head === undefined || head.write(piece)) return null;
-    return new Promise((resolve) => {
-      const go = () => {
-        head.off("drain", go);
-        head.off("close", go);
-        resolve();
-      };
-      head.on("drain", go);
-      head.on("close", go);
-    });
+    return drainedOrClosed(head);
   }
 
   /** The body is complete; `body` resolves once the decoders have flushed. */

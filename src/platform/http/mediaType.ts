@@ -3,6 +3,8 @@
  * with token names and token or quoted-string parameter values, as HTTP defines them.
  */
 
+import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../charCodes.js";
+
 /** A parsed media type. */
 export interface MediaType {
   /** The top-level type, lower-cased, such as `"application"`. */
@@ -22,13 +24,8 @@ const JSON_ESSENCES: ReadonlySet<string> = new Set(["application/json", "text/js
 /** The structured-syntax suffix that marks a subtype as JSON, as in application/problem+json. */
 const JSON_SUFFIX = "+json";
 
-const TAB = 9;
-const SPACE = 32;
-const QUOTE = 34; // '"'
-const SLASH = 47; // '/'
 const SEMICOLON = 59; // ';'
 const EQUALS = 61; // '='
-const BACKSLASH = 92; // '\\'
 const DELETE = 0x7f;
 /** The highest code unit a header value can hold: Node decodes header bytes as latin1. */
 const LAST_OBS_TEXT = 0xff;

@@ -3,6 +3,7 @@ import https from "node:https";
 import net, { type Socket } from "node:net";
 import { isList, listItems, textForm } from "../values.js";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.js";
+import { drainedOrClosed } from "./drain.js";
 import {
   badStatusMessage,
   ClientFailure,
@@ -370,21 +371,9 @@ async function writeBody(
     const flowing = req.write(piece);
     sent += piece.length;
     progress?.(sent, form.length);
-    if (!flowing) await drained(req);
+    if (!flowing) await drainedOrClosed(req);
   }
   if (!settled()) req.end();
-}
-
-function drained(req: http.ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      req.off("drain", done);
-      req.off("close", done);
-      resolve();
-    };
-    req.on("drain", done);
-    req.on("close", done);
-  });
 }
 
 function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
