@@ -9,9 +9,9 @@ import {
   decodeReply,
   encodeMethodCall,
   encodeSuccessReply,
-} from "../src/platform/channel/index.js";
-import type { Value } from "../src/platform/values.js";
-import { callsPerSecond, median } from "./timing.js";
+} from "../src/platform/channel/index.ts";
+import type { Value } from "../src/platform/values.ts";
+import { callsPerSecond, median } from "./timing.ts";
 
 /** Calls per second of each contender, and our speed relative to the others. */
 export interface ChannelBenchResult {

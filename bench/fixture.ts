@@ -2,8 +2,8 @@
  * The one report every sender in the benchmarks posts, and the check of its reply.
  */
 import http from "node:http";
-import { MultipartForm } from "../src/platform/http/form.js";
-import { isMap, mapGet, textForm, type Value } from "../src/platform/values.js";
+import { MultipartForm } from "../src/platform/http/form.ts";
+import { isMap, mapGet, textForm, type Value } from "../src/platform/values.ts";
 
 /** The five text fields, in the order the host gives them, at the sizes the back end uses. */
 export const FIELDS: readonly (readonly [string, string])[] = [

@@ -18,8 +18,8 @@ import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import zlib from "node:zlib";
-import { Request } from "../src/net/Request.js";
-import { MAX_BODY_BYTES } from "../src/platform/http/body.js";
+import { Request } from "../src/net/Request.ts";
+import { MAX_BODY_BYTES } from "../src/platform/http/body.ts";
 
 const MIB = 1024 * 1024;
 const FORM = new Map([["type", 1]]);

@@ -16,9 +16,9 @@ import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import { Request } from "../src/net/Request.js";
-import { MultipartForm } from "../src/platform/http/form.js";
-import { fullGc, runInChild, sampleRss, serveChild } from "./child.js";
+import { Request } from "../src/net/Request.ts";
+import { MultipartForm } from "../src/platform/http/form.ts";
+import { fullGc, runInChild, sampleRss, serveChild } from "./child.ts";
 import {
   checkEnvelope,
   checkPlainReply,
@@ -27,8 +27,8 @@ import {
   formMap,
   postBytes,
   REPORT_PATH,
-} from "./fixture.js";
-import { startRewardServer } from "./server.js";
+} from "./fixture.ts";
+import { startRewardServer } from "./server.ts";
 
 /** How long the server holds every reply. */
 export const REPLY_DELAY_MS = 100;

@@ -4,8 +4,8 @@
  * Maps and keeps integers and reals apart. Run with `npx tsx bench/json.ts`.
  */
 import { pathToFileURL } from "node:url";
-import { parseJson } from "../src/platform/json.js";
-import { blackholeCount, callsPerSecond, median } from "./timing.js";
+import { parseJson } from "../src/platform/json.ts";
+import { blackholeCount, callsPerSecond, median } from "./timing.ts";
 
 /** Megabytes per second of each reader on each document, and parseJson's share of JSON.parse. */
 export interface JsonBenchResult {

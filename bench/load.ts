@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
-import { median } from "./timing.js";
+import { median } from "./timing.ts";
 
 /** Posts one report and resolves once its reply is read and checked; rejects on anything else. */
 export type SendReport = () => Promise<void>;

@@ -17,12 +17,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Request } from "../src/net/Request.js";
-import { Printer } from "../src/printer/Printer.js";
-import { removeOnExit } from "./child.js";
-import { checkEnvelope, DEVICE_ID, formMap } from "./fixture.js";
-import { pairedRounds, type RoundFigures, runRound } from "./load.js";
-import { type RewardServer, startRewardServer } from "./server.js";
+import { Request } from "../src/net/Request.ts";
+import { Printer } from "../src/printer/Printer.ts";
+import { removeOnExit } from "./child.ts";
+import { checkEnvelope, DEVICE_ID, formMap } from "./fixture.ts";
+import { pairedRounds, type RoundFigures, runRound } from "./load.ts";
+import { type RewardServer, startRewardServer } from "./server.ts";
 
 /** Logging off must cost less than this share of a report. */
 export const LOGGING_TARGET = 0.02;

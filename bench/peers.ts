@@ -19,14 +19,14 @@ import {
   prebuiltBody,
   REPORT_HEADERS,
   REPORT_PATH,
-} from "./fixture.js";
-import type { SendReport } from "./load.js";
+} from "./fixture.ts";
+import type { SendReport } from "./load.ts";
 
 // The module as a host embeds it: the built JavaScript (npm run bench builds it first),
 // not the TypeScript source run through tsx, whose name-keeping wrappers cost per call.
 const { Request } = (await import(
   new URL("../dist/index.js", import.meta.url).href
-)) as typeof import("../src/index.js");
+)) as typeof import("../src/index.ts");
 
 /** One row of the table: a name and the way it posts one report. */
 export interface Contender {

@@ -7,11 +7,11 @@
  */
 import { closeSync, createWriteStream, openSync, type WriteStream, writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { type ConsoleSink, captureConsole, setConsoleSink } from "../src/platform/console.js";
-import { currentStack } from "../src/platform/stack.js";
-import type { Value } from "../src/platform/values.js";
-import { type CallStack, Printer } from "../src/printer/Printer.js";
-import { callsPerSecond, median } from "./timing.js";
+import { type ConsoleSink, captureConsole, setConsoleSink } from "../src/platform/console.ts";
+import { currentStack } from "../src/platform/stack.ts";
+import type { Value } from "../src/platform/values.ts";
+import { type CallStack, Printer } from "../src/printer/Printer.ts";
+import { callsPerSecond, median } from "./timing.ts";
 
 /** Nanoseconds and operations per second of each measured case. */
 export interface PrinterBenchResult {

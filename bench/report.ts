@@ -11,9 +11,9 @@
  * median over the measured rounds.
  */
 import { pathToFileURL } from "node:url";
-import { collectGarbage, medianFigures, type RoundFigures, runRound } from "./load.js";
-import { type Contender, contenders, FLOOR, OURS } from "./peers.js";
-import { type RewardServer, startRewardServer } from "./server.js";
+import { collectGarbage, medianFigures, type RoundFigures, runRound } from "./load.ts";
+import { type Contender, contenders, FLOOR, OURS } from "./peers.ts";
+import { type RewardServer, startRewardServer } from "./server.ts";
 
 /** Reports kept in flight by every contender. */
 export const IN_FLIGHT = 32;

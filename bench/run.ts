@@ -11,14 +11,14 @@
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
-import { runChannelBench } from "./channel.js";
-import { RSS_TARGET, runInflightBench } from "./inflight.js";
-import { runJsonBench } from "./json.js";
-import { LOGGING_TARGET, runLoggingBench } from "./logging.js";
-import { runPrinterBench } from "./printer.js";
-import { CPU_TARGET, runReportBench, THROUGHPUT_TARGET } from "./report.js";
-import { startRewardServer } from "./server.js";
-import { runUploadPostBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./uploadPost.js";
+import { runChannelBench } from "./channel.ts";
+import { RSS_TARGET, runInflightBench } from "./inflight.ts";
+import { runJsonBench } from "./json.ts";
+import { LOGGING_TARGET, runLoggingBench } from "./logging.ts";
+import { runPrinterBench } from "./printer.ts";
+import { CPU_TARGET, runReportBench, THROUGHPUT_TARGET } from "./report.ts";
+import { startRewardServer } from "./server.ts";
+import { runUploadPostBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./uploadPost.ts";
 
 const quick = process.argv.includes("--quick");
 

@@ -18,9 +18,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { FilePart } from "../src/platform/http/filePart.js";
-import { MultipartForm } from "../src/platform/http/form.js";
-import type { Value } from "../src/platform/values.js";
+import { FilePart } from "../src/platform/http/filePart.ts";
+import { MultipartForm } from "../src/platform/http/form.ts";
+import type { Value } from "../src/platform/values.ts";
 
 const MIB = 1024 * 1024;
 const SAMPLE_INTERVAL_MS = 50;

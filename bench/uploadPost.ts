@@ -15,13 +15,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { Request } from "../src/net/Request.js";
-import { FilePart, MultipartForm } from "../src/platform/http/form.js";
-import { FileReference, textForm, type Value } from "../src/platform/values.js";
-import { fullGc, removeOnExit, runInChild, sampleRss, serveChild } from "./child.js";
-import { DEVICE_ID } from "./fixture.js";
-import { startRewardServer, UPLOAD_PATH } from "./server.js";
-import { rawPipe } from "./upload.js";
+import { Request } from "../src/net/Request.ts";
+import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
+import { FileReference, textForm, type Value } from "../src/platform/values.ts";
+import { fullGc, removeOnExit, runInChild, sampleRss, serveChild } from "./child.ts";
+import { DEVICE_ID } from "./fixture.ts";
+import { startRewardServer, UPLOAD_PATH } from "./server.ts";
+import { rawPipe } from "./upload.ts";
 
 /** Throughput at least this share of the raw pipe's. */
 export const UPLOAD_RATIO_TARGET = 0.8;

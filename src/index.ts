@@ -1,6 +1,6 @@
-export { CHANNEL_NAME, handleCall, main, REPORT_METHOD } from "./main.js";
-export { BaseResponse } from "./net/BaseResponse.js";
-export { type FormMap, type FormValue, Request, SUBMIT_PATH } from "./net/Request.js";
+export { CHANNEL_NAME, handleCall, main, REPORT_METHOD } from "./main.ts";
+export { BaseResponse } from "./net/BaseResponse.ts";
+export { type FormMap, type FormValue, Request, SUBMIT_PATH } from "./net/Request.ts";
 export {
   BinaryMessenger,
   Binding,
@@ -19,10 +19,10 @@ export {
   MethodChannel,
   MissingHandlerError,
   PlatformError,
-} from "./platform/channel/index.js";
-export { type ConsoleSink, setConsoleSink } from "./platform/console.js";
-export { ClientFailure, FailureKind } from "./platform/http/failures.js";
-export type { HttpResponse, RequestOptions } from "./platform/http/types.js";
-export { FileReference, Real, textForm, type Value } from "./platform/values.js";
-export { ColorConfig } from "./printer/ColorConfig.js";
-export { Printer } from "./printer/Printer.js";
+} from "./platform/channel/index.ts";
+export { type ConsoleSink, setConsoleSink } from "./platform/console.ts";
+export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
+export type { HttpResponse, RequestOptions } from "./platform/http/types.ts";
+export { FileReference, Real, textForm, type Value } from "./platform/values.ts";
+export { ColorConfig } from "./printer/ColorConfig.ts";
+export { Printer } from "./printer/Printer.ts";

@@ -1,9 +1,9 @@
-import { Request } from "./net/Request.js";
-import { initializeBinding } from "./platform/channel/binding.js";
-import type { MethodCall } from "./platform/channel/codec.js";
-import { MethodChannel } from "./platform/channel/MethodChannel.js";
-import { isMap, kindName, mapGet, textForm, type Value } from "./platform/values.js";
-import { Printer } from "./printer/Printer.js";
+import { Request } from "./net/Request.ts";
+import { initializeBinding } from "./platform/channel/binding.ts";
+import type { MethodCall } from "./platform/channel/codec.ts";
+import { MethodChannel } from "./platform/channel/MethodChannel.ts";
+import { isMap, kindName, mapGet, textForm, type Value } from "./platform/values.ts";
+import { Printer } from "./printer/Printer.ts";
 
 /** The one channel the module listens on. */
 export const CHANNEL_NAME = "api";

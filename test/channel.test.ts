@@ -21,7 +21,7 @@ import {
   MissingHandlerError,
   PlatformError,
   UnencodableValueError,
-} from "../src/platform/channel/index.js";
+} from "../src/platform/channel/index.ts";
 import {
   FileReference,
   integerFromBigInt,
@@ -29,8 +29,8 @@ import {
   realValue,
   textForm,
   type Value,
-} from "../src/platform/values.js";
-import { seededRandom } from "./support.js";
+} from "../src/platform/values.ts";
+import { seededRandom } from "./support.ts";
 
 // ---------------------------------------------------------------------------------------
 // Helpers

@@ -3,12 +3,12 @@
 // for it, and the module goes on serving "report".
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { main } from "../src/main.js";
-import { initializeBinding } from "../src/platform/channel/binding.js";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.js";
-import { PlatformError } from "../src/platform/channel/errors.js";
-import { Real, type Value } from "../src/platform/values.js";
-import { httpServer, JSON_TYPE, respond, seededRandom, type TestServer } from "./support.js";
+import { main } from "../src/main.ts";
+import { initializeBinding } from "../src/platform/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { PlatformError } from "../src/platform/channel/errors.ts";
+import { Real, type Value } from "../src/platform/values.ts";
+import { httpServer, JSON_TYPE, respond, seededRandom, type TestServer } from "./support.ts";
 
 const SERVED = new Map([["served", true]]);
 

@@ -3,12 +3,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import type { FormMap } from "../src/net/Request.js";
-import { Request } from "../src/net/Request.js";
-import { type ConsoleCapture, captureConsole } from "../src/platform/console.js";
-import { FileReference, type Value } from "../src/platform/values.js";
-import { Printer } from "../src/printer/Printer.js";
-import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.js";
+import type { FormMap } from "../src/net/Request.ts";
+import { Request } from "../src/net/Request.ts";
+import { type ConsoleCapture, captureConsole } from "../src/platform/console.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
+import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the colour escape is what is read here
 const ESCAPED = /^\x1b\[38;5;(\d+)m([\s\S]*)\x1b\[0m$/;

@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import busboy from "busboy";
 import fc from "fast-check";
-import { FileLengthChangedError, FilePart, fileNameOf } from "../src/platform/http/filePart.js";
-import { BOUNDARY_PREFIX, MultipartForm } from "../src/platform/http/form.js";
-import { isList, listItems, Real, textForm, type Value } from "../src/platform/values.js";
+import { FileLengthChangedError, FilePart, fileNameOf } from "../src/platform/http/filePart.ts";
+import { BOUNDARY_PREFIX, MultipartForm } from "../src/platform/http/form.ts";
+import { isList, listItems, Real, textForm, type Value } from "../src/platform/values.ts";
 
 type Entries = ReadonlyMap<string, Value | FilePart>;
 

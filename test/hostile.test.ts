@@ -11,13 +11,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
-import { type FormMap, type FormValue, Request } from "../src/net/Request.js";
-import { MAX_BODY_BYTES } from "../src/platform/http/body.js";
-import { HttpClient } from "../src/platform/http/client.js";
-import { ClientFailure, FailureKind, failureText } from "../src/platform/http/failures.js";
-import { FilePart, MultipartForm } from "../src/platform/http/form.js";
-import { InterceptorsWrapper } from "../src/platform/http/hooks.js";
-import { FileReference, type Value } from "../src/platform/values.js";
+import { type FormMap, type FormValue, Request } from "../src/net/Request.ts";
+import { MAX_BODY_BYTES } from "../src/platform/http/body.ts";
+import { HttpClient } from "../src/platform/http/client.ts";
+import { ClientFailure, FailureKind, failureText } from "../src/platform/http/failures.ts";
+import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
+import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   completeRequest,
   deadPort,
@@ -31,7 +31,7 @@ import {
   scriptedServer,
   settlesWithin,
   type TestServer,
-} from "./support.js";
+} from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
 const OK = { code: 1, msg: "操作成功", data: "ok" };

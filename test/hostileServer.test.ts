@@ -4,11 +4,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
-import { Request } from "../src/net/Request.js";
-import { HttpClient } from "../src/platform/http/client.js";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
-import { MultipartForm } from "../src/platform/http/form.js";
-import type { Value } from "../src/platform/values.js";
+import { Request } from "../src/net/Request.ts";
+import { HttpClient } from "../src/platform/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
+import { MultipartForm } from "../src/platform/http/form.ts";
+import type { Value } from "../src/platform/values.ts";
 import {
   type Envelope,
   envelopeOf,
@@ -21,7 +21,7 @@ import {
   scriptedServer,
   settlesWithin,
   type TestServer,
-} from "./support.js";
+} from "./support.ts";
 
 const FORM = REPORT_FORM;
 const NET = NETWORK_FAILURE;

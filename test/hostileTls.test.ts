@@ -9,17 +9,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { Request } from "../src/net/Request.js";
-import { HttpClient } from "../src/platform/http/client.js";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
-import { MultipartForm } from "../src/platform/http/form.js";
+import { Request } from "../src/net/Request.ts";
+import { HttpClient } from "../src/platform/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
+import { MultipartForm } from "../src/platform/http/form.ts";
 import {
   envelopeOf,
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
   resourcesBeyond,
-} from "./support.js";
+} from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
-import { parseJson } from "../src/platform/json.js";
-import { Real, type Value } from "../src/platform/values.js";
+import { parseJson } from "../src/platform/json.ts";
+import { Real, type Value } from "../src/platform/values.ts";
 
 /**
  * A value with every map turned into its ordered entry list, so that deepStrictEqual also

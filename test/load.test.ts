@@ -5,11 +5,11 @@ import { execFileSync } from "node:child_process";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
-import { main } from "../src/main.js";
-import { Request } from "../src/net/Request.js";
-import { initializeBinding } from "../src/platform/channel/binding.js";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.js";
-import { mapGet, type Value } from "../src/platform/values.js";
+import { main } from "../src/main.ts";
+import { Request } from "../src/net/Request.ts";
+import { initializeBinding } from "../src/platform/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { mapGet, type Value } from "../src/platform/values.ts";
 import {
   deadPort,
   envelopeOf,
@@ -26,7 +26,7 @@ import {
   seededRandom,
   settlesWithin,
   type TestServer,
-} from "./support.js";
+} from "./support.ts";
 
 const CALLS = 1_000;
 const BATCH = 100;

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { main } from "../src/main.js";
-import { initializeBinding } from "../src/platform/channel/binding.js";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.js";
-import { PlatformError } from "../src/platform/channel/errors.js";
-import { MethodChannel } from "../src/platform/channel/MethodChannel.js";
-import { Real, type Value } from "../src/platform/values.js";
-import { Printer } from "../src/printer/Printer.js";
-import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.js";
+import { main } from "../src/main.ts";
+import { initializeBinding } from "../src/platform/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { PlatformError } from "../src/platform/channel/errors.ts";
+import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
+import { Real, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
+import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 /** Sends a call through the channel's real bytes, as a host in any language would. */
 async function call(method: string, args: Value): Promise<Value> {

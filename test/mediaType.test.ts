@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isJsonMediaType, type MediaType, parseMediaType } from "../src/platform/http/mediaType.js";
+import { isJsonMediaType, type MediaType, parseMediaType } from "../src/platform/http/mediaType.ts";
 
 describe("parseMediaType", () => {
   const parsed: Array<{

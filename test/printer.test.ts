@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { captureConsole, printLine, setConsoleSink } from "../src/platform/console.js";
-import { currentStack, type StackTrace } from "../src/platform/stack.js";
-import { Real, type Value } from "../src/platform/values.js";
-import { ColorConfig } from "../src/printer/ColorConfig.js";
-import { type CallStack, Printer } from "../src/printer/Printer.js";
+import { captureConsole, printLine, setConsoleSink } from "../src/platform/console.ts";
+import { currentStack, type StackTrace } from "../src/platform/stack.ts";
+import { Real, type Value } from "../src/platform/values.ts";
+import { ColorConfig } from "../src/printer/ColorConfig.ts";
+import { type CallStack, Printer } from "../src/printer/Printer.ts";
 
 const LOCATION = "module/net/request:48:7";
 const STACK: CallStack = { toString: () => `#0      main (${LOCATION})\n#1      ...` };

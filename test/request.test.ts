@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import pkg from "../package.json" with { type: "json" };
-import { Request } from "../src/net/Request.js";
-import { HttpClient } from "../src/platform/http/client.js";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.js";
-import { FilePart, MultipartForm } from "../src/platform/http/form.js";
-import { FileReference, Real, type Value } from "../src/platform/values.js";
-import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.js";
+import { Request } from "../src/net/Request.ts";
+import { HttpClient } from "../src/platform/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
+import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
+import { FileReference, Real, type Value } from "../src/platform/values.ts";
+import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.ts";
 
 const FORM = new Map<string, Value>([
   ["type", 1],

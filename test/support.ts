@@ -2,8 +2,8 @@
 // for replies no well-behaved server would send.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
-import type { BaseResponse } from "../src/net/BaseResponse.js";
-import type { Value } from "../src/platform/values.js";
+import type { BaseResponse } from "../src/net/BaseResponse.ts";
+import type { Value } from "../src/platform/values.ts";
 
 export interface Captured {
   method: string;

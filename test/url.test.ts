@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { composeUrl, joinUrl } from "../src/platform/http/url.js";
+import { composeUrl, joinUrl } from "../src/platform/http/url.ts";
 
 const PATH = "app/handle_video_reward/submit";
 

@@ -5,13 +5,13 @@
 //   npm start -- --url https://backend.example/ --sign S --token T ...
 //   npm start -- --log               with the module's log entries switched on
 import { parseArgs } from "node:util";
-import { main } from "../src/main.js";
-import { initializeBinding } from "../src/platform/channel/binding.js";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.js";
-import { PlatformError } from "../src/platform/channel/errors.js";
-import { textForm, type Value } from "../src/platform/values.js";
-import { Printer } from "../src/printer/Printer.js";
-import { type SampleServer, startSampleServer } from "./sample-server.js";
+import { main } from "../src/main.ts";
+import { initializeBinding } from "../src/platform/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { PlatformError } from "../src/platform/channel/errors.ts";
+import { textForm, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
+import { type SampleServer, startSampleServer } from "./sample-server.ts";
 
 const HELP = `Usage: npm start -- [options]
 

@@ -1,4 +1,4 @@
-import type { Value } from "../platform/values.js";
+import type { Value } from "../platform/values.ts";
 
 /**
  * The result envelope of every submission. Its fields hold values exactly as they came

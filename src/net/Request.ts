@@ -1,16 +1,16 @@
-import { CancelToken } from "../platform/http/cancel.js";
-import { HttpClient } from "../platform/http/client.js";
-import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.js";
-import { FilePart, MultipartForm } from "../platform/http/form.js";
-import { InterceptorsWrapper } from "../platform/http/hooks.js";
-import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.js";
-import { joinUrl } from "../platform/http/url.js";
-import { parseJson } from "../platform/json.js";
-import { currentStack } from "../platform/stack.js";
-import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.js";
-import { Printer } from "../printer/Printer.js";
-import { BaseResponse } from "./BaseResponse.js";
-import { isSecretField, MASK, maskUrl } from "./redact.js";
+import { CancelToken } from "../platform/http/cancel.ts";
+import { HttpClient } from "../platform/http/client.ts";
+import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
+import { FilePart, MultipartForm } from "../platform/http/form.ts";
+import { InterceptorsWrapper } from "../platform/http/hooks.ts";
+import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.ts";
+import { joinUrl } from "../platform/http/url.ts";
+import { parseJson } from "../platform/json.ts";
+import { currentStack } from "../platform/stack.ts";
+import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.ts";
+import { Printer } from "../printer/Printer.ts";
+import { BaseResponse } from "./BaseResponse.ts";
+import { isSecretField, MASK, maskUrl } from "./redact.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";

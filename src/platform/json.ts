@@ -6,8 +6,8 @@
  * It accepts and rejects exactly the texts that `JSON.parse` does.
  */
 
-import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.js";
-import { integerFromBigInt, realValue, type Value } from "./values.js";
+import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.ts";
+import { integerFromBigInt, realValue, type Value } from "./values.ts";
 
 const LF = 10;
 const CR = 13;

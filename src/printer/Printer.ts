@@ -1,4 +1,4 @@
-import { printLine } from "../platform/console.js";
+import { printLine } from "../platform/console.ts";
 import {
   isList,
   isMap,
@@ -8,8 +8,8 @@ import {
   type NumberArray,
   textForm,
   type Value,
-} from "../platform/values.js";
-import { ColorConfig } from "./ColorConfig.js";
+} from "../platform/values.ts";
+import { ColorConfig } from "./ColorConfig.ts";
 
 /**
  * A call stack as the printer reads it: only its text form, numbered frames of which the

@@ -1,5 +1,5 @@
-import type { Value } from "../values.js";
-import { type BinaryMessenger, currentBinding } from "./binding.js";
+import type { Value } from "../values.ts";
+import { type BinaryMessenger, currentBinding } from "./binding.ts";
 import {
   decodeMethodCall,
   decodeReply,
@@ -7,8 +7,8 @@ import {
   encodeMethodCall,
   encodeSuccessReply,
   type MethodCall,
-} from "./codec.js";
-import { BindingNotInitializedError, MissingHandlerError } from "./errors.js";
+} from "./codec.ts";
+import { BindingNotInitializedError, MissingHandlerError } from "./errors.ts";
 
 /**
  * The code of every error reply that a failing handler produces.

@@ -1,8 +1,8 @@
-import type { Value } from "../values.js";
-import { REPLY_ERROR, REPLY_SUCCESS, TYPE_NULL, TYPE_TEXT } from "./constants.js";
-import { PlatformError, UnencodableValueError } from "./errors.js";
-import { Reader } from "./reader.js";
-import { writeMessage } from "./writer.js";
+import type { Value } from "../values.ts";
+import { REPLY_ERROR, REPLY_SUCCESS, TYPE_NULL, TYPE_TEXT } from "./constants.ts";
+import { PlatformError, UnencodableValueError } from "./errors.ts";
+import { Reader } from "./reader.ts";
+import { writeMessage } from "./writer.ts";
 
 /**
  * One incoming call: the method's name and its single argument value.

@@ -4,7 +4,7 @@ export {
   currentBinding,
   initializeBinding,
   type MessageHandler,
-} from "./binding.js";
+} from "./binding.ts";
 export {
   decodeMethodCall,
   decodeReply,
@@ -14,13 +14,13 @@ export {
   encodeSuccessReply,
   encodeValue,
   type MethodCall,
-} from "./codec.js";
-export { MAX_NESTING_DEPTH } from "./constants.js";
+} from "./codec.ts";
+export { MAX_NESTING_DEPTH } from "./constants.ts";
 export {
   BindingNotInitializedError,
   MessageCorruptedError,
   MissingHandlerError,
   PlatformError,
   UnencodableValueError,
-} from "./errors.js";
-export { HANDLER_ERROR_CODE, type MethodCallHandler, MethodChannel } from "./MethodChannel.js";
+} from "./errors.ts";
+export { HANDLER_ERROR_CODE, type MethodCallHandler, MethodChannel } from "./MethodChannel.ts";

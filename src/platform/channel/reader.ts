@@ -1,5 +1,5 @@
 import { Buffer, isUtf8 } from "node:buffer";
-import { integerFromBigInt, realValue, type Value } from "../values.js";
+import { integerFromBigInt, realValue, type Value } from "../values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
   MAX_NESTING_DEPTH,
@@ -20,8 +20,8 @@ import {
   TYPE_NULL,
   TYPE_TEXT,
   TYPE_TRUE,
-} from "./constants.js";
-import { MessageCorruptedError } from "./errors.js";
+} from "./constants.ts";
+import { MessageCorruptedError } from "./errors.ts";
 
 const TWO_POW_32 = 4294967296;
 // With the high half inside these bounds, high * 2^32 + low is exact and safe, so the

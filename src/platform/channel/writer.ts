@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import { kindName, Real } from "../values.js";
+import { kindName, Real } from "../values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
   MAX_NESTING_DEPTH,
@@ -22,8 +22,8 @@ import {
   TYPE_TRUE,
   UINT16_MAX,
   UINT32_MAX,
-} from "./constants.js";
-import { UnencodableValueError } from "./errors.js";
+} from "./constants.ts";
+import { UnencodableValueError } from "./errors.ts";
 
 const INITIAL_CAPACITY = 512;
 // A writer that grew past this for one big message is dropped rather than kept for reuse,

@@ -1,9 +1,9 @@
 import { Transform, type TransformCallback } from "node:stream";
 import zlib from "node:zlib";
-import { parseJson } from "../json.js";
-import type { Value } from "../values.js";
-import { drainedOrClosed } from "./drain.js";
-import { isJsonMediaType, parseMediaType } from "./mediaType.js";
+import { parseJson } from "../json.ts";
+import type { Value } from "../values.ts";
+import { drainedOrClosed } from "./drain.ts";
+import { isJsonMediaType, parseMediaType } from "./mediaType.ts";
 
 /**
  * The most bytes a reply body may hold, before and after decoding. A small gzip reply can

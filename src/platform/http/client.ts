@@ -1,9 +1,9 @@
-import type { CancelToken } from "./cancel.js";
-import { ClientFailure, FailureKind } from "./failures.js";
-import type { MultipartForm } from "./form.js";
-import { InterceptorsWrapper, runHooks } from "./hooks.js";
-import { send } from "./transport.js";
-import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.js";
+import type { CancelToken } from "./cancel.ts";
+import { ClientFailure, FailureKind } from "./failures.ts";
+import type { MultipartForm } from "./form.ts";
+import { InterceptorsWrapper, runHooks } from "./hooks.ts";
+import { send } from "./transport.ts";
+import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.ts";
 
 /** The content type a request gets when it has none. */
 export const DEFAULT_CONTENT_TYPE = "multipart/form-data";

@@ -1,4 +1,4 @@
-import type { HttpResponse, RequestOptions } from "./types.js";
+import type { HttpResponse, RequestOptions } from "./types.ts";
 
 /** Why a send failed. Each kind has a stable label that appears in the failure's text form. */
 export const FailureKind = {

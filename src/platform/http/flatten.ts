@@ -1,5 +1,5 @@
-import { isList, isMap, kindName, listItems, mapEntries, textForm, type Value } from "../values.js";
-import { FilePart } from "./filePart.js";
+import { isList, isMap, kindName, listItems, mapEntries, textForm, type Value } from "../values.ts";
+import { FilePart } from "./filePart.ts";
 
 /** The fields of a flattened form: text fields and file fields, each in walk order. */
 export interface FlatForm {

@@ -1,9 +1,9 @@
 import { randomInt } from "node:crypto";
-import type { Value } from "../values.js";
-import type { FilePart } from "./filePart.js";
-import { flattenEntries } from "./flatten.js";
+import type { Value } from "../values.ts";
+import type { FilePart } from "./filePart.ts";
+import { flattenEntries } from "./flatten.ts";
 
-export { FileLengthChangedError, FilePart } from "./filePart.js";
+export { FileLengthChangedError, FilePart } from "./filePart.ts";
 
 /**
  * The fixed start of every boundary. Fifteen characters, so that with the ten digits the

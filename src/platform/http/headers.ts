@@ -1,4 +1,4 @@
-import type { Value } from "../values.js";
+import type { Value } from "../values.ts";
 
 /**
  * Request headers: names compare case-insensitively, insertion order is kept, and a value

@@ -1,5 +1,5 @@
-import type { ClientFailure } from "./failures.js";
-import type { HttpResponse, RequestOptions } from "./types.js";
+import type { ClientFailure } from "./failures.ts";
+import type { HttpResponse, RequestOptions } from "./types.ts";
 
 /** What a hook is given to pass its subject on to the next hook. */
 export interface HookHandler<T> {

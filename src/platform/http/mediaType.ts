@@ -3,7 +3,7 @@
  * with token names and token or quoted-string parameter values, as HTTP defines them.
  */
 
-import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../charCodes.js";
+import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../charCodes.ts";
 
 /** A parsed media type. */
 export interface MediaType {

@@ -1,21 +1,21 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import https from "node:https";
 import net, { type Socket } from "node:net";
-import { isList, listItems, textForm } from "../values.js";
-import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.js";
-import { drainedOrClosed } from "./drain.js";
+import { isList, listItems, textForm } from "../values.ts";
+import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
+import { drainedOrClosed } from "./drain.ts";
 import {
   badStatusMessage,
   ClientFailure,
   connectTimeoutMessage,
   FailureKind,
   receiveTimeoutMessage,
-} from "./failures.js";
-import type { MultipartForm } from "./form.js";
-import type { HeaderMap } from "./headers.js";
-import type { HttpResponse, RequestOptions } from "./types.js";
-import { composeUrl } from "./url.js";
-import { USER_AGENT } from "./userAgent.js";
+} from "./failures.ts";
+import type { MultipartForm } from "./form.ts";
+import type { HeaderMap } from "./headers.ts";
+import type { HttpResponse, RequestOptions } from "./types.ts";
+import { composeUrl } from "./url.ts";
+import { USER_AGENT } from "./userAgent.ts";
 
 /** How long a connection may sit idle in the send's agent before it is closed. */
 export const IDLE_SOCKET_MS = 3_000;

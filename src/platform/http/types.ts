@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { Value } from "../values.js";
-import type { CancelToken } from "./cancel.js";
-import type { MultipartForm } from "./form.js";
-import { HeaderMap } from "./headers.js";
+import type { Value } from "../values.ts";
+import type { CancelToken } from "./cancel.ts";
+import type { MultipartForm } from "./form.ts";
+import { HeaderMap } from "./headers.ts";
 
 /** Connect and receive limits default to 50 seconds each. */
 export const DEFAULT_TIMEOUT_MS = 50_000;
