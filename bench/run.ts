@@ -126,3 +126,6 @@ for (const [what, met, figure] of targets) {
   console.log(`  ${met ? "PASS" : "MISS"}  ${what}: ${figure}`);
 }
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+
+section("https");
+await (await import("./https.ts")).runHttpsBench({ quick });

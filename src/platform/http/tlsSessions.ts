@@ -129,7 +129,8 @@ export function tlsSessionKey(host: string, port: number, settings: TlsSettings 
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
 
-  constructor(readonly capacity: number = MAX_TLS_SESSIONS) {}
+  /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
+  constructor(public capacity: number = MAX_TLS_SESSIONS) {}
 
   get size(): number {
     return this._sessions.size;
