@@ -91,6 +91,8 @@ export type Answer = "keep" | "end" | "reset" | "junk" | "close" | "swallow" | "
 /** A request as the server counted it: which connection carried it, and its body. */
 export interface Seen {
   connection: number;
+  /** The request line and headers, as sent. */
+  head: string;
   body: string;
 }
 
@@ -121,6 +123,8 @@ export interface ServerSettings {
   port?: number;
   /** Set as a `keep-alive` header on every reply. */
   keepAlive?: string;
+  /** Closes a connection this many ms after its last reply, unless another request came. */
+  closeIdleAfter?: number;
   /** The answer to the `index`-th request overall, counted from 0; `keep` when absent. */
   answer?: (index: number, seen: Seen) => Answer;
 }
@@ -142,13 +146,16 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
     socket.on("error", () => {});
     socket.setNoDelay(true);
     let buffered = Buffer.alloc(0);
+    let idle: NodeJS.Timeout | undefined;
+    socket.on("close", () => clearTimeout(idle));
     socket.on("data", (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       for (;;) {
         const request = completeRequest(buffered);
         if (request === null) return;
         buffered = buffered.subarray(request.head.length + 4 + request.body.length);
-        const entry = { connection, body: request.body.toString("latin1") };
+        clearTimeout(idle);
+        const entry = { connection, head: request.head, body: request.body.toString("latin1") };
         seen.push(entry);
         const answer = settings.answer?.(seen.length - 1, entry) ?? "keep";
         if (answer === "swallow" || answer === "drop") {
@@ -167,6 +174,9 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
           ...extra,
         ];
         socket.write(`${head.join("\r\n")}\r\n\r\n${REPLY_BODY}`);
+        if (settings.closeIdleAfter !== undefined) {
+          idle = setTimeout(() => socket.destroy(), settings.closeIdleAfter);
+        }
         if (answer === "end" || answer === "close") socket.end();
         else if (answer === "reset") socket.resetAndDestroy();
         else if (answer === "junk") setTimeout(() => socket.write("\0junk\r\n"), 5);

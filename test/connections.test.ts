@@ -62,7 +62,7 @@ function post(
       res.on("end", () => {
         const resumed = secure ? (lease.socket as TLSSocket).isSessionReused() : null;
         const keepAlive = res.headers["keep-alive"];
-        if (req.shouldKeepAlive) lease.release(idleAllowedBy(String(keepAlive)) ?? undefined);
+        if (req.shouldKeepAlive) lease.release(idleAllowedBy(keepAlive) ?? undefined);
         else lease.close();
         resolve({ body: Buffer.concat(chunks).toString(), reused: lease.reused, resumed });
       });
@@ -82,9 +82,10 @@ function send(
   before?: (lease: Lease) => Promise<void>,
 ): Promise<Outcome> {
   const target = new URL(url);
-  return connections.exchange(target, settings, (lease) =>
-    post(lease, target, body, before && (() => before(lease))),
-  );
+  return connections.exchange(target, settings, (open) => {
+    const lease = open();
+    return post(lease, target, body, before && (() => before(lease)));
+  });
 }
 
 const REUSE: ConnectionSettings = { reuse: true };
@@ -227,7 +228,7 @@ describe("the pool", () => {
   });
 
   test("idle limits: the pool's, capped by what the server announces", () => {
-    const cases: [string | undefined, number | null][] = [
+    const cases: [string | string[] | undefined, number | null][] = [
       [undefined, null],
       ["", null],
       ["max=5", null],
@@ -241,8 +242,11 @@ describe("the pool", () => {
       ["timeout=-4", null],
       ["timeout=abc", null],
       ["mytimeout=5", null],
+      [["max=3", "timeout=4"], 3_000],
     ];
-    for (const [header, expected] of cases) assert.equal(idleAllowedBy(header), expected, header);
+    for (const [header, expected] of cases) {
+      assert.equal(idleAllowedBy(header), expected, String(header));
+    }
   });
 
   test("the per-key bound closes connections past it", async () => {

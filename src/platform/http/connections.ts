@@ -109,7 +109,8 @@ export class Lease {
  *
  * @example
  * ```ts
- * const reply = await connections.exchange(url, { reuse: true }, async (lease) => {
+ * const reply = await connections.exchange(url, { reuse: true }, async (open) => {
+ *   const lease = open();
  *   // write the request on lease.socket, read the reply, then:
  *   lease.release();
  * });
@@ -147,35 +148,42 @@ export class Connections {
   }
 
   /**
-   * Runs one exchange on a connection to `url`. When it fails on a reused connection that
-   * died before any of the exchange's bytes went into it, it runs once more on a new
-   * connection; every other failure is the exchange's own, since the server may have seen
-   * the request and must never see it twice. `run` ends its lease on success; on failure
-   * the lease is closed here.
+   * Runs one exchange on a connection to `url`; `run` calls `open` when it is ready for the
+   * connection, so an exchange that fails before it needs one opens none. When it fails
+   * on a reused connection that died before any of the exchange's bytes went into it, it
+   * runs once more on a new connection; every other failure is the exchange's own, since
+   * the server may have seen the request and must never see it twice. `run` ends its
+   * lease on success; on failure the lease is closed here.
    */
   async exchange<T>(
     url: URL,
     settings: ConnectionSettings,
-    run: (lease: Lease) => Promise<T>,
+    run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    const lease = this.open(url, settings);
+    const first: { lease: Lease | null } = { lease: null };
     try {
-      return await run(lease);
+      return await run(() => {
+        first.lease = this.open(url, settings);
+        return first.lease;
+      });
     } catch (failure) {
-      const retry = lease.retryable;
-      lease.close();
+      const retry = first.lease?.retryable ?? false;
+      first.lease?.close();
       if (!retry) throw failure;
     }
-    const fresh = new Lease(
-      this.connect(url, settings.tls),
-      lease.key,
-      false,
-      settings.reuse ? this.pool : null,
-    );
+    const fresh: { lease: Lease | null } = { lease: null };
     try {
-      return await run(fresh);
+      return await run(() => {
+        fresh.lease = new Lease(
+          this.connect(url, settings.tls),
+          this.keyOf(url, settings.tls),
+          false,
+          settings.reuse ? this.pool : null,
+        );
+        return fresh.lease;
+      });
     } catch (failure) {
-      fresh.close();
+      fresh.lease?.close();
       throw failure;
     }
   }

@@ -38,9 +38,10 @@ export function isReusable(socket: Socket): boolean {
  * The idle time a `keep-alive` reply header allows, or `null` when it sets none:
  * `timeout=N` seconds less {@link SERVER_IDLE_MARGIN_MS}, never below zero.
  */
-export function idleAllowedBy(header: string | undefined): number | null {
+export function idleAllowedBy(header: string | readonly string[] | undefined): number | null {
   if (header === undefined) return null;
-  const match = /(?:^|[,;\s])timeout\s*=\s*"?(\d{1,6})"?/i.exec(header);
+  const text = typeof header === "string" ? header : header.join(",");
+  const match = /(?:^|[,;\s])timeout\s*=\s*"?(\d{1,6})"?/i.exec(text);
   if (!match) return null;
   return Math.max(0, Number(match[1]) * 1_000 - SERVER_IDLE_MARGIN_MS);
 }
