@@ -165,17 +165,19 @@ export class FrameReader {
     const first = this._pieces[0] as Uint8Array;
     if (first.length >= count) return first;
     // Join just enough pieces into the first one; later peeks and takes then find it whole.
+    // One splice at the end, not a shift per piece: a frame may come in many tiny reads.
     const joined = new Uint8Array(count);
     let filled = 0;
+    let used = 0;
     while (filled < count) {
-      const piece = this._pieces[0] as Uint8Array;
-      const used = Math.min(piece.length, count - filled);
-      joined.set(piece.subarray(0, used), filled);
-      filled += used;
-      if (used === piece.length) this._pieces.shift();
-      else this._pieces[0] = piece.subarray(used);
+      const piece = this._pieces[used] as Uint8Array;
+      const part = Math.min(piece.length, count - filled);
+      joined.set(part === piece.length ? piece : piece.subarray(0, part), filled);
+      filled += part;
+      if (part === piece.length) used += 1;
+      else this._pieces[used] = piece.subarray(part);
     }
-    this._pieces.unshift(joined);
+    this._pieces.splice(0, used, joined);
     return joined;
   }
 
