@@ -7,19 +7,21 @@
  *
  * Rows: one call at a time (the latency the bridge adds to each call); 32 in flight (the
  * throughput); a call of an unknown method, answered without the network (the bridge's
- * own cost per call); and 256 outstanding against a server that holds every reply 20 ms,
- * where the bridge keeps at most its in-flight bound at the server and the host waits.
+ * own cost per call); and 256 outstanding against a server that holds every reply 20 ms
+ * and counts how many it holds at once: the bridge's in-flight bound, measured.
  * Rounds alternate between the two, every other round in reverse order; figures are
  * medians over the rounds.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
 import type { Value } from "../src/platform/values.ts";
-import { type RewardServer, startRewardServer } from "./server.ts";
+import { startRewardServer } from "./server.ts";
 import { median } from "./timing.ts";
 
 const mod = (await import(
@@ -69,17 +71,54 @@ class BridgeChild {
   }
 }
 
+/**
+ * A server in this process that holds every reply `delayMs` and counts the most requests
+ * it held at once, which is what the bridge's in-flight bound limits. Its CPU is charged
+ * to this process, which does not matter for a row whose calls mostly wait.
+ */
+async function holdingServer(delayMs: number) {
+  let holding = 0;
+  let peak = 0;
+  const server = http.createServer((req, res) => {
+    holding += 1;
+    peak = Math.max(peak, holding);
+    req.resume();
+    req.on("end", () =>
+      setTimeout(() => {
+        holding -= 1;
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"code":1,"data":{}}');
+      }, delayMs),
+    );
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    /** The most requests held at once since the last call. */
+    takePeak(): number {
+      const seen = peak;
+      peak = holding;
+      return seen;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 interface Row {
   what: string;
   message: Uint8Array;
   inFlight: number;
-  /** Answers every call after this many ms, from a server of its own. */
-  delayMs?: number;
+  /** The row's own server, when it is not the shared one; its peak is printed. */
+  holding?: Awaited<ReturnType<typeof holdingServer>>;
 }
 
 interface Figures {
   callsPerSecond: number;
   p50Ms: number;
+  /** The most calls the row's holding server saw at once. */
+  peakAtServer?: number;
 }
 
 /** `count` calls through `send`, `inFlight` outstanding at any time; checks every reply. */
@@ -102,7 +141,7 @@ async function round(send: Send, message: Uint8Array, count: number, inFlight: n
   return { callsPerSecond: count / seconds, p50Ms: median(latencies) };
 }
 
-function reportMessage(server: RewardServer): Uint8Array {
+function reportMessage(server: { baseUrl: string }): Uint8Array {
   return mod.encodeMethodCall(
     "report",
     new Map<string, Value>([
@@ -139,7 +178,7 @@ export async function runBridgeBench(
   const callsPerRound = options.callsPerRound ?? 2000;
   const rounds = options.rounds ?? 5;
   const server = await startRewardServer();
-  const slow = await startRewardServer({ delayMs: 20 });
+  const slow = await holdingServer(20);
   mod.main();
   const inProcess: Send = (message) => mod.initializeBinding().messenger.send("api", message);
   const child = new BridgeChild();
@@ -155,13 +194,13 @@ export async function runBridgeBench(
       what: "report, 256 outstanding, 20 ms server",
       message: reportMessage(slow),
       inFlight: 256,
-      delayMs: 20,
+      holding: slow,
     },
   ];
   const results: BridgeBenchFigures["rows"] = [];
   try {
     for (const row of rows) {
-      const count = row.delayMs === undefined ? callsPerRound : Math.min(callsPerRound, 1024);
+      const count = row.holding === undefined ? callsPerRound : Math.min(callsPerRound, 1024);
       const contenders: [string, Send][] = [
         ["inProcess", inProcess],
         ["bridge", child.send],
@@ -173,13 +212,22 @@ export async function runBridgeBench(
       for (let r = 0; r < rounds; r += 1) {
         const order = r % 2 === 0 ? contenders : [...contenders].reverse();
         for (const [name, send] of order) {
-          figures[name]?.push(await round(send, row.message, count, row.inFlight));
+          const figure: Figures = await round(send, row.message, count, row.inFlight);
+          if (row.holding !== undefined) figure.peakAtServer = row.holding.takePeak();
+          figures[name]?.push(figure);
         }
       }
-      const pick = (name: string): Figures => ({
-        callsPerSecond: median((figures[name] ?? []).map((f) => f.callsPerSecond)),
-        p50Ms: median((figures[name] ?? []).map((f) => f.p50Ms)),
-      });
+      const pick = (name: string): Figures => {
+        const all = figures[name] ?? [];
+        const picked: Figures = {
+          callsPerSecond: median(all.map((f) => f.callsPerSecond)),
+          p50Ms: median(all.map((f) => f.p50Ms)),
+        };
+        if (row.holding !== undefined) {
+          picked.peakAtServer = Math.max(...all.map((f) => f.peakAtServer ?? 0));
+        }
+        return picked;
+      };
       results.push({ what: row.what, inProcess: pick("inProcess"), bridge: pick("bridge") });
     }
   } finally {
@@ -193,9 +241,13 @@ export async function runBridgeBench(
     `  ${pad("", 40)}${pad("in-process calls/s", 20)}${pad("bridge calls/s", 16)}${pad("p50 in-process", 16)}p50 bridge`,
   );
   for (const { what, inProcess: a, bridge: b } of results) {
+    const peaks =
+      a.peakAtServer === undefined
+        ? ""
+        : `   (at most ${a.peakAtServer} / ${b.peakAtServer} at the server at once)`;
     console.log(
       `  ${pad(what, 40)}${pad(a.callsPerSecond.toFixed(0), 20)}${pad(b.callsPerSecond.toFixed(0), 16)}` +
-        `${pad(`${a.p50Ms.toFixed(3)} ms`, 16)}${b.p50Ms.toFixed(3)} ms`,
+        `${pad(`${a.p50Ms.toFixed(3)} ms`, 16)}${b.p50Ms.toFixed(3)} ms${peaks}`,
     );
   }
   const one = results[0];
