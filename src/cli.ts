@@ -22,8 +22,9 @@ Commands:
   report --url URL [--type VALUE] [--sign TEXT] [--token TEXT] [--adv-symbol TEXT]
          [--request-id TEXT] [--device-id TEXT] [--log]
       Send one "report" through the module's "api" channel to URL +
-      "app/handle_video_reward/submit" and print the reply's data. A whole-number
-      --type goes as an integer; a flag left out is sent as null.
+      "app/handle_video_reward/submit" and print the reply's data, as a host gets it:
+      a failed submission prints {} (--log shows why). A whole-number --type goes as
+      an integer; a flag left out is sent as null.
 
 Options:
   --log    switch the module's log on after start-up; the log goes to stderr
