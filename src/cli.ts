@@ -79,7 +79,7 @@ async function serve(args: string[]): Promise<number> {
       once: (event, listener) => stdout.once(event, listener),
     },
     messenger: initializeBinding().messenger,
-    report: toStderr,
+    report: (line) => toStderr(`reward-report serve: ${line}`),
   });
   stdout.on("error", (error) => {
     // The host stopped reading: nobody is left to answer, so take no more calls.

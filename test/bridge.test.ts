@@ -198,6 +198,17 @@ describe("the bridge over stdin and stdout", () => {
     assert.deepEqual(replies(hurried), []);
   });
 
+  test("a host that closes its end of stdout: the bridge ends, it does not hang", async () => {
+    const run = startCommand(["serve"]);
+    run.child.stdout?.destroy();
+    for (let id = 0; id < 5; id += 1) {
+      run.child.stdin?.write(encodeCallFrame(id, "api", encodeMethodCall("ping", null)));
+    }
+    const exit = await settlesWithin(run.exited, 10_000, "the bridge without a reader");
+    assert.equal(exit.signal, null);
+    assert.match(run.stderr(), /writing a reply failed: .*EPIPE/);
+  });
+
   test("the worked example, byte for byte, when 127.0.0.1:8080 is free", async (t) => {
     const example = http.createServer((_req, res) =>
       respond(res, 200, '{"code":1,"data":{}}', JSON_TYPE),

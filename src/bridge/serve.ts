@@ -47,7 +47,7 @@ export interface BridgeOptions {
   input: BridgeInput;
   output: BridgeOutput;
   messenger: BinaryMessenger;
-  /** Gets the text for people: the reason of a framing fault. */
+  /** Gets the lines for people: the reason of a framing fault, a failed read. */
   report(line: string): void;
   /** Calls served at once before reading stops ({@link MAX_CALLS_IN_FLIGHT}). */
   maxCallsInFlight?: number;
@@ -133,7 +133,7 @@ export function serveBridge(options: BridgeOptions): Bridge {
   };
 
   const fault = (error: FramingError): void => {
-    report(`reward-report serve: ${error.message}`);
+    report(error.message);
     status = EXIT_FRAMING_FAULT;
     stop();
   };
@@ -197,7 +197,7 @@ export function serveBridge(options: BridgeOptions): Bridge {
     pump();
   });
   input.on("error", (error) => {
-    report(`reward-report serve: reading the input failed: ${error.message}`);
+    report(`reading the input failed: ${error.message}`);
     inputEnded = true;
     stop();
   });
