@@ -140,7 +140,7 @@ describe("the bridge over stdin and stdout", () => {
   test(`at most ${MAX_CALLS_IN_FLIGHT} calls are in flight; reading goes on as they finish`, async () => {
     peakInFlight = 0;
     const count = MAX_CALLS_IN_FLIGHT * 3 + 7;
-    const frames = Array.from({ length: count }, (_, id) => report(id, "40", `t${id}`));
+    const frames = Array.from({ length: count }, (_, id) => report(id, "100", `t${id}`));
     const { run, exit, replies: got } = await bridge(frames);
     assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
     assert.equal(peakInFlight, MAX_CALLS_IN_FLIGHT);
@@ -190,10 +190,12 @@ describe("the bridge over stdin and stdout", () => {
     const heldBefore = held.length;
     hurried.child.stdin?.write(report(2, "hold", "never"));
     await until("the report reaching the server", () => held.length > heldBefore);
+    // Signals sent close together may merge into one, so keep sending until it is gone.
+    const repeat = setInterval(() => hurried.child.kill("SIGTERM"), 50);
     hurried.child.kill("SIGTERM");
-    await sleep(50);
-    hurried.child.kill("SIGTERM");
-    const exit = await settlesWithin(hurried.exited, 5_000, "the second SIGTERM");
+    const exit = await settlesWithin(hurried.exited, 5_000, "the second SIGTERM").finally(() =>
+      clearInterval(repeat),
+    );
     assert.equal(exit.code, 143);
     assert.deepEqual(replies(hurried), []);
   });
