@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -215,11 +214,10 @@ describe("the bridge over stdin and stdout", () => {
     const example = http.createServer((_req, res) =>
       respond(res, 200, '{"code":1,"data":{}}', JSON_TYPE),
     );
-    example.listen(8080, "127.0.0.1");
-    const [outcome] = await Promise.race([
-      once(example, "listening").then(() => ["listening"]),
-      once(example, "error").then(([error]) => [String(error)]),
-    ]);
+    const outcome = await new Promise<string>((resolve) => {
+      example.once("error", (error) => resolve(String(error)));
+      example.listen(8080, "127.0.0.1", () => resolve("listening"));
+    });
     if (outcome !== "listening") {
       t.skip(`port 8080 is taken (${outcome})`);
       return;
