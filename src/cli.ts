@@ -2,7 +2,6 @@
 // The package's command: `serve` lets a host process drive the module over stdin and
 // stdout; `report` sends one report, for trying a back end from a shell.
 import { parseArgs } from "node:util";
-import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./bridge/reportCall.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { main } from "./main.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
@@ -11,6 +10,7 @@ import { PlatformError } from "./platform/channel/errors.ts";
 import { setConsoleSink } from "./platform/console.ts";
 import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
+import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./reportCall.ts";
 
 const USAGE = `Usage: reward-report <command> [options]
 

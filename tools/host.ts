@@ -5,12 +5,12 @@
 //   npm start -- --url https://backend.example/ --sign S --token T ...
 //   npm start -- --log               with the module's log entries switched on
 import { parseArgs } from "node:util";
-import { reportArguments, sendReportCall } from "../src/bridge/reportCall.ts";
 import { main } from "../src/main.ts";
 import { decodeReply } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { textForm } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { reportArguments, sendReportCall } from "../src/reportCall.ts";
 import { type SampleServer, startSampleServer } from "./sample-server.ts";
 
 const HELP = `Usage: npm start -- [options]

@@ -1,6 +1,6 @@
-import { initializeBinding } from "../platform/channel/binding.ts";
-import { encodeMethodCall } from "../platform/channel/codec.ts";
-import type { Value } from "../platform/values.ts";
+import { initializeBinding } from "./platform/channel/binding.ts";
+import { encodeMethodCall } from "./platform/channel/codec.ts";
+import type { Value } from "./platform/values.ts";
 
 /** The command-line flags of one report, each naming the argument key it fills. */
 export const REPORT_FLAGS = {
