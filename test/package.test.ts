@@ -165,7 +165,16 @@ describe("the package root", () => {
       const name = /^(?:new )?([A-Z][A-Za-z0-9]*|[A-Z][A-Z0-9_]+)(?:[.(<]|$)/.exec(code ?? "");
       if (name?.[1] && !platform.has(name[1])) names.add(name[1]);
     }
-    assert.ok(names.size > 5, `too few names found: ${[...names]}`);
+    // And every name the examples import from the package.
+    for (const [, list] of readme.matchAll(
+      /(?:import|const)\s*\{([^}]*)\}\s*(?:from\s*|=\s*require\()"reward-report"/g,
+    )) {
+      for (const name of (list ?? "").split(",")) {
+        const bare = name.replace(/^\s*type\s+/, "").trim();
+        if (bare !== "") names.add(bare);
+      }
+    }
+    assert.ok(names.size > 10, `too few names found: ${[...names]}`);
     // A type has no runtime value to look up; it has to be named in the root's exports.
     const exportsText = readFileSync(new URL("../src/index.ts", import.meta.url), "utf8");
     const missing = [...names].filter(
