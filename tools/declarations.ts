@@ -55,7 +55,8 @@ function literalEnd(text: string, start: number): number {
 }
 
 // What comes right before a module specifier in a declaration file.
-const SPECIFIER_CONTEXT = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|(?:^|[\n;])\s*import\s*)$/;
+const SPECIFIER_CONTEXT =
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|(?:^|[\n;])\s*import\s*)$/;
 
 function isModuleSpecifier(before: string): boolean {
   return SPECIFIER_CONTEXT.test(before.slice(-40));

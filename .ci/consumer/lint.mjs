@@ -28,10 +28,19 @@ assert.equal(failed, false, "publint found problems");
 console.log("consumer: publint clean");
 
 const files = listFiles(pkgDir).sort();
-for (const required of ["LICENSE", "README.md", "CHANGELOG.md", "package.json", "dist/index.js", "dist/index.d.ts"]) {
+for (const required of [
+  "LICENSE",
+  "README.md",
+  "CHANGELOG.md",
+  "package.json",
+  "dist/index.js",
+  "dist/index.d.ts",
+]) {
   assert.ok(files.includes(required), `the package lacks ${required}`);
 }
-const strays = files.filter((f) => !/^(dist\/|LICENSE$|README\.md$|CHANGELOG\.md$|package\.json$)/.test(f));
+const strays = files.filter(
+  (f) => !/^(dist\/|LICENSE$|README\.md$|CHANGELOG\.md$|package\.json$)/.test(f),
+);
 assert.deepEqual(strays, [], "files outside dist/ in the package");
 assert.match(readFileSync(join(pkgDir, "LICENSE"), "utf8"), new RegExp(`^${pkg.license} License`));
 
@@ -42,7 +51,11 @@ for (const file of files) {
     assert.doesNotMatch(text, /from\s+["']\.{1,2}\/[^"']*\.ts["']/, `${file} imports a .ts file`);
   } else if (file.endsWith(".map")) {
     const map = JSON.parse(text);
-    assert.equal(map.sourcesContent?.length, map.sources.length, `${file} points at sources it does not carry`);
+    assert.equal(
+      map.sourcesContent?.length,
+      map.sources.length,
+      `${file} points at sources it does not carry`,
+    );
   }
 }
 const declarations = readFileSync(join(pkgDir, "dist/net/Request.d.ts"), "utf8");
