@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import * as root from "../src/index.ts";
 import { BaseResponse } from "../src/net/BaseResponse.ts";
+import { parseJson } from "../src/platform/json.ts";
 import { toPlain } from "../src/platform/plain.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import { polishDeclarations } from "../tools/declarations.ts";
@@ -71,6 +72,14 @@ describe("toPlain", () => {
     // Shared, not cyclic: the same map twice is fine.
     const shared = new Map([["k", 1]]);
     assert.deepEqual(toPlain([shared, shared]), [{ k: 1 }, { k: 1 }]);
+  });
+
+  test("a reply nested far deeper than the call stack converts without overflowing it", () => {
+    const depth = 50_000;
+    const deep = parseJson(`${'{"k":['.repeat(depth)}1${"]}".repeat(depth)}`);
+    let node = toPlain(deep) as unknown;
+    for (let i = 0; i < depth; i++) node = (node as { k: unknown[] }).k[0];
+    assert.equal(node, 1);
   });
 });
 

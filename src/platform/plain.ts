@@ -1,4 +1,13 @@
-import { isList, isMap, listItems, mapEntries, Real, textForm, type Value } from "./values.ts";
+import {
+  isList,
+  isMap,
+  listItems,
+  mapEntries,
+  type NumberArray,
+  Real,
+  textForm,
+  type Value,
+} from "./values.ts";
 
 /** A value as `JSON.stringify` and every JavaScript caller understand it. */
 export type PlainValue =
@@ -30,10 +39,71 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  * ```
  */
 export function toPlain(value: Value): PlainValue {
-  return plain(value, new Set());
+  if (!isContainer(value)) return leaf(value);
+  // An explicit stack instead of recursion: a reply may nest as deep as memory allows, and
+  // that must not become a stack overflow here.
+  const root = open(value);
+  const stack = [root];
+  const opened = new Set<object>([value]);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as Frame;
+    const next = frame.entries.next();
+    if (next.done) {
+      stack.pop();
+      opened.delete(frame.source);
+      continue;
+    }
+    const [key, item] = next.value;
+    if (!isContainer(item)) {
+      put(frame.target, key, leaf(item));
+      continue;
+    }
+    if (opened.has(item)) {
+      throw new TypeError("cannot make a plain value of a value that contains itself");
+    }
+    const child = open(item);
+    put(frame.target, key, child.target);
+    stack.push(child);
+    opened.add(item);
+  }
+  return root.target;
 }
 
-function plain(value: unknown, open: Set<object>): PlainValue {
+type Container = readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
+
+/** A container being copied: where its entries come from and where they go. */
+interface Frame {
+  source: object;
+  target: PlainValue[] | { [key: string]: PlainValue };
+  entries: Iterator<[Value, Value]>;
+}
+
+function isContainer(value: unknown): value is Container {
+  return typeof value === "object" && value !== null && (isList(value) || isMap(value));
+}
+
+function open(container: Container): Frame {
+  if (isList(container)) {
+    const items = Array.isArray(container) ? container : listItems(container);
+    return { source: container, target: [], entries: items.entries() };
+  }
+  return { source: container, target: {}, entries: mapEntries(container)[Symbol.iterator]() };
+}
+
+function put(target: Frame["target"], key: Value, value: PlainValue): void {
+  if (Array.isArray(target)) {
+    target.push(value);
+    return;
+  }
+  Object.defineProperty(target, typeof key === "string" ? key : textForm(key), {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+function leaf(value: unknown): PlainValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "boolean":
@@ -44,30 +114,5 @@ function plain(value: unknown, open: Set<object>): PlainValue {
       return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value.toString();
   }
   if (value instanceof Real) return value.value;
-  if (typeof value !== "object") return textForm(value);
-  if (open.has(value))
-    throw new TypeError("cannot make a plain value of a value that contains itself");
-  if (isList(value)) {
-    open.add(value);
-    const items = Array.isArray(value) ? value : listItems(value);
-    const out = items.map((item) => plain(item, open));
-    open.delete(value);
-    return out;
-  }
-  if (isMap(value)) {
-    open.add(value);
-    const out: { [key: string]: PlainValue } = {};
-    for (const [key, item] of mapEntries(value)) {
-      const name = typeof key === "string" ? key : textForm(key);
-      Object.defineProperty(out, name, {
-        value: plain(item, open),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    open.delete(value);
-    return out;
-  }
   return textForm(value);
 }
