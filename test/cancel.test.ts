@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { REPORT_TIMEOUT_MS, Request } from "../src/net/Request.ts";
+import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   completeRequest,
@@ -24,6 +24,7 @@ const CANCELLED = { code: "", msg: "", data: null };
 const ANSWER = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 22\r\n\r\n";
 const ANSWER_BODY = '{"code":1,"data":"ok"}';
 const ANSWERED = { code: 1, msg: "操作成功", data: "ok" };
+const FAILED = { code: "-99999", msg: "解析错误", data: null };
 
 let dir: string;
 let bigFile: string;
@@ -298,7 +299,7 @@ describe("upload progress for a direct caller", () => {
         5_000,
         "a throwing callback",
       );
-      assert.deepEqual(envelopeOf(envelope), { code: "-99999", msg: "解析错误", data: null });
+      assert.deepEqual(envelopeOf(envelope), FAILED);
       assert.equal(calls, 1);
       // The first piece is handed over before the connection is even up, so the send is
       // torn down before it reaches the server.
@@ -308,4 +309,35 @@ describe("upload progress for a direct caller", () => {
       await raw.close();
     }
   });
+});
+
+describe("send options from a careless JavaScript caller", () => {
+  const cases: { what: string; options: unknown; envelope: typeof ANSWERED | typeof FAILED }[] = [
+    { what: "null options", options: null, envelope: ANSWERED },
+    { what: "empty options", options: {}, envelope: ANSWERED },
+    { what: "null members", options: { signal: null, onSendProgress: null }, envelope: ANSWERED },
+    { what: "a signal that is not an AbortSignal", options: { signal: {} }, envelope: FAILED },
+    { what: "a text for a signal", options: { signal: "soon" }, envelope: FAILED },
+    {
+      what: "a progress callback that is a number",
+      options: { onSendProgress: 5 },
+      envelope: FAILED,
+    },
+  ];
+  for (const { what, options, envelope } of cases) {
+    test(`${what}: an envelope, never a rejection`, async () => {
+      const { server } = await stagedServer(null);
+      try {
+        const request = new Request(server.url);
+        const result = await settlesWithin(
+          request.sendPost(REPORT_FORM, null, options as SendOptions),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(result), envelope);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

@@ -145,32 +145,39 @@ export class Request {
   async sendPost(
     formMap: FormMap,
     deviceId: Value,
-    { signal = null, onSendProgress = null }: SendOptions = {},
+    options: SendOptions | null = null,
   ): Promise<BaseResponse> {
     // Each send gets its own token, fed by the request's handle and by the caller's signal,
     // so that either can end it and neither outlives it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
-    let unlinkHandle: (() => void) | null = null;
-    if (handle.isCancelled) token.cancel(handle.reason);
-    else unlinkHandle = handle.onCancel((reason) => token.cancel(reason));
-    const onAbort = () => token.cancel(signal?.reason);
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener("abort", onAbort, { once: true });
+    const unlink: (() => void)[] = [];
     let callbackFault = null as { failure: unknown } | null;
-    const progress: SendProgress =
-      onSendProgress === null
-        ? sendProgress
-        : (sent, total) => {
-            try {
-              onSendProgress(sent, total);
-            } catch (failure) {
-              // The caller's own fault, not the network's: remembered for the envelope.
-              callbackFault ??= { failure };
-              token.cancel(failure);
-            }
-          };
     try {
+      if (handle.isCancelled) token.cancel(handle.reason);
+      else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
+      const signal = options?.signal ?? null;
+      if (signal !== null) {
+        const onAbort = () => token.cancel(signal.reason);
+        if (signal.aborted) onAbort();
+        else {
+          signal.addEventListener("abort", onAbort, { once: true });
+          unlink.push(() => signal.removeEventListener("abort", onAbort));
+        }
+      }
+      const onSendProgress = options?.onSendProgress ?? null;
+      const progress: SendProgress =
+        onSendProgress === null
+          ? sendProgress
+          : (sent, total) => {
+              try {
+                onSendProgress(sent, total);
+              } catch (failure) {
+                // The caller's own fault, not the network's: remembered for the envelope.
+                callbackFault ??= { failure };
+                token.cancel(failure);
+              }
+            };
       const client = this._getClient();
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       const entries = new Map<string, Value | FilePart>();
@@ -191,8 +198,7 @@ export class Request {
     } catch (failure) {
       return this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
     } finally {
-      unlinkHandle?.();
-      signal?.removeEventListener("abort", onAbort);
+      for (const undo of unlink) undo();
       if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
         this._cancelHandle = new CancelToken();
     }
