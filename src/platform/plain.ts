@@ -25,7 +25,8 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  *   `__proto__` or `constructor` becomes an own property, never a change of prototype.
  * - A list and every typed array, byte arrays included, become arrays of numbers.
  * - A {@link Real} becomes its number, so the kinds that the model keeps apart meet here:
- *   the real 1.0 and the integer 1 both give `1`.
+ *   the real 1.0 and the integer 1 both give `1`. NaN and the infinities stay numbers,
+ *   which `JSON.stringify` writes as `null`.
  * - A big integer within the safe range becomes a number; a larger one becomes its
  *   decimal text, so no digit is lost.
  * - Absent (`null` or `undefined`) becomes `null`. Any other value gives its text form.
