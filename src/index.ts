@@ -53,6 +53,7 @@ export { type ConsoleSink, setConsoleSink } from "./platform/console.ts";
 export { MAX_BODY_BYTES } from "./platform/http/body.ts";
 export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
+export type { FilePart, MultipartForm } from "./platform/http/form.ts";
 export type { HeaderMap } from "./platform/http/headers.ts";
 export type {
   BaseOptions,
