@@ -1,7 +1,7 @@
 // Certificates that must not be accepted: each is a failure of kind other, never a reply.
 // The certificates are made here with openssl; the test is skipped where there is none.
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -19,6 +19,7 @@ import {
   REPORT_FORM,
   resourceCounts,
   resourcesBeyond,
+  runScript,
 } from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
@@ -161,17 +162,9 @@ function reportTrusting(ca: string, url: string): Promise<{ envelope: unknown; c
     catch (failure) { code = [failure.kind, failure.cause?.code ?? null]; }
     process.stdout.write(JSON.stringify({ envelope: { code: e.code, msg: e.msg, data: e.data }, code }));
   `;
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", script, url],
-      { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
-      (failure, stdout, stderr) => {
-        if (failure) reject(new Error(`${failure.message}\n${stderr}`));
-        else resolve(JSON.parse(stdout));
-      },
-    );
-  });
+  return runScript(script, [url], { ...process.env, NODE_EXTRA_CA_CERTS: ca }).then((stdout) =>
+    JSON.parse(stdout),
+  );
 }
 
 describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () => {
