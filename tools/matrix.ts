@@ -1,0 +1,357 @@
+/**
+ * Runs the whole test suite on every runtime the module supports and prints one line per
+ * runtime: passed, failed, skipped, seconds. Exits non-zero when any runtime fails.
+ *
+ *   npm run test:all                          every runtime
+ *   npm run test:all -- --only bun,deno       some of them
+ *   npm run test:all -- --bench bench/run.ts  a script under each runtime instead of the suite
+ *
+ * The runtimes are npm packages, fetched on first use into a cache folder outside the
+ * clone and reused afterwards; they are never dependencies of the package. Each package's
+ * binary comes from its platform package (the one its installer would pick), installed with
+ * scripts off, so nothing is fetched from anywhere but the npm registry.
+ */
+import { execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const TEST_DIR = join(ROOT, "test");
+/** Printed by a test that skips itself where its runner would count it as passed. */
+const SKIP_MARK = "# skipped: ";
+
+type Kind = "node" | "bun" | "deno";
+
+interface RuntimeSpec {
+  /** The name on the line, such as "node@24". */
+  label: string;
+  kind: Kind;
+  /** The npm package and version range, or null for the Node that runs this script. */
+  range: { name: string; version: string } | null;
+}
+
+const RUNTIMES: readonly RuntimeSpec[] = [
+  { label: "node@20", kind: "node", range: null },
+  { label: "node@22", kind: "node", range: { name: "node", version: "22" } },
+  { label: "node@24", kind: "node", range: { name: "node", version: "24" } },
+  { label: "node@26", kind: "node", range: { name: "node", version: "26" } },
+  { label: "bun", kind: "bun", range: { name: "bun", version: ">=1.4" } },
+  { label: "deno", kind: "deno", range: { name: "deno", version: ">=2" } },
+];
+
+interface Runtime {
+  label: string;
+  kind: Kind;
+  version: string;
+  bin: string;
+}
+
+interface Tally {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+const CACHE = join(
+  process.env.XDG_CACHE_HOME || join(homedir(), ".cache"),
+  "reward-report",
+  "runtimes",
+);
+
+function run(
+  command: string,
+  args: readonly string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      { cwd: ROOT, maxBuffer: 64 * 1024 * 1024 },
+      (failure, stdout, stderr) => {
+        const code = failure ? (typeof failure.code === "number" ? failure.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+function compareVersions(a: string, b: string): number {
+  const x = a.split(".").map(Number);
+  const y = b.split(".").map(Number);
+  for (let i = 0; i < 3; i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The newest version in `range`, as the registry has it; null when it cannot be asked. */
+async function newestVersion(name: string, range: string): Promise<string | null> {
+  const { code, stdout } = await run("npm", ["view", `${name}@${range}`, "version", "--json"]);
+  if (code !== 0) return null;
+  const versions = ([] as unknown[])
+    .concat(JSON.parse(stdout))
+    .filter((v): v is string => typeof v === "string" && /^\d+\.\d+\.\d+$/.test(v));
+  return versions.sort(compareVersions).at(-1) ?? null;
+}
+
+/** The newest version of `label` already in the cache, for runs without the registry. */
+async function cachedVersion(spec: RuntimeSpec): Promise<string | null> {
+  const prefix = `${spec.kind}@`;
+  const entries = existsSync(CACHE) ? await readdir(CACHE) : [];
+  const versions = entries
+    .filter((e) => e.startsWith(prefix))
+    .map((e) => e.slice(prefix.length))
+    .filter((v) => spec.kind !== "node" || v.split(".")[0] === spec.range?.version)
+    .filter((v) => existsSync(binaryIn(join(CACHE, `${spec.kind}@${v}`), spec.kind)));
+  return versions.sort(compareVersions).at(-1) ?? null;
+}
+
+/**
+ * The package that holds the binary for this machine. The `node`, `bun` and `deno` packages
+ * pick one of these in an install script; installing it directly needs no script at all.
+ */
+function platformPackage(kind: Kind): string {
+  const { platform, arch } = process;
+  const glibc = Boolean(
+    (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)
+      ?.header?.glibcVersionRuntime,
+  );
+  if (kind === "node") return `node-${platform}-${arch}`;
+  if (kind === "bun") {
+    const cpu = arch === "arm64" ? "aarch64" : arch;
+    return `@oven/bun-${platform}-${cpu}${platform === "linux" && !glibc ? "-musl" : ""}`;
+  }
+  return platform === "linux" ? `@deno/linux-${arch}-glibc` : `@deno/${platform}-${arch}`;
+}
+
+function binaryIn(dir: string, kind: Kind): string {
+  const packageDir = join(dir, "node_modules", ...platformPackage(kind).split("/"));
+  if (kind === "node") return join(packageDir, "bin", "node");
+  if (kind === "bun") return join(packageDir, "bin", "bun");
+  return join(packageDir, "deno");
+}
+
+/** The runtime's binary, fetched into the cache unless it is there already. */
+async function provide(spec: RuntimeSpec): Promise<Runtime> {
+  if (spec.range === null) {
+    return {
+      label: spec.label,
+      kind: spec.kind,
+      version: process.versions.node,
+      bin: process.execPath,
+    };
+  }
+  const version =
+    (await newestVersion(spec.range.name, spec.range.version)) ?? (await cachedVersion(spec));
+  if (version === null) throw new Error(`no version of ${spec.range.name}@${spec.range.version}`);
+  const dir = join(CACHE, `${spec.kind}@${version}`);
+  const bin = binaryIn(dir, spec.kind);
+  if (!existsSync(bin)) {
+    await mkdir(CACHE, { recursive: true });
+    // Installed beside the final folder and moved in whole, so an interrupted fetch never
+    // leaves a half-filled folder that a later run would take for a complete one.
+    const staging = await mkdtemp(join(CACHE, `.${spec.kind}@${version}-`));
+    const wanted = `${platformPackage(spec.kind)}@${version}`;
+    const installed = await run("npm", [
+      "install",
+      "--prefix",
+      staging,
+      "--no-save",
+      "--no-package-lock",
+      "--ignore-scripts",
+      "--no-audit",
+      "--no-fund",
+      "--loglevel=error",
+      wanted,
+    ]);
+    if (installed.code !== 0) {
+      await rm(staging, { recursive: true, force: true });
+      throw new Error(`npm install ${wanted} failed:\n${installed.stderr}`);
+    }
+    await rm(dir, { recursive: true, force: true });
+    await rename(staging, dir);
+  }
+  return { label: spec.label, kind: spec.kind, version, bin };
+}
+
+async function testFiles(): Promise<string[]> {
+  return (await readdir(TEST_DIR))
+    .filter((f) => f.endsWith(".test.ts"))
+    .sort()
+    .map((f) => `./test/${f}`);
+}
+
+/** How the runtime runs a script, and how its own runner runs the node:test suite. */
+function commandFor(runtime: Runtime, files: readonly string[], script: string | null): string[] {
+  switch (runtime.kind) {
+    case "node":
+      return script === null
+        ? ["--import", "tsx", "--test", "--test-reporter=tap", ...files]
+        : ["--import", "tsx", script];
+    case "bun":
+      return script === null ? ["test", ...files] : [script];
+    case "deno":
+      // Types are checked once, by tsc; Deno runs what tsc accepted.
+      return script === null
+        ? ["test", "-A", "--no-check", "--no-lock", `--junit-path=${denoReport(runtime)}`, ...files]
+        : ["run", "-A", "--no-check", "--no-lock", script];
+  }
+}
+
+function denoReport(runtime: Runtime): string {
+  return join(tmpdir(), `reward-report-deno-${runtime.version}-${process.pid}.xml`);
+}
+
+const ANSI = /\x1b\[[0-9;]*m/g;
+
+function count(text: string, pattern: RegExp): number {
+  return Number(pattern.exec(text)?.[1] ?? 0);
+}
+
+/** Reads the runner's own summary: TAP's totals, Bun's last lines, Deno's JUnit report. */
+async function tally(runtime: Runtime, output: string): Promise<Tally | null> {
+  const text = output.replace(ANSI, "");
+  switch (runtime.kind) {
+    case "node": {
+      if (!/^# pass \d+/m.test(text)) return null;
+      return {
+        passed: count(text, /^# pass (\d+)/m),
+        failed: count(text, /^# fail (\d+)/m) + count(text, /^# cancelled (\d+)/m),
+        skipped: count(text, /^# skipped (\d+)/m) + count(text, /^# todo (\d+)/m),
+      };
+    }
+    case "bun": {
+      if (!/^\s*\d+ pass$/m.test(text)) return null;
+      return {
+        passed: count(text, /^\s*(\d+) pass$/m),
+        failed: count(text, /^\s*(\d+) fail$/m),
+        skipped: count(text, /^\s*(\d+) skip$/m) + count(text, /^\s*(\d+) todo$/m),
+      };
+    }
+    case "deno": {
+      const report = denoReport(runtime);
+      if (!existsSync(report)) return null;
+      const xml = await readFile(report, "utf8");
+      await rm(report, { force: true });
+      // Suites and tests are both test cases there, "suite > test"; a suite is counted
+      // through its tests.
+      const cases = [...xml.matchAll(/<testcase name="([^"]*)"[^>]*>([\s\S]*?)<\/testcase>/g)];
+      const names = cases.map((c) => c[1] ?? "");
+      const result: Tally = { passed: 0, failed: 0, skipped: 0 };
+      for (const [, name = "", body = ""] of cases) {
+        if (names.some((other) => other.startsWith(`${name} &gt; `))) continue;
+        if (/<(failure|error)\b/.test(body)) result.failed++;
+        else if (/<skipped\b/.test(body)) result.skipped++;
+        else result.passed++;
+      }
+      // A test that skips itself reads as passed in Deno's report; it says so on stdout.
+      const selfSkipped = text.split("\n").filter((l) => l.startsWith(SKIP_MARK)).length;
+      result.passed -= selfSkipped;
+      result.skipped += selfSkipped;
+      return result;
+    }
+  }
+}
+
+interface Outcome {
+  runtime: Runtime;
+  tally: Tally | null;
+  code: number;
+  seconds: number;
+  output: string;
+}
+
+function execute(runtime: Runtime, args: readonly string[], echo: boolean): Promise<Outcome> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(runtime.bin, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    const take = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (echo) process.stdout.write(chunk);
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+    child.on("close", async (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      const outcome: Outcome = { runtime, tally: null, code: code ?? 1, seconds, output };
+      resolve(outcome);
+    });
+  });
+}
+
+function parseArgs(argv: readonly string[]): { only: Set<string> | null; bench: string | null } {
+  let only: Set<string> | null = null;
+  let bench: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--only") only = new Set((argv[++i] ?? "").split(","));
+    else if (arg === "--bench") bench = argv[++i] ?? "bench/run.ts";
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return { only, bench };
+}
+
+async function main(): Promise<number> {
+  const { only, bench } = parseArgs(process.argv.slice(2));
+  const specs = RUNTIMES.filter((s) => only === null || only.has(s.label) || only.has(s.kind));
+  if (specs.length === 0) throw new Error("no runtime chosen");
+  const files = await testFiles();
+  if (bench !== null) {
+    // The bench posts through the built package.
+    const built = await run("npm", ["run", "build", "--silent"]);
+    if (built.code !== 0) throw new Error(`build failed:\n${built.stdout}${built.stderr}`);
+  }
+  let failing = false;
+  const lines: string[] = [];
+  for (const spec of specs) {
+    let runtime: Runtime;
+    try {
+      runtime = await provide(spec);
+    } catch (failure) {
+      failing = true;
+      lines.push(`${spec.label.padEnd(9)} unavailable: ${(failure as Error).message}`);
+      console.log(lines.at(-1));
+      continue;
+    }
+    const name = `${runtime.label.padEnd(9)} ${runtime.version.padEnd(8)}`;
+    if (bench !== null) {
+      console.log(`\n== ${name.trimEnd()}: ${bench}`);
+      const outcome = await execute(runtime, commandFor(runtime, files, bench), true);
+      if (outcome.code !== 0) failing = true;
+      lines.push(`${name} exit ${outcome.code}  ${outcome.seconds.toFixed(1)} s`);
+      continue;
+    }
+    const outcome = await execute(runtime, commandFor(runtime, files, null), false);
+    const counts = await tally(runtime, outcome.output);
+    const ok = outcome.code === 0 && counts !== null && counts.failed === 0 && counts.passed > 0;
+    if (!ok) {
+      failing = true;
+      process.stdout.write(`${outcome.output}\n`);
+    }
+    const figures =
+      counts === null
+        ? "no summary from the runner"
+        : `passed ${String(counts.passed).padStart(4)}  failed ${String(counts.failed).padStart(3)}  skipped ${String(counts.skipped).padStart(3)}`;
+    lines.push(
+      `${name} ${figures}  ${outcome.seconds.toFixed(1).padStart(5)} s  ${ok ? "ok" : "FAILED"}`,
+    );
+    console.log(lines.at(-1));
+  }
+  if (bench !== null) console.log(`\n${lines.join("\n")}`);
+  return failing ? 1 : 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (failure) => {
+    console.error(failure instanceof Error ? failure.message : failure);
+    process.exitCode = 1;
+  },
+);
