@@ -5,6 +5,7 @@
  *   npm run test:all                          every runtime
  *   npm run test:all -- --only bun,deno       some of them
  *   npm run test:all -- --bench bench/run.ts  a script under each runtime instead of the suite
+ *   npm run test:all -- --bench bench/run.ts -- --quick   with arguments for the script
  *
  * The runtimes are npm packages, fetched on first use into a cache folder outside the
  * clone and reused afterwards; they are never dependencies of the package. Each package's
@@ -29,12 +30,12 @@ interface RuntimeSpec {
   /** The name on the line, such as "node@24". */
   label: string;
   kind: Kind;
-  /** The npm package and version range, or null for the Node that runs this script. */
-  range: { name: string; version: string } | null;
+  /** The npm package and the version range wanted of it. */
+  range: { name: string; version: string };
 }
 
 const RUNTIMES: readonly RuntimeSpec[] = [
-  { label: "node@20", kind: "node", range: null },
+  { label: "node@20", kind: "node", range: { name: "node", version: "20" } },
   { label: "node@22", kind: "node", range: { name: "node", version: "22" } },
   { label: "node@24", kind: "node", range: { name: "node", version: "24" } },
   { label: "node@26", kind: "node", range: { name: "node", version: "26" } },
@@ -105,7 +106,7 @@ async function cachedVersion(spec: RuntimeSpec): Promise<string | null> {
   const versions = entries
     .filter((e) => e.startsWith(prefix))
     .map((e) => e.slice(prefix.length))
-    .filter((v) => spec.kind !== "node" || v.split(".")[0] === spec.range?.version)
+    .filter((v) => spec.kind !== "node" || v.split(".")[0] === spec.range.version)
     .filter((v) => existsSync(binaryIn(join(CACHE, `${spec.kind}@${v}`), spec.kind)));
   return versions.sort(compareVersions).at(-1) ?? null;
 }
@@ -137,7 +138,8 @@ function binaryIn(dir: string, kind: Kind): string {
 
 /** The runtime's binary, fetched into the cache unless it is there already. */
 async function provide(spec: RuntimeSpec): Promise<Runtime> {
-  if (spec.range === null) {
+  // The Node that runs this script serves for its own line; CI's machine has Node 20.
+  if (spec.kind === "node" && process.versions.node.split(".")[0] === spec.range.version) {
     return {
       label: spec.label,
       kind: spec.kind,
@@ -173,7 +175,13 @@ async function provide(spec: RuntimeSpec): Promise<Runtime> {
       throw new Error(`npm install ${wanted} failed:\n${installed.stderr}`);
     }
     await rm(dir, { recursive: true, force: true });
-    await rename(staging, dir);
+    try {
+      await rename(staging, dir);
+    } catch (failure) {
+      // Another run may have moved in the same version meanwhile; theirs serves as well.
+      await rm(staging, { recursive: true, force: true });
+      if (!existsSync(bin)) throw failure;
+    }
   }
   return { label: spec.label, kind: spec.kind, version, bin };
 }
@@ -206,7 +214,7 @@ function denoReport(runtime: Runtime): string {
   return join(tmpdir(), `reward-report-deno-${runtime.version}-${process.pid}.xml`);
 }
 
-const ANSI = /\x1b\[[0-9;]*m/g;
+const ANSI = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
 
 function count(text: string, pattern: RegExp): number {
   return Number(pattern.exec(text)?.[1] ?? 0);
@@ -259,16 +267,26 @@ async function tally(runtime: Runtime, output: string): Promise<Tally | null> {
 
 interface Outcome {
   runtime: Runtime;
-  tally: Tally | null;
   code: number;
   seconds: number;
   output: string;
 }
 
+/**
+ * How long one runtime's run may take before it is stopped and counted as failed: the
+ * suite takes seconds, so only a hang comes near it. MATRIX_TIMEOUT_S changes it.
+ */
+const RUN_LIMIT_MS = Number(process.env.MATRIX_TIMEOUT_S || 600) * 1000;
+
 function execute(runtime: Runtime, args: readonly string[], echo: boolean): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(runtime.bin, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    // A group of its own, so that a hang is ended with every process the run started.
+    const child = spawn(runtime.bin, args, {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
     let output = "";
     const take = (chunk: Buffer) => {
       output += chunk.toString("utf8");
@@ -276,28 +294,45 @@ function execute(runtime: Runtime, args: readonly string[], echo: boolean): Prom
     };
     child.stdout.on("data", take);
     child.stderr.on("data", take);
-    child.on("close", async (code) => {
+    const limit = setTimeout(() => {
+      output += `\nstopped after ${RUN_LIMIT_MS / 1000} s\n`;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    }, RUN_LIMIT_MS);
+    child.on("close", (code) => {
+      clearTimeout(limit);
       const seconds = (performance.now() - started) / 1000;
-      const outcome: Outcome = { runtime, tally: null, code: code ?? 1, seconds, output };
-      resolve(outcome);
+      resolve({ runtime, code: code ?? 1, seconds, output });
     });
   });
 }
 
-function parseArgs(argv: readonly string[]): { only: Set<string> | null; bench: string | null } {
-  let only: Set<string> | null = null;
-  let bench: string | null = null;
+interface Choice {
+  only: Set<string> | null;
+  bench: string | null;
+  /** What follows a "--": passed on to the bench script. */
+  benchArgs: string[];
+}
+
+function parseArgs(argv: readonly string[]): Choice {
+  const choice: Choice = { only: null, bench: null, benchArgs: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === "--only") only = new Set((argv[++i] ?? "").split(","));
-    else if (arg === "--bench") bench = argv[++i] ?? "bench/run.ts";
-    else throw new Error(`unknown argument ${arg}`);
+    if (arg === "--only") choice.only = new Set((argv[++i] ?? "").split(","));
+    else if (arg === "--bench") choice.bench = argv[++i] ?? "bench/run.ts";
+    else if (arg === "--") {
+      choice.benchArgs = argv.slice(i + 1);
+      break;
+    } else throw new Error(`unknown argument ${arg}`);
   }
-  return { only, bench };
+  return choice;
 }
 
 async function main(): Promise<number> {
-  const { only, bench } = parseArgs(process.argv.slice(2));
+  const { only, bench, benchArgs } = parseArgs(process.argv.slice(2));
   const specs = RUNTIMES.filter((s) => only === null || only.has(s.label) || only.has(s.kind));
   if (specs.length === 0) throw new Error("no runtime chosen");
   const files = await testFiles();
@@ -321,7 +356,8 @@ async function main(): Promise<number> {
     const name = `${runtime.label.padEnd(9)} ${runtime.version.padEnd(8)}`;
     if (bench !== null) {
       console.log(`\n== ${name.trimEnd()}: ${bench}`);
-      const outcome = await execute(runtime, commandFor(runtime, files, bench), true);
+      const args = [...commandFor(runtime, files, bench), ...benchArgs];
+      const outcome = await execute(runtime, args, true);
       if (outcome.code !== 0) failing = true;
       lines.push(`${name} exit ${outcome.code}  ${outcome.seconds.toFixed(1)} s`);
       continue;
