@@ -99,7 +99,7 @@ async function newestVersion(name: string, range: string): Promise<string | null
   return versions.sort(compareVersions).at(-1) ?? null;
 }
 
-/** The newest version of `label` already in the cache, for runs without the registry. */
+/** The newest cached version in the spec's range, for runs without the registry. */
 async function cachedVersion(spec: RuntimeSpec): Promise<string | null> {
   const prefix = `${spec.kind}@`;
   const entries = existsSync(CACHE) ? await readdir(CACHE) : [];
