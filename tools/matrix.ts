@@ -343,6 +343,7 @@ async function main(): Promise<number> {
   }
   let failing = false;
   const lines: string[] = [];
+  const totals = new Map<string, number>();
   for (const spec of specs) {
     let runtime: Runtime;
     try {
@@ -365,6 +366,7 @@ async function main(): Promise<number> {
     const outcome = await execute(runtime, commandFor(runtime, files, null), false);
     const counts = await tally(runtime, outcome.output);
     const ok = outcome.code === 0 && counts !== null && counts.failed === 0 && counts.passed > 0;
+    if (counts !== null) totals.set(runtime.label, counts.passed + counts.failed + counts.skipped);
     if (!ok) {
       failing = true;
       process.stdout.write(`${outcome.output}\n`);
@@ -379,6 +381,12 @@ async function main(): Promise<number> {
     console.log(lines.at(-1));
   }
   if (bench !== null) console.log(`\n${lines.join("\n")}`);
+  // Every runner sees the same tests; one that counts fewer has lost some without a word.
+  if (new Set(totals.values()).size > 1) {
+    failing = true;
+    const each = [...totals].map(([label, total]) => `${label} ${total}`).join(", ");
+    console.log(`the runtimes counted different numbers of tests: ${each}`);
+  }
   return failing ? 1 : 0;
 }
 
