@@ -182,8 +182,22 @@ async function provide(spec: RuntimeSpec): Promise<Runtime> {
       await rm(staging, { recursive: true, force: true });
       if (!existsSync(bin)) throw failure;
     }
+    await pruneOlder(spec, version);
   }
   return { label: spec.label, kind: spec.kind, version, bin };
+}
+
+/** Drops the cached versions of the same line older than `version`: each is 100+ MB. */
+async function pruneOlder(spec: RuntimeSpec, version: string): Promise<void> {
+  const prefix = `${spec.kind}@`;
+  for (const entry of await readdir(CACHE)) {
+    if (!entry.startsWith(prefix)) continue;
+    const other = entry.slice(prefix.length);
+    const sameLine = spec.kind !== "node" || other.split(".")[0] === spec.range.version;
+    if (sameLine && compareVersions(other, version) < 0) {
+      await rm(join(CACHE, entry), { recursive: true, force: true });
+    }
+  }
 }
 
 async function testFiles(): Promise<string[]> {
