@@ -14,11 +14,11 @@ import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import {
+  assertNothingLeft,
   envelopeOf,
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
-  resourcesBeyond,
   runScript,
 } from "./support.ts";
 
@@ -220,7 +220,7 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
     }
   });
 
-  test("100 certificate failures in a row leave no socket or timer behind", async () => {
+  test("100 certificate failures in a row leave no socket or timer behind", async (t) => {
     const server = await httpsServer(certificates.selfSigned);
     try {
       const baseline = resourceCounts();
@@ -228,7 +228,7 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
         const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
         assert.equal(envelope.code, "-500");
       }
-      assert.deepEqual(await resourcesBeyond(baseline), {});
+      await assertNothingLeft(t, baseline);
     } finally {
       await server.close();
     }

@@ -1,5 +1,6 @@
 // Loopback servers for the tests: a node:http one for well-formed replies and a raw TCP one
 // for replies no well-behaved server would send.
+import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
@@ -259,6 +260,38 @@ export async function resourcesBeyond(
   }
 }
 
+/**
+ * Whether this runtime lists what is open: Bun's process.getActiveResourcesInfo() gives an
+ * empty list whatever is open, which would make every "nothing left behind" check pass.
+ */
+function resourcesListed(): boolean {
+  const timer = setTimeout(() => {}, 60_000);
+  try {
+    return process.getActiveResourcesInfo().includes("Timeout");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const RESOURCES_LISTED = resourcesListed();
+
+/**
+ * Asserts that nothing is left open beyond `baseline` (see {@link resourcesBeyond}). Where
+ * the runtime lists no resources, the test is skipped with that reason instead; call it
+ * after the test's other assertions, so that those still count there.
+ */
+export async function assertNothingLeft(
+  t: TestContext,
+  baseline: Record<string, number>,
+): Promise<void> {
+  if (!RESOURCES_LISTED) {
+    const name = { node: "Node", bun: "Bun", deno: "Deno" }[RUNTIME];
+    skipTest(t, `${name}'s process.getActiveResourcesInfo() lists nothing that is open`);
+    return;
+  }
+  assert.deepEqual(await resourcesBeyond(baseline), {});
+}
+
 /** A small seeded generator (mulberry32), so that a failing random run can be replayed. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -330,11 +363,13 @@ export function runScript(
 export const SKIP_MARK = "# skipped: ";
 
 /**
- * Skips the running test with `reason`. Deno's runner reports a node:test test that skips
- * itself as passed, so there the test also prints its name and the reason on a line of its
- * own, which the runtime matrix counts as a skip: a skip is never a silent pass.
+ * Skips the running test with `reason`. Off Node the test also prints its name and the
+ * reason on a line of its own: Bun's runner shows no reason, and Deno's reports a node:test
+ * test that skips itself as passed, so the runtime matrix counts such lines as skips there.
+ * A skip is never a silent pass. A skipped test stays skipped even when a later assertion
+ * fails, so skip last, or return at once.
  */
 export function skipTest(t: TestContext, reason: string): void {
   t.skip(reason);
-  if (RUNTIME === "deno") process.stdout.write(`${SKIP_MARK}${t.name}: ${reason}\n`);
+  if (RUNTIME !== "node") process.stdout.write(`${SKIP_MARK}${t.name}: ${reason}\n`);
 }

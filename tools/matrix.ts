@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TEST_DIR = join(ROOT, "test");
-/** Printed by a test that skips itself where its runner would count it as passed. */
+/** Starts the line a test prints off Node when it skips itself, with its name and reason. */
 const SKIP_MARK = "# skipped: ";
 
 type Kind = "node" | "bun" | "deno";
@@ -279,6 +279,20 @@ async function tally(runtime: Runtime, output: string): Promise<Tally | null> {
   }
 }
 
+/** Each skipped test's name and reason: from TAP's "# SKIP" on Node, the tests' own lines elsewhere. */
+function skipReasons(runtime: Runtime, output: string): string[] {
+  const reasons = new Set<string>();
+  for (const line of output.replace(ANSI, "").split("\n")) {
+    if (runtime.kind === "node") {
+      const skip = /^\s*ok \d+ - (.*?) # SKIP ?(.*)$/.exec(line);
+      if (skip) reasons.add(`${skip[1]}: ${skip[2] || "no reason given"}`);
+    } else if (line.startsWith(SKIP_MARK)) {
+      reasons.add(line.slice(SKIP_MARK.length));
+    }
+  }
+  return [...reasons];
+}
+
 interface Outcome {
   runtime: Runtime;
   code: number;
@@ -393,6 +407,8 @@ async function main(): Promise<number> {
       `${name} ${figures}  ${outcome.seconds.toFixed(1).padStart(5)} s  ${ok ? "ok" : "FAILED"}`,
     );
     console.log(lines.at(-1));
+    for (const reason of skipReasons(runtime, outcome.output))
+      console.log(`    skipped: ${reason}`);
   }
   if (bench !== null) console.log(`\n${lines.join("\n")}`);
   // Every runner sees the same tests; one that counts fewer has lost some without a word.
