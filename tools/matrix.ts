@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const TEST_DIR = join(ROOT, "test");
-/** Starts the line a test prints off Node when it skips itself, with its name and reason. */
+/** Starts the line a test prints off Node when it skips itself (test/support.ts, skipTest). */
 const SKIP_MARK = "# skipped: ";
 
 type Kind = "node" | "bun" | "deno";
