@@ -178,7 +178,8 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
           idle = setTimeout(() => socket.destroy(), settings.closeIdleAfter);
         }
         if (answer === "end" || answer === "close") socket.end();
-        else if (answer === "reset") socket.resetAndDestroy();
+        // A moment after the reply, so that the reply itself is read before the reset.
+        else if (answer === "reset") setTimeout(() => socket.resetAndDestroy(), 5);
         else if (answer === "junk") setTimeout(() => socket.write("\0junk\r\n"), 5);
       }
     });
@@ -238,4 +239,42 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Whether this runtime's TLS client resumes a session it is given: Node's does; a runtime
+ * that takes the option and ignores it runs a full handshake every time.
+ */
+export async function runtimeResumesSessions(certificates: Certificates): Promise<boolean> {
+  const server = await connectionServer({ tls: certificates.local });
+  const connect = (session?: Buffer) =>
+    new Promise<{ session: Buffer | undefined; resumed: boolean }>((resolve, reject) => {
+      const socket = tls.connect({
+        host: "127.0.0.1",
+        port: server.port,
+        ca: certificates.ca,
+        ...(session ? { session } : {}),
+      });
+      let latest: Buffer | undefined;
+      socket.on("session", (s: Buffer) => {
+        latest = s;
+      });
+      socket.on("error", reject);
+      // One exchange, as a send makes: the tickets come after the handshake, and some
+      // runtimes only read them along with the reply.
+      socket.once("secureConnect", () =>
+        socket.write("POST / HTTP/1.1\r\ncontent-length: 0\r\n\r\n"),
+      );
+      socket.once("data", () => {
+        const resumed = socket.isSessionReused();
+        socket.destroy();
+        resolve({ session: latest, resumed });
+      });
+    });
+  try {
+    const first = await connect();
+    return first.session !== undefined && (await connect(first.session)).resumed;
+  } finally {
+    await server.close();
+  }
 }

@@ -10,9 +10,10 @@ import https from "node:https";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { TLSSocket } from "node:tls";
+import { fileURLToPath } from "node:url";
 import {
   type ConnectionSettings,
   Connections,
@@ -28,8 +29,9 @@ import {
   makeCertificates,
   type Pair,
   REPLY_BODY,
+  runtimeResumesSessions,
 } from "./connectionServer.ts";
-import { resourceCounts, resourcesBeyond, settlesWithin } from "./support.ts";
+import { RUNTIME, runScript, settlesWithin, skipTest } from "./support.ts";
 
 interface Outcome {
   body: string;
@@ -87,6 +89,10 @@ function send(
     return post(lease, target, body, before && (() => before(lease)));
   });
 }
+
+const CONNECTIONS_MODULE = fileURLToPath(
+  new URL("../src/platform/http/connections.ts", import.meta.url),
+);
 
 const REUSE: ConnectionSettings = { reuse: true };
 const FRESH: ConnectionSettings = { reuse: false };
@@ -175,22 +181,49 @@ describe("the pool", () => {
     });
   }
 
-  test("an idle connection is closed at the pool's idle limit and does not hold the process", async () => {
+  test("an idle connection is closed at the pool's idle limit", async () => {
     const server = await connectionServer();
     const connections = new Connections(null, new ConnectionPool(150));
     try {
-      const baseline = resourceCounts();
       await send(connections, server.url, REUSE);
       const serverSide = listening(server.open);
       assert.equal(await serverSide(1), 1);
-      // Idle and unreferenced: nothing of it keeps the event loop alive.
-      assert.deepEqual(await resourcesBeyond(baseline, 0), {});
       assert.equal(await serverSide(0), 0);
       assert.equal(connections.pool.size, 0);
       const next = await send(connections, server.url, REUSE);
       assert.equal(next.reused, false);
     } finally {
       connections.pool.clear();
+      await server.close();
+    }
+  });
+
+  test("idle connections do not keep the process alive", async () => {
+    const server = await connectionServer();
+    try {
+      // A process whose last send left its connection in the pool ends at once, not when
+      // the connection's 3 s are up.
+      const script = `
+        const { Connections } = await import(${JSON.stringify(CONNECTIONS_MODULE)});
+        const http = await import("node:http");
+        const url = new URL(process.argv.at(-1));
+        const connections = new Connections();
+        await connections.exchange(url, { reuse: true }, (open) => new Promise((resolve, reject) => {
+          const lease = open();
+          const req = http.request(url, { method: "POST", createConnection: () => lease.socket,
+            headers: { connection: "keep-alive", "content-length": 0 } });
+          req.on("error", reject);
+          req.on("response", (res) => { res.resume(); res.on("end", () => { lease.release(); resolve(); }); });
+          req.end();
+        }));
+        process.stdout.write(String(connections.pool.size));
+      `;
+      const started = performance.now();
+      assert.equal(await runScript(script, [server.url]), "1");
+      const seconds = (performance.now() - started) / 1000;
+      assert.equal(server.connections, 1);
+      assert.ok(seconds < 2.5, `the process took ${seconds.toFixed(1)} s to end`);
+    } finally {
       await server.close();
     }
   });
@@ -385,10 +418,18 @@ describe("a request never reaches the server twice", () => {
 describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () => {
   let dir: string;
   let certificates: Certificates;
+  let resumes = false;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "sessions-"));
     certificates = await makeCertificates(dir);
+    resumes = await runtimeResumesSessions(certificates);
   });
+  /** Skips a test that needs resumption where the runtime's TLS never resumes. */
+  const noResumption = (t: TestContext): boolean => {
+    if (resumes) return false;
+    skipTest(t, `${RUNTIME}'s TLS client does not resume sessions`);
+    return true;
+  };
   after(() => rm(dir, { recursive: true, force: true }));
 
   const trusting = (): ConnectionSettings => ({ reuse: false, tls: { ca: certificates.ca } });
@@ -396,7 +437,8 @@ describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH"
   const VERSIONS = ["TLSv1.3", "TLSv1.2"] as const;
 
   for (const maxVersion of VERSIONS) {
-    test(`${maxVersion}: a second connection resumes the first one's session; without the cache it does not`, async () => {
+    test(`${maxVersion}: a second connection resumes the first one's session; without the cache it does not`, async (t) => {
+      if (noResumption(t)) return;
       const server = await connectionServer({ tls: certificates.local, maxVersion });
       try {
         const connections = new Connections(new TlsSessionCache());
@@ -412,7 +454,8 @@ describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH"
       }
     });
 
-    test(`${maxVersion}: a ticket the server refuses falls back to a full handshake, and the next one resumes`, async () => {
+    test(`${maxVersion}: a ticket the server refuses falls back to a full handshake, and the next one resumes`, async (t) => {
+      if (noResumption(t)) return;
       const server = await connectionServer({ tls: certificates.local, maxVersion });
       try {
         const connections = new Connections(new TlsSessionCache());
@@ -482,7 +525,8 @@ describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH"
     });
   }
 
-  test("a session made without checking certificates is never offered to a connection that checks", async () => {
+  test("a session made without checking certificates is never offered to a connection that checks", async (t) => {
+    if (noResumption(t)) return;
     // Both servers share ticket keys, so a ticket from one would be taken by the other.
     const ticketKeys = randomBytes(48);
     const server = await connectionServer({ tls: certificates.selfSigned, ticketKeys });
@@ -505,7 +549,8 @@ describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH"
     }
   });
 
-  test("with reuse on, one handshake serves several sends; with it off each resumes", async () => {
+  test("with reuse on, one handshake serves several sends; with it off each resumes", async (t) => {
+    if (noResumption(t)) return;
     const server = await connectionServer({ tls: certificates.local });
     const connections = new Connections(new TlsSessionCache());
     try {

@@ -18,11 +18,13 @@ interface Idle {
 
 /**
  * Whether a connection can carry another exchange: open both ways, with no byte waiting
- * to be read and no error on it. A byte that came while nobody asked for one belongs to
- * no reply, and a connection that carries one is never used again.
+ * to be read, no error on it, and nobody else reading from it. A byte that came while
+ * nobody asked for one belongs to no reply, and a connection that carries one is never
+ * used again; an HTTP client that still listens after its reply has not let go of it.
  */
 export function isReusable(socket: Socket): boolean {
   return (
+    socket.listenerCount("data") === 0 &&
     !socket.destroyed &&
     !socket.connecting &&
     socket.readable &&
