@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { composeUrl, joinUrl } from "../src/platform/http/url.ts";
+import { composeUrl, joinUrl, withQuery } from "../src/platform/http/url.ts";
 
 const PATH = "app/handle_video_reward/submit";
 
@@ -15,11 +15,6 @@ describe("URL composition", () => {
       what: "a base without a trailing slash, joined without one",
       base: "https://h/api",
       href: "https://h/apiapp/handle_video_reward/submit",
-    },
-    {
-      what: "a bare host without a slash, which the path runs into",
-      base: "https://h",
-      href: "https://happ/handle_video_reward/submit",
     },
     {
       what: "doubled slashes in the path",
@@ -101,6 +96,26 @@ describe("URL composition", () => {
     { what: "a tab", base: "https://h/a\tb/" },
     { what: "backslashes for slashes", base: "https:\\\\h\\" },
     { what: "a host that cannot be", base: "https://h h/" },
+    // The host must be the base URL's own; the path may never become it or run into it.
+    { what: "a scheme and no host, so the path would be the host", base: "http://" },
+    { what: "three slashes and nothing after", base: "http:///" },
+    { what: "an https scheme and no host", base: "https:///" },
+    { what: "four slashes and nothing after", base: "http:////" },
+    { what: "a bare scheme", base: "http:" },
+    { what: "user info and no host", base: "http://u:p@" },
+    { what: "user info, a slash and no host", base: "http://u@/" },
+    { what: "a bare host without a slash, which the path runs into", base: "https://h" },
+    { what: "a bare IPv4 host the path runs into", base: "http://127.0.0.1" },
+    { what: "a port the path runs into", base: "http://h:80" },
+    { what: "only a port", base: "http://:80/" },
+    // A fragment would swallow the path, and the post would go to "/".
+    { what: "a fragment", base: "http://h/#x" },
+    { what: "an empty fragment", base: "http://h/#" },
+    { what: "a fragment after a query", base: "http://h/?r=1#x" },
+    // Port 0 is nobody's port; it must never become the scheme's default.
+    { what: "port 0", base: "http://h:0/" },
+    { what: "port 0 written long", base: "http://h:000/" },
+    { what: "port 0 on https", base: "https://h:0/" },
   ];
   for (const { what, base } of refused) {
     it(`refuses ${what}`, () => {
