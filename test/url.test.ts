@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { composeUrl, joinUrl, withQuery } from "../src/platform/http/url.ts";
+import type { Value } from "../src/platform/values.ts";
 
 const PATH = "app/handle_video_reward/submit";
 
@@ -120,6 +121,53 @@ describe("URL composition", () => {
   for (const { what, base } of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => composeUrl(base, PATH), TypeError);
+    });
+  }
+
+  const queries: Array<{
+    what: string;
+    base: string;
+    params: Array<[string, Value]>;
+    href: string;
+  }> = [
+    {
+      what: "a text, encoded as a form would be",
+      base: "https://h/",
+      params: [["q", "a b&c=d+é/?#"]],
+      href: `https://h/${PATH}?q=a+b%26c%3Dd%2B%C3%A9%2F%3F%23`,
+    },
+    {
+      what: "after a query in the base, which stays byte for byte",
+      base: "https://h/index.php?r=",
+      params: [["n", 1]],
+      href: `https://h/index.php?r=${PATH}&n=1`,
+    },
+    {
+      what: "a list as one pair per element, null as an empty value, true as a word",
+      base: "https://h/",
+      params: [
+        ["l", ["a", 2]],
+        ["z", null],
+        ["t", true],
+      ],
+      href: `https://h/${PATH}?l=a&l=2&z=&t=true`,
+    },
+    {
+      what: "a name that needs encoding",
+      base: "https://h/",
+      params: [["a b[0]", "x"]],
+      href: `https://h/${PATH}?a+b%5B0%5D=x`,
+    },
+    {
+      what: "an empty list, which adds nothing",
+      base: "https://h/",
+      params: [["l", []]],
+      href: `https://h/${PATH}`,
+    },
+  ];
+  for (const { what, base, params, href } of queries) {
+    it(`appends query parameters: ${what}`, () => {
+      assert.equal(withQuery(composeUrl(base, PATH), new Map(params)).href, href);
     });
   }
 
