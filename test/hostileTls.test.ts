@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { execFile, execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import http, { type ServerResponse } from "node:http";
+import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,19 +20,10 @@ import {
   REPORT_FORM,
   resourceCounts,
   resourcesBeyond,
+  respond,
 } from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
-
-function respond(
-  res: ServerResponse,
-  status: number,
-  body: string,
-  headers: Record<string, string>,
-) {
-  res.writeHead(status, headers);
-  res.end(body);
-}
 
 function hasOpenssl(): boolean {
   try {
