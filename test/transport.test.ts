@@ -60,8 +60,14 @@ async function post(
 const HEAD_200 = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n";
 
 describe("a reply head during the upload does not stop the receive clock", () => {
-  // Each server reads the whole upload and sends a head at some point, but never a body piece.
-  const rows: Array<{ what: string; head: string; after: (received: number) => boolean }> = [
+  // Each server sends a head at some point, but never a body piece; all but the last read
+  // the whole upload.
+  const rows: Array<{
+    what: string;
+    head: string;
+    after: (received: number) => boolean;
+    thenStopReading?: boolean;
+  }> = [
     {
       what: "200 with a length as soon as the request head arrives",
       head: HEAD_200,
@@ -82,6 +88,12 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       head: "HTTP/1.1 404 Not Found\r\ncontent-length: 5\r\n\r\n",
       after: () => true,
     },
+    {
+      what: "200 with a length at once, then the upload is never read again",
+      head: HEAD_200,
+      after: () => true,
+      thenStopReading: true,
+    },
   ];
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async () => {
@@ -93,6 +105,11 @@ describe("a reply head during the upload does not stop the receive clock", () =>
           if (sent || !row.after(received)) return;
           sent = true;
           socket.write(row.head);
+          if (row.thenStopReading) {
+            socket.pause();
+            // Long after the client has given up, so that this end sees the close too.
+            setTimeout(() => socket.resume(), 1_000).unref();
+          }
         });
       });
       try {

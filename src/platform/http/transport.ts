@@ -223,12 +223,23 @@ const LIMITS: readonly Limit[] = [
     applies: (upload, reply) =>
       upload === "written" && (reply === "awaiting head" || reply === "awaiting first piece"),
     ms: (r) => r.receiveTimeout,
-    failure: (r) =>
-      new ClientFailure(FailureKind.receiveTimeout, r, {
-        message: receiveTimeoutMessage(r.receiveTimeout),
-      }),
+    failure: receiveTimeout,
+  },
+  {
+    // A head that came while the upload is still going: the server has answered, so it may
+    // not then stall the upload and the body together for longer than the receive limit.
+    // Once the upload is done the limit above takes over, counted afresh.
+    applies: (upload, reply) => upload !== "written" && reply === "awaiting first piece",
+    ms: (r) => r.receiveTimeout,
+    failure: receiveTimeout,
   },
 ];
+
+function receiveTimeout(request: RequestOptions): ClientFailure {
+  return new ClientFailure(FailureKind.receiveTimeout, request, {
+    message: receiveTimeoutMessage(request.receiveTimeout),
+  });
+}
 
 /**
  * One request and its reply on a connection of its own: connect, upload, await the head,
