@@ -422,6 +422,18 @@ describe("hooks", () => {
       }),
       reached: true,
     },
+    {
+      what: "a request hook that returns nothing",
+      path: "",
+      hook: new InterceptorsWrapper({ onRequest: (() => {}) as never }),
+      reached: false,
+    },
+    {
+      what: "an error hook that returns nothing on a 404",
+      path: "missing/",
+      hook: new InterceptorsWrapper({ onError: (async () => {}) as never }),
+      reached: true,
+    },
   ];
   for (const row of rows) {
     test(`${row.what}: a client failure of kind other through the error hooks`, async () => {
@@ -438,7 +450,7 @@ describe("hooks", () => {
         recorder,
       ]);
       assert.equal(failure?.kind, FailureKind.other, String(failure));
-      assert.match(String((failure?.cause as Error)?.message), /hook failed/);
+      assert.match(String((failure?.cause as Error)?.message), /hook (failed|returned no)/);
       assert.deepEqual(seen, [failure]);
       assert.equal(server.requests.length > before, row.reached);
       await later(10);

@@ -56,7 +56,15 @@ export async function runHooks<T>(
   subject: T,
 ): Promise<T> {
   let current = subject;
-  for (const hook of hooks) current = await (hook[step] as unknown as Hook<T>)(current);
+  for (const hook of hooks) {
+    const next = await (hook[step] as unknown as Hook<T>)(current);
+    // A hook written in plain JavaScript may forget to return; the send must not go on
+    // with nothing.
+    if (next === undefined || next === null) {
+      throw new TypeError(`a ${step} hook returned nothing to pass on`);
+    }
+    current = next;
+  }
   return current;
 }
 
@@ -72,7 +80,14 @@ export async function runErrorHooks(
   let current = failure;
   for (const hook of hooks) {
     try {
-      current = await hook.onError(current);
+      const next: unknown = await hook.onError(current);
+      current =
+        next instanceof ClientFailure
+          ? next
+          : asHookFailure(
+              new TypeError("an onError hook returned no client failure"),
+              current.request,
+            );
     } catch (cause) {
       current = asHookFailure(cause, current.request);
     }
