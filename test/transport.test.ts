@@ -197,6 +197,9 @@ describe("destinations", () => {
     server = await httpServer((req, res) => {
       const [, route = "", arg = ""] = req.url.split("/");
       if (route === "loop") return respond(res, 302, "", { location: req.url });
+      if (route === "zero")
+        return respond(res, 307, "", { location: "http://127.0.0.1:0/landed/" });
+      if (route === "tab") return respond(res, 302, "", { location: "/la\tnded/" });
       if (route === "to")
         return respond(res, 302, "", { location: LOCATIONS[Number(arg)]?.[0] ?? "/" });
       respond(res, 200, BODY, JSON_TYPE);
@@ -255,7 +258,7 @@ describe("destinations", () => {
     });
     if (!bound) t.diagnostic("port 80 cannot be bound here; only the refusal is checked");
     try {
-      for (const base of ["http://127.0.0.1:0/", "http://127.0.0.1:00/"]) {
+      for (const base of ["http://127.0.0.1:0/", "http://127.0.0.1:00/", `${server.url}zero/`]) {
         const envelope = await new Request(base).sendPost(REPORT_FORM, null);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, base);
         const { failure } = await post(base);
@@ -288,6 +291,13 @@ describe("destinations", () => {
       assert.deepEqual(envelopeOf(envelope), OK, landed);
       assert.equal(server.requests.at(-1)?.url, landed);
     }
+  });
+
+  test("a Location holding a tab is refused, not followed with the tab dropped", async () => {
+    const before = server.requests.length;
+    const envelope = await new Request(`${server.url}tab/`).sendPost(REPORT_FORM, null);
+    assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+    assert.equal(server.requests.length, before + 1);
   });
 
   test("20 redirect loops leave no socket behind", async () => {

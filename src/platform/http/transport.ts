@@ -81,6 +81,8 @@ function redirectTarget(
   if (hops >= request.maxRedirects) {
     throw new Error(`more than ${request.maxRedirects} redirects`);
   }
+  // URL parsing would drop these without a trace and go somewhere the server never named.
+  if (/[\t\n\r]/.test(location)) throw new Error("refused redirect: the Location holds a tab");
   const next = new URL(locationText(location), from);
   if (next.protocol !== "http:" && next.protocol !== "https:") {
     throw new Error(`refused redirect to the ${next.protocol} scheme`);
@@ -362,7 +364,7 @@ class ExchangeRun {
     const followed =
       this._request.followRedirects &&
       REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
-      res.headers.location !== undefined;
+      Boolean(res.headers.location);
     const reader = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
     this._reader = reader;
     // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
