@@ -108,20 +108,20 @@ describe("a reply head during the upload does not stop the receive clock", () =>
           if (row.thenStopReading) {
             socket.pause();
             // Long after the client has given up, so that this end sees the close too.
-            setTimeout(() => socket.resume(), 1_000).unref();
+            setTimeout(() => socket.resume(), 500).unref();
           }
         });
       });
       try {
         const baseline = resourceCounts();
         const { failure } = await settlesWithin(
-          post(server.url, (o) => (o.receiveTimeout = 300), bigForm()),
+          post(server.url, (o) => (o.receiveTimeout = 200), bigForm()),
           8_000,
           row.what,
         );
         assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
         const request = new Request(server.url);
-        request.options.receiveTimeout = 300;
+        request.options.receiveTimeout = 200;
         const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, row.what);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
         assert.deepEqual(await resourcesBeyond(baseline), {});
