@@ -160,6 +160,7 @@ describe("the package root", () => {
     // module's.
     const platform = new Set([
       "JSON_INVALID_UTF8_SUBSTITUTE",
+      "Location",
       "AbortSignal",
       "AbortController",
       "JSON",

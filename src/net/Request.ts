@@ -113,16 +113,16 @@ export class Request {
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
     this._interceptorsWrapper = new InterceptorsWrapper({
-      onRequest: (request, handler) => {
+      onRequest: (request) => {
         if (Printer.enable) this._logRequest(request);
-        handler.next(request);
+        return request;
       },
-      onResponse: (response, handler) => handler.next(response),
-      onError: (failure, handler) => {
+      onResponse: (response) => response,
+      onError: (failure) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
         if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
-        handler.next(failure);
+        return failure;
       },
     });
   }
