@@ -105,6 +105,10 @@ export class Request {
   async sendPost(formMap: FormMap, deviceId: Value): Promise<BaseResponse> {
     try {
       const client = this._getClient();
+      // Written into the shared options as well, but the post carries its own value: a
+      // second send on this request may overwrite the shared one while this send waits
+      // for a file part.
+      const identity = new Map([[ANDROID_ID_HEADER, deviceId ?? null]]);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       const entries = new Map<string, Value | FilePart>();
       for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
@@ -119,6 +123,7 @@ export class Request {
         data: form,
         cancelToken: this.cancelHandle,
         onSendProgress: sendProgress,
+        headers: identity,
       });
       return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
     } catch (failure) {

@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import { isList, listItems, textForm, type Value } from "../values.ts";
 
 /**
  * Request headers: names compare case-insensitively, insertion order is kept, and a value
@@ -54,4 +54,25 @@ export class HeaderMap {
   toMap(): Map<string, Value> {
     return new Map(this.entries());
   }
+}
+
+/**
+ * A header's value as it goes on the wire: `null` for an entry that is not sent, a list as
+ * one line per element (its `null` elements left out, as a `null` value is), and any other
+ * value by its text form.
+ *
+ * @example
+ * ```ts
+ * headerLines(["a", null, 2]); // ["a", "2"]
+ * headerLines(null); // null
+ * ```
+ */
+export function headerLines(value: Value): string | string[] | null {
+  if (value === null || value === undefined) return null;
+  if (!isList(value)) return textForm(value);
+  const lines: string[] = [];
+  for (const item of listItems(value)) {
+    if (item !== null && item !== undefined) lines.push(textForm(item));
+  }
+  return lines;
 }
