@@ -8,9 +8,9 @@ import { joinUrl } from "../platform/http/url.ts";
 import { parseJson } from "../platform/json.ts";
 import { currentStack } from "../platform/stack.ts";
 import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.ts";
-import { Printer } from "../printer/Printer.ts";
+import { Printer, printRedacted } from "../printer/Printer.ts";
 import { BaseResponse } from "./BaseResponse.ts";
-import { isSecretField, MASK, maskUrl } from "./redact.ts";
+import { isSecretField, MASK, urlRedactor } from "./redact.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
@@ -84,7 +84,12 @@ export class Request {
       onError: (failure, handler) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
-        if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
+        if (Printer.enable) {
+          const stack = currentStack();
+          printRedacted(urlRedactor(failure.request.baseUrl), () =>
+            Printer.error(failureEntry(failure), stack),
+          );
+        }
         handler.next(failure);
       },
     });
@@ -140,7 +145,10 @@ export class Request {
       envelope.code = response.statusCode;
       return envelope;
     }
-    if (Printer.enable) Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
+    if (Printer.enable) {
+      const stack = currentStack();
+      this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+    }
     let message: Value = null;
     let code: Value = null;
     const body = response.data;
@@ -164,7 +172,11 @@ export class Request {
   /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
-    if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
+    if (Printer.enable) {
+      const stack = currentStack();
+      const failed = failure instanceof ClientFailure ? [failure.request.baseUrl] : [];
+      this._redacted(() => Printer.error(failureText(failure), stack), failed);
+    }
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = "";
@@ -199,12 +211,21 @@ export class Request {
       ["headers", request.headers.toMap()],
     ]);
     const message =
-      request.method + REQUEST_ARROW + maskUrl(this.options.baseUrl) + request.path + PARAMS_TAIL;
-    Printer.debug(value, message, currentStack());
+      request.method + REQUEST_ARROW + this.options.baseUrl + request.path + PARAMS_TAIL;
+    const stack = currentStack();
+    this._redacted(() => Printer.debug(value, message, stack), [request.baseUrl]);
+  }
+
+  /**
+   * Runs a log call with the base URL's password masked in every text its entry shows,
+   * that of `baseUrls` as well: the URL may have changed since the request was composed.
+   */
+  private _redacted(log: () => void, baseUrls: readonly string[] = []): void {
+    printRedacted(urlRedactor(this.options.baseUrl, ...baseUrls), log);
   }
 }
 
 function failureEntry(failure: ClientFailure): string {
   const { baseUrl, path } = failure.request;
-  return `${FAILURE_HEAD}${maskUrl(baseUrl)}${path}\n    ${failure.failureMessage ?? "null"}`;
+  return `${FAILURE_HEAD}${baseUrl}${path}\n    ${failure.failureMessage ?? "null"}`;
 }
