@@ -2,6 +2,7 @@ import { CancelToken } from "../platform/http/cancel.ts";
 import { HttpClient } from "../platform/http/client.ts";
 import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
+import { headerLines } from "../platform/http/headers.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
 import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.ts";
 import { joinUrl } from "../platform/http/url.ts";
@@ -110,6 +111,9 @@ export class Request {
   async sendPost(formMap: FormMap, deviceId: Value): Promise<BaseResponse> {
     try {
       const client = this._getClient();
+      // An identifier too large for a request head fails here, before anything is logged
+      // or sent.
+      headerLines(deviceId ?? null);
       // Written into the shared options as well, but the post carries its own value: a
       // second send on this request may overwrite the shared one while this send waits
       // for a file part.
