@@ -30,7 +30,9 @@ async function printedBy(run: () => unknown): Promise<string[]> {
 
 /** A line without its colour wrap. */
 function bare(line: string): string {
-  return line.replace(/^\x1b\[38;5;\d+m/, "").replace(/\x1b\[0m$/, "");
+  const start = line.indexOf("m") + 1;
+  assert.ok(line.startsWith("\x1b[38;5;") && line.endsWith("\x1b[0m"), line);
+  return line.slice(start, line.length - "\x1b[0m".length);
 }
 
 // The two halves of every password below: neither may show in any line.
@@ -101,7 +103,7 @@ describe("control characters are shown, never acted on", () => {
   const hidden: number[] = [];
   for (let c = 0; c < 0x20; c++) if (c !== 9 && c !== 10 && c !== 13) hidden.push(c);
   for (let c = 0x7f; c <= 0x9f; c++) hidden.push(c);
-  const escape = (c: number) => `\\u${c.toString(16).padStart(4, "0")}`;
+  const escaped = (c: number) => `\\u${c.toString(16).padStart(4, "0")}`;
   const allHidden = String.fromCharCode(...hidden);
 
   const logs: Array<[string, () => void]> = [
@@ -127,7 +129,7 @@ describe("control characters are shown, never acted on", () => {
           !text.includes(String.fromCharCode(c)),
           `U+${c.toString(16)} reached the console`,
         );
-        assert.ok(text.includes(escape(c)), `U+${c.toString(16)} is not shown as ${escape(c)}`);
+        assert.ok(text.includes(escaped(c)), `U+${c.toString(16)} is not shown as ${escaped(c)}`);
       }
     });
   }
@@ -150,8 +152,7 @@ describe("control characters are shown, never acted on", () => {
       const lines = await printedBy(() => new Request(server.url).sendPost(REPORT_FORM, "d"));
       const shown = lines.map(bare).join("\n");
       assert.ok(shown.includes("\\u001b[2J\\u001b]0;x\\u0007\\u009b31m"), shown);
-      for (const line of lines)
-        assert.equal(bare(line).match(/[\x00-\x08\x0b-\x0c\x0e-\x1f\x7f-\x9f]/), null);
+      for (const c of hidden) assert.ok(!shown.includes(String.fromCharCode(c)));
     } finally {
       await server.close();
     }
