@@ -24,6 +24,16 @@ export interface CallStack {
 type MapValue = ReadonlyMap<Value, Value> | Record<string, Value>;
 type ListValue = readonly Value[] | NumberArray;
 
+/**
+ * Whether `value` is one of the containers being printed, that is, holds itself. A scan,
+ * not a set: entries nest a handful of levels, and a set would cost more than the walk.
+ */
+function isOpen(open: readonly OpenContainer[], value: object): boolean {
+  for (let i = open.length - 1; i >= 0; i--)
+    if ((open[i] as OpenContainer).value === value) return true;
+  return false;
+}
+
 /** A map or list whose opening line is printed and whose entries are still to come. */
 interface OpenContainer {
   readonly value: object;
@@ -103,7 +113,12 @@ function keyText(key: unknown): string {
 /** Rewrites every text an entry shows, while {@link printRedacted} runs; else `null`. */
 let _redact: ((text: string) => string) | null = null;
 
+/** A text as an entry shows it: redacted, with its controls made visible. */
 function shown(text: string): string {
+  return visible(redacted(text));
+}
+
+function redacted(text: string): string {
   return _redact === null ? text : _redact(text);
 }
 
@@ -135,16 +150,18 @@ export function printRedacted(redact: (text: string) => string, log: () => void)
  * C1 controls. Text from a server must not clear or retitle the screen it is read on.
  */
 function visible(line: string): string {
-  let i = 0;
-  for (; i < line.length; i++) if (isHiddenControl(line.charCodeAt(i))) break;
-  if (i === line.length) return line;
-  let out = line.slice(0, i);
-  for (; i < line.length; i++) {
+  // One native scan finds the rare line that needs work.
+  if (!HIDDEN_CONTROL.test(line)) return line;
+  let out = "";
+  for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
     out += isHiddenControl(c) ? `\\u${c.toString(16).padStart(4, "0")}` : line[i];
   }
   return out;
 }
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const HIDDEN_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
 
 function isHiddenControl(c: number): boolean {
   if (c < SPACE_CODE) return c !== TAB_CODE && c !== LF_CODE && c !== CR_CODE;
@@ -296,7 +313,7 @@ export class Printer {
     stack: CallStack,
     color: number,
   ): void {
-    const location = locationOf(stack);
+    const location = visible(locationOf(stack));
     Printer._print(frameLine(HEADER_TEMPLATE, location), color);
     if (message !== null && message !== undefined && message.trim().length > 0) {
       Printer._print(LINE_HEAD + shown(message), color);
@@ -308,7 +325,8 @@ export class Printer {
   private static _genReadableJson(value: unknown, color: number): void {
     if (isList(value)) Printer._resolveList(1, value, false, color);
     else if (isMap(value)) Printer._resolveMap(1, value, false, color);
-    else if (typeof value === "string") Printer._splitStr(shown(value), color);
+    // Controls are made visible piece by piece, so a text is cut where its own characters fall.
+    else if (typeof value === "string") Printer._splitStr(redacted(value), color);
     else Printer._print(LINE_HEAD + shown(textForm(value)), color);
   }
 
@@ -325,21 +343,21 @@ export class Printer {
 
   private static _splitLineStr(line: string, color: number): void {
     if (line.length <= PIECE_LENGTH) {
-      Printer._print(LINE_HEAD + line, color);
+      Printer._print(LINE_HEAD + visible(line), color);
       return;
     }
     // Lengths count characters, not UTF-16 units, so a cut never splits a surrogate pair.
     if (hasSurrogate(line)) {
       const chars = Array.from(line);
       if (chars.length <= PIECE_LENGTH) {
-        Printer._print(LINE_HEAD + line, color);
+        Printer._print(LINE_HEAD + visible(line), color);
         return;
       }
       const pieces = Math.floor(chars.length / PIECE_LENGTH);
       for (let k = 0; k < pieces; k++) {
         const start = k * PIECE_LENGTH;
         const end = k === pieces - 1 ? chars.length : start + PIECE_LENGTH;
-        Printer._print(LINE_HEAD + chars.slice(start, end).join(""), color);
+        Printer._print(LINE_HEAD + visible(chars.slice(start, end).join("")), color);
       }
       return;
     }
@@ -347,7 +365,7 @@ export class Printer {
     for (let k = 0; k < pieces; k++) {
       const start = k * PIECE_LENGTH;
       const end = k === pieces - 1 ? line.length : start + PIECE_LENGTH;
-      Printer._print(LINE_HEAD + line.slice(start, end), color);
+      Printer._print(LINE_HEAD + visible(line.slice(start, end)), color);
     }
   }
 
@@ -378,11 +396,10 @@ export class Printer {
     color: number,
   ): void {
     const open: OpenContainer[] = [];
-    const path = new Set<object>();
     // Prints the opening of a container and leaves it open, or prints it whole when it
     // has no entries to come. `line` is the entry's line so far, printed before it.
     const enter = (line: string | null, d: number, value: MapValue | ListValue, f: boolean) => {
-      if (open.length >= MAX_PRINTED_NESTING || path.has(value)) {
+      if (open.length >= MAX_PRINTED_NESTING || isOpen(open, value)) {
         const shown = isList(value) ? ELIDED_LIST : ELIDED_MAP;
         Printer._print((line ?? prefix(d + 1)) + shown + (f ? COMMA : ""), color);
         return;
@@ -416,7 +433,6 @@ export class Printer {
           count: 0,
         });
       }
-      path.add(value);
     };
     enter(null, depth, container, followed);
     for (;;) {
@@ -427,7 +443,7 @@ export class Printer {
         const next = top.map.next();
         if (next.done) {
           Printer._print(prefix(d + 1) + MAP_CLOSE + (top.followed ? COMMA : ""), color);
-          path.delete(open.pop()?.value as object);
+          open.pop();
           continue;
         }
         const [key, value] = next.value;
@@ -445,7 +461,7 @@ export class Printer {
       const list = top.list as ListValue;
       if (top.count === top.size) {
         Printer._print(prefix(d + 1) + LIST_CLOSE + (top.followed ? COMMA : ""), color);
-        path.delete(open.pop()?.value as object);
+        open.pop();
         continue;
       }
       const item = listItem(list, top.count);
@@ -459,6 +475,6 @@ export class Printer {
   }
 
   private static _print(text: string, color: number): void {
-    printLine(COLOR_START + color + COLOR_NUMBER_END + visible(text) + COLOR_RESET);
+    printLine(COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET);
   }
 }
