@@ -62,7 +62,7 @@ describe("a form past its limits fails before anything is sent", () => {
   });
   after(() => server.close());
 
-  const tooLarge: Array<{ what: string; sign: Value; deviceId?: Value }> = [
+  const tooLarge: Array<{ what: string; sign: Value; deviceId?: Value; error?: string }> = [
     { what: "a 50 MiB byte array", sign: new Uint8Array(50 * MIB) },
     { what: "one list element too many", sign: new Array(MAX_FORM_FIELDS + 1).fill("v") },
     { what: "a list of nulls", sign: new Array(MAX_FORM_FIELDS + 1).fill(null) },
@@ -104,13 +104,28 @@ describe("a form past its limits fails before anything is sent", () => {
       deviceId: "d".repeat(MAX_HEADER_BYTES + 1),
     },
     {
+      what: "a 50 MiB byte array inside a device-identifier list",
+      sign: "s",
+      deviceId: ["d", new Uint8Array(50 * MIB)],
+    },
+    {
+      what: "a 50 MiB byte array inside a device-identifier map",
+      sign: "s",
+      deviceId: new Map([["k", new Uint8Array(50 * MIB)]]),
+    },
+    {
+      what: "a 50 MiB byte array as a map key",
+      sign: new Map([[new Uint8Array(50 * MIB), 1]]),
+      error: "TypeError",
+    },
+    {
       what: "device identifier lines that add up",
       sign: "s",
       deviceId: new Array(MAX_HEADER_BYTES / 4 + 1).fill("dddd"),
     },
   ];
 
-  for (const { what, sign, deviceId } of tooLarge) {
+  for (const { what, sign, deviceId, error } of tooLarge) {
     test(`${what}: "-99999", logged by catchAllThing alone, nothing sent`, async () => {
       const before = server.requests.length;
       const form = new Map<string, Value>([
@@ -126,7 +141,9 @@ describe("a form past its limits fails before anything is sent", () => {
       assert.deepEqual(envelopeOf(result), OTHER_FAILURE);
       // One error entry: header, the failure's text, footer.
       assert.equal(lines.length, 3, lines.join("\n").slice(0, 2000));
-      assert.match(lines[1] ?? "", /(FormTooLargeError|HeaderTooLargeError): /);
+      const named = error ?? "(FormTooLargeError|HeaderTooLargeError)";
+      assert.match(lines[1] ?? "", new RegExp(`^\\u001b\\[38;5;9m\\|\\t${named}: `));
+      assert.ok((lines[1] ?? "").length < 300, "the failure text is not cut short");
       assert.equal(server.requests.length, before);
     });
   }

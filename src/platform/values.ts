@@ -152,23 +152,33 @@ function integerText(n: number | bigint): string {
 
 /**
  * The printed text of any value: integers in decimal, reals always with a fraction,
- * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`.
+ * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`. A list
+ * or map that holds itself shows `[...]` or `{...}` where it recurs.
+ *
+ * With `maxLength`, the text of a list or map stops soon after it passes that many
+ * characters, for callers that refuse a text past a limit and must not first build
+ * one of gigabytes (a byte array of 50 MiB is 150 MiB of text).
  *
  * @example
  * ```ts
  * textForm(new Map([["k", [1, "a"]]])); // "{k: [1, a]}"
+ * textForm(new Uint8Array(1 << 20), 10).length; // a little over 10
  * ```
  */
-export function textForm(value: unknown): string {
+export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
   if (!isList(value) && !isMap(value)) return leafText(value);
+  let length = 0;
   // Walked with a stack of open containers, not by recursion: a value of any depth has a
   // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.
   const out: string[] = [];
   const open: TextFrame[] = [];
   const path = new Set<object>();
   const visit = (item: unknown): void => {
-    if (!isList(item) && !isMap(item)) out.push(leafText(item));
-    else if (path.has(item)) out.push(isList(item) ? "[...]" : "{...}");
+    if (!isList(item) && !isMap(item)) {
+      const text = leafText(item);
+      length += text.length;
+      out.push(text);
+    } else if (path.has(item)) out.push(isList(item) ? "[...]" : "{...}");
     else {
       path.add(item);
       if (isList(item)) {
@@ -184,7 +194,7 @@ export function textForm(value: unknown): string {
   visit(value);
   for (;;) {
     const top = open[open.length - 1];
-    if (top === undefined) return out.join("");
+    if (top === undefined || length > maxLength) return out.join("");
     if (top.list !== null) {
       if (top.index === top.list.length) {
         out.push("]");

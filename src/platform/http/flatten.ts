@@ -136,13 +136,21 @@ export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): 
       const [key, item] = next.value;
       if (typeof key !== "string") {
         throw new TypeError(
-          `A form map key must be a text, but ${textForm(key)} is ${article(kindName(key))}.`,
+          `A form map key must be a text, but ${keyPreview(key)} is ${article(kindName(key))}.`,
         );
       }
       add(top.name === "" ? key : `${top.name}[${key}]`, item);
     }
   }
 }
+
+/** A key's text form for a failure message, cut short: a key may be a list of millions. */
+function keyPreview(key: Value): string {
+  const text = textForm(key, KEY_PREVIEW_LENGTH);
+  return text.length > KEY_PREVIEW_LENGTH ? `${text.slice(0, KEY_PREVIEW_LENGTH)}…` : text;
+}
+
+const KEY_PREVIEW_LENGTH = 80;
 
 function article(kind: string): string {
   return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;

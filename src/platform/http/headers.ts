@@ -90,11 +90,12 @@ export function headerLines(value: Value): string | string[] | null {
     }
     return line;
   };
-  if (!isList(value)) return measured(textForm(value));
+  // A text form stops a little past the cap, so a huge list inside never becomes a huge text.
+  if (!isList(value)) return measured(textForm(value, MAX_HEADER_BYTES));
   const lines: string[] = [];
   for (let i = 0; i < value.length; i++) {
     const item = listItem(value, i);
-    if (item !== null && item !== undefined) lines.push(measured(textForm(item)));
+    if (item !== null && item !== undefined) lines.push(measured(textForm(item, MAX_HEADER_BYTES)));
   }
   return lines;
 }
