@@ -11,6 +11,7 @@
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import { runBridgeBench } from "./bridge.ts";
 import { runChannelBench } from "./channel.ts";
 import { RSS_TARGET, runInflightBench } from "./inflight.ts";
 import { runJsonBench } from "./json.ts";
@@ -71,6 +72,9 @@ const inflight = await runInflightBench({ reports: quick ? 1000 : 10_000 });
 
 section("the channel");
 const channel = await runChannelBench();
+
+section("the host bridge");
+await runBridgeBench(quick ? { callsPerRound: 300, rounds: 3 } : {});
 
 section("the log printer");
 await runPrinterBench();
