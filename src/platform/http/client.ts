@@ -1,3 +1,4 @@
+import type { Value } from "../values.ts";
 import type { CancelToken } from "./cancel.ts";
 import type { ClientFailure } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
@@ -22,6 +23,12 @@ export interface PostOptions {
   data?: MultipartForm | null;
   cancelToken?: CancelToken | null;
   onSendProgress?: SendProgress | null;
+  /**
+   * Headers of this post alone, set on its copy of the base options' headers. A value
+   * written into the shared options can be overwritten by another send before this one
+   * is composed; a value given here cannot.
+   */
+  headers?: ReadonlyMap<string, Value> | null;
 }
 
 /**
@@ -58,11 +65,13 @@ export class HttpClient {
 
   private _compose(method: string, path: string, post: PostOptions): RequestOptions {
     const o = this.options;
+    const headers = o.headers.clone();
+    for (const [name, value] of post.headers ?? []) headers.set(name, value);
     return {
       method,
       baseUrl: o.baseUrl,
       path,
-      headers: o.headers.clone(),
+      headers,
       queryParameters: new Map(o.queryParameters),
       data: post.data ?? null,
       connectTimeout: o.connectTimeout,

@@ -3,7 +3,6 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http"
 import https from "node:https";
 import net, { type Socket } from "node:net";
 import tls from "node:tls";
-import { isList, listItems, textForm } from "../values.ts";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
@@ -15,7 +14,7 @@ import {
   sendTimeoutMessage,
 } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
-import type { HeaderMap } from "./headers.ts";
+import { type HeaderMap, headerLines } from "./headers.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
@@ -171,8 +170,8 @@ function wireHeaders(
 ): Record<string, string | string[]> {
   const wire: Record<string, string | string[]> = {};
   for (const [name, value] of headers.entries()) {
-    if (value === null || value === undefined) continue;
-    wire[name.toLowerCase()] = isList(value) ? listItems(value).map(textForm) : textForm(value);
+    const lines = headerLines(value);
+    if (lines !== null) wire[name.toLowerCase()] = lines;
   }
   if (form) {
     wire["content-type"] = form.contentType;
