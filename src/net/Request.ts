@@ -108,11 +108,19 @@ export class Request {
   private readonly _interceptorsWrapper: InterceptorsWrapper;
   private _cancelHandle: CancelToken;
 
+  /**
+   * Where `options.reuseConnections` of every `Request` made from now on starts: off, so
+   * each send opens its own connection, unless the process turns it on (the command's
+   * `serve --reuse-connections` does). See {@link BaseOptions.reuseConnections}.
+   */
+  static reuseConnections = false;
+
   constructor(baseUrl: string) {
     this._cancelHandle = new CancelToken();
     this.options = new BaseOptions(baseUrl);
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
+    this.options.reuseConnections = Request.reuseConnections;
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request) => {
         if (Printer.enable) this._logRequest(request);

@@ -1,3 +1,4 @@
+import dns from "node:dns";
 import net, { type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { ConnectionPool } from "./pool.ts";
@@ -18,6 +19,14 @@ export interface ConnectionSettings {
   /** TLS settings for https; they are part of the key that connections and sessions go by. */
   tls?: TlsSettings;
 }
+
+/**
+ * Names are resolved through node:dns's lookup as the program sees it when the connection
+ * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
+ * so a resolver the program installs there (a cache, a hosts override) would go unheard.
+ */
+const lookup: net.LookupFunction = (hostname, options, callback) =>
+  dns.lookup(hostname, options, callback);
 
 /** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
 export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
@@ -141,10 +150,10 @@ export class Connections {
   /** A new connection to `url`, never one from the pool. */
   connect(url: URL, tls: TlsSettings = {}): Socket {
     const { host, port, secure } = endpointOf(url);
-    if (!secure) return net.connect({ host, port });
-    if (this.sessions) return this.sessions.connect({ ...tls, host, port });
+    if (!secure) return net.connect({ host, port, lookup });
+    if (this.sessions) return this.sessions.connect({ ...tls, host, port, lookup });
     const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-    return tlsConnect({ ...tls, host, port, ...(servername ? { servername } : {}) });
+    return tlsConnect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
   }
 
   /**

@@ -1,9 +1,8 @@
-import dns from "node:dns";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import https from "node:https";
-import net, { type Socket } from "node:net";
-import tls from "node:tls";
+import type { Socket } from "node:net";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
+import { connections, type Lease } from "./connections.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
   badStatusMessage,
@@ -15,19 +14,12 @@ import {
 } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
 import { type HeaderMap, headerLines } from "./headers.ts";
+import { idleAllowedBy } from "./pool.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
-import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
+import { checkDestination, composeUrl, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/**
- * Names are resolved through node:dns's lookup as the program sees it when the connection
- * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
- * so a resolver the program installs there (a cache, a hosts override) would go unheard.
- */
-const lookup: net.LookupFunction = (hostname, options, callback) =>
-  dns.lookup(hostname, options, callback);
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
@@ -69,7 +61,12 @@ async function sendWith(request: RequestOptions): Promise<HttpResponse> {
   };
   const redirects: string[] = [];
   for (;;) {
-    const reply = await new ExchangeRun(exchange, request).done;
+    const hop = exchange;
+    const reply = await connections.exchange(
+      hop.url,
+      { reuse: request.reuseConnections },
+      (open) => new ExchangeRun(hop, request, open).done,
+    );
     const next = redirectTarget(reply, exchange.url, request, redirects.length);
     if (next === null) return toResponse(reply, request, exchange.url, redirects);
     redirects.push(next.href);
@@ -265,16 +262,20 @@ class ExchangeRun {
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _req: http.ClientRequest | null = null;
-  private _socket: Socket | null = null;
+  private _lease: Lease | null = null;
   private _reader: BodyReader | null = null;
   private _stopCancel: (() => void) | null = null;
   // Node reports some body faults (a bad chunk) on the request only, once the reply has
   // begun; the reply's own events decide, with this as their cause.
   private _lateError: unknown = null;
+  // Set once the connection has gone back to the pool: from then on it is not this
+  // exchange's to close.
+  private _released = false;
 
   constructor(
     private readonly _exchange: Exchange,
     private readonly _request: RequestOptions,
+    private readonly _openLease: () => Lease,
   ) {
     this.done = new Promise<RawReply>((resolve, reject) => {
       this._resolve = resolve;
@@ -307,7 +308,7 @@ class ExchangeRun {
           connection: this._request.persistentConnection ? "keep-alive" : "close",
           ...headers,
         },
-        createConnection: () => this._open(url, secure),
+        createConnection: () => this._open(secure),
       });
     } catch (cause) {
       // Node refuses some header values (a CR or LF, for one) before it opens anything.
@@ -328,16 +329,17 @@ class ExchangeRun {
     return req;
   }
 
-  private _open(url: URL, secure: boolean): Socket {
-    // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
-    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const port = portOf(url);
-    const socket = secure
-      ? tls.connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
-      : net.connect({ host, port, lookup });
-    socket.once(secure ? "secureConnect" : "connect", () => this._advance("writing", this._reply));
-    this._socket = socket;
-    return socket;
+  private _open(secure: boolean): Socket {
+    const lease = this._openLease();
+    this._lease = lease;
+    // A connection from the pool is open already: the upload starts at once.
+    if (lease.reused) this._advance("writing", this._reply);
+    else {
+      lease.socket.once(secure ? "secureConnect" : "connect", () =>
+        this._advance("writing", this._reply),
+      );
+    }
+    return lease.socket;
   }
 
   /** Upload: the body piece by piece, as the connection takes it. */
@@ -399,10 +401,18 @@ class ExchangeRun {
     });
     res.on("end", () => {
       this._advance(this._upload, "complete");
-      // The connection serves this exchange alone. Close it now: once the reply is whole,
-      // Node lets go of a kept-alive socket, and a reset arriving while the body is still
-      // being decoded would find nobody listening.
-      this._socket?.destroy();
+      // Once the reply is whole Node lets go of a kept-alive connection, and a reset
+      // arriving while the body is still being decoded would find nobody listening: so
+      // the connection goes back to the pool now, which listens, or is closed now. It
+      // goes back only when the upload was written whole and both sides keep it open.
+      const req = this._req;
+      if (req?.shouldKeepAlive && req.writableFinished) {
+        this._released = true;
+        const keepAlive = res.headers["keep-alive"];
+        this._lease?.release(idleAllowedBy(keepAlive) ?? undefined);
+      } else {
+        this._lease?.close();
+      }
       reader.end();
     });
     res.on("error", (cause) => this._fail(this._lateError ?? cause));
@@ -457,7 +467,7 @@ class ExchangeRun {
     this._timers.clear();
     this._stopCancel?.();
     this._reader?.destroy();
-    this._req?.destroy();
+    if (!this._released) this._req?.destroy();
     return true;
   }
 }
