@@ -7,12 +7,15 @@ import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
 import { handleCall } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
+import { encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { connections } from "../src/platform/http/connections.ts";
+import { startCommand } from "./command.ts";
 import {
   type Certificates,
   connectionServer,
@@ -22,7 +25,14 @@ import {
   type Seen,
 } from "./connectionServer.ts";
 import type { SendOrder, SendOutcome } from "./httpsSender.ts";
-import { envelopeOf, NETWORK_FAILURE, REPORT_FORM } from "./support.ts";
+import {
+  envelopeOf,
+  NETWORK_FAILURE,
+  REPORT_FORM,
+  RUNTIME,
+  settlesWithin,
+  skipTest,
+} from "./support.ts";
 
 const OK = { code: "1", msg: "操作成功", data: "ok" };
 const FAILED = { code: "-500", msg: "网络异常，请重试！", data: "null" };
@@ -61,10 +71,31 @@ function sender(caFile: string) {
 describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () => {
   let dir: string;
   let certificates: Certificates;
+  let ticketKeysHonoured = true;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "https-"));
     certificates = await makeCertificates(dir);
+    // Whether a server here drops its tickets when its keys change, seen by a client of
+    // the runtime's own: Node's servers do; Deno's keep one ticket key for the process, and
+    // its client resumes there on its own.
+    const probe = await connectionServer({ tls: certificates.local });
+    const child = sender(certificates.caFile);
+    try {
+      await child.send(probe.url);
+      probe.rotateTickets();
+      await child.send(probe.url);
+      ticketKeysHonoured = probe.resumed === 0;
+    } finally {
+      child.close();
+      await probe.close();
+    }
   });
+  /** Skips a test whose servers must refuse each other's tickets where they do not. */
+  const sharedTickets = (t: TestContext): boolean => {
+    if (ticketKeysHonoured) return false;
+    skipTest(t, `${RUNTIME}'s TLS servers in one process share their ticket keys`);
+    return true;
+  };
   after(() => rm(dir, { recursive: true, force: true }));
 
   test("each send has its own connection; the second resumes the first one's session", async () => {
@@ -79,7 +110,8 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
     }
   });
 
-  test("a ticket the server refuses falls back to a full handshake", async () => {
+  test("a ticket the server refuses falls back to a full handshake", async (t) => {
+    if (sharedTickets(t)) return;
     const server = await connectionServer({ tls: certificates.local });
     const child = sender(certificates.caFile);
     try {
@@ -103,7 +135,8 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
   ];
   for (const [what, pair] of impostors) {
     for (const reuse of [false, true]) {
-      test(`a server on the same port with ${what}, after a session was cached${reuse ? ", reuse on" : ""}`, async () => {
+      test(`a server on the same port with ${what}, after a session was cached${reuse ? ", reuse on" : ""}`, async (t) => {
+        if (sharedTickets(t)) return;
         const good = await connectionServer({ tls: certificates.local });
         const child = sender(certificates.caFile);
         const port = good.port;
@@ -189,6 +222,38 @@ describe("reuse on: a report never reaches the server twice", () => {
     } finally {
       Request.reuseConnections = false;
       connections.pool.clear();
+      await server.close();
+    }
+  });
+
+  test("reward-report serve --reuse-connections: one connection for reports in turn", async () => {
+    const server = await connectionServer();
+    const call = (id: number) =>
+      encodeCallFrame(id, "api", encodeMethodCall("report", new Map([["url", server.url]])));
+    try {
+      for (const [flags, expected] of [
+        [["--reuse-connections"], 1],
+        [[], 3],
+      ] as const) {
+        const before = server.connections;
+        const run = startCommand(["serve", ...flags]);
+        for (let id = 1; id <= 3; id++) {
+          run.child.stdin?.write(call(id));
+          // One at a time: each report waits for the one before it to be answered.
+          await settlesWithin(
+            (async () => {
+              while (decodeReplyFrames(run.stdout()).length < id) await sleep(5);
+            })(),
+            10_000,
+            `reply ${id}`,
+          );
+        }
+        run.child.stdin?.end();
+        assert.deepEqual(await run.exited, { code: 0, signal: null }, run.stderr());
+        assert.equal(server.connections - before, expected, flags.join(" "));
+      }
+      assert.equal(server.seen.length, 6);
+    } finally {
       await server.close();
     }
   });
