@@ -567,6 +567,32 @@ describe("TLS sessions", { skip: hasOpenssl() ? false : "openssl is not on PATH"
     }
   });
 
+  test("connections with other trust settings never share what they were made with", async () => {
+    const server = await connectionServer({ tls: certificates.local });
+    const connections = new Connections(new TlsSessionCache());
+    const settings: [string, ConnectionSettings, string | null][] = [
+      ["the CA", trusting(), null],
+      ["no CA", { reuse: false }, "UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
+      ["the CA again", trusting(), null],
+      [
+        "another CA",
+        { reuse: false, tls: { ca: certificates.selfSigned.cert } },
+        "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+      ],
+      ["no CA, unchecked", { reuse: false, tls: { rejectUnauthorized: false } }, null],
+      ["no CA again", { reuse: false }, "UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
+    ];
+    try {
+      for (const [what, each, code] of settings) {
+        if (code === null)
+          assert.equal((await send(connections, server.url, each)).body, REPLY_BODY, what);
+        else await assert.rejects(send(connections, server.url, each), { code }, what);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test("connections with other TLS settings do not share a pooled connection", async () => {
     const server = await connectionServer({ tls: certificates.local });
     const connections = new Connections(new TlsSessionCache());
