@@ -399,7 +399,7 @@ async function contenders(): Promise<Contender[]> {
   const mine: Contender[] = [
     { name: "Request.sendPost (default)", send: (b, id) => sendPost(b, id, false) },
     {
-      name: "Request.sendPost, no session cache",
+      name: "Request.sendPost, no resumption",
       send: (b, id) => sendPost(b, id, false),
       enter() {
         tlsSessions.capacity = 0;
