@@ -246,6 +246,20 @@ describe("the request's cancel handle", () => {
     assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
   });
 
+  test("a send started right after the cancel, while the cancelled ones end, goes through", async () => {
+    const request = new Request(server.url);
+    const slow = new Map([["sign", "slow"]]);
+    const inFlight = [request.sendPost(slow, null), request.sendPost(slow, null)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Cancel the stale sends and retry at once, before they have finished ending.
+    request.cancelHandle.cancel();
+    const retry = request.sendPost(REPORT_FORM, null);
+    for (const envelope of await Promise.all(inFlight)) {
+      assert.deepEqual(envelopeOf(envelope), CANCELLED);
+    }
+    assert.deepEqual(envelopeOf(await retry), ANSWERED);
+  });
+
   test("with no send in flight, ends the next one only", async () => {
     const request = new Request(server.url);
     request.cancelHandle.cancel();
