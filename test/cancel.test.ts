@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
+import { captureConsole } from "../src/platform/console.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
 import {
   completeRequest,
   envelopeOf,
@@ -350,6 +352,49 @@ describe("send options from a careless JavaScript caller", () => {
         );
         assert.deepEqual(envelopeOf(result), envelope);
       } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe("a progress callback that throws what cannot be made text, with the log on", () => {
+  const thrown: [string, () => unknown][] = [
+    ["an object without a prototype", () => Object.create(null)],
+    ["a symbol", () => Symbol("odd")],
+    [
+      "an error whose message getter throws",
+      () =>
+        Object.create(Error.prototype, {
+          message: {
+            get() {
+              throw new Error("no message");
+            },
+          },
+        }),
+    ],
+  ];
+  for (const [what, make] of thrown) {
+    test(`${what}: the failure envelope, never a rejection`, async () => {
+      const { server } = await stagedServer(null);
+      const log = captureConsole();
+      Printer.enable = true;
+      try {
+        const request = new Request(server.url);
+        const result = await settlesWithin(
+          request.sendPost(REPORT_FORM, null, {
+            onSendProgress: () => {
+              throw make();
+            },
+          }),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(result), FAILED);
+        assert.ok(log.lines.length > 0, "the failure is logged");
+      } finally {
+        Printer.enable = false;
+        log.restore();
         await server.close();
       }
     });

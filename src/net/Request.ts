@@ -263,7 +263,7 @@ export class Request {
   /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
-    if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
+    if (Printer.enable) Printer.error(maskUrl(printableFailure(failure)), currentStack());
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = CANCELLED_CODE;
@@ -300,6 +300,15 @@ export class Request {
     const message =
       request.method + REQUEST_ARROW + maskUrl(this.options.baseUrl) + request.path + PARAMS_TAIL;
     Printer.debug(value, message, currentStack());
+  }
+}
+
+/** A failure's log line; what a caller's callback threw may refuse to become text. */
+function printableFailure(failure: unknown): string {
+  try {
+    return failureText(failure);
+  } catch {
+    return "a failure that cannot be shown as text";
   }
 }
 
