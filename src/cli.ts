@@ -138,7 +138,8 @@ async function report(args: string[]): Promise<number> {
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === "--help" || command === "-h" || rest.includes("--help")) {
+  const help = (arg: string | undefined) => arg === "--help" || arg === "-h";
+  if (help(command) || rest.some(help)) {
     process.stdout.write(USAGE);
     return 0;
   }

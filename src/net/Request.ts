@@ -184,7 +184,16 @@ export class Request {
     let callbackFault = null as { failure: unknown } | null;
     try {
       if (handle.isCancelled) token.cancel(handle.reason);
-      else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
+      else {
+        unlink.push(
+          handle.onCancel((reason) => {
+            token.cancel(reason);
+            // The cancel has found its sends: one started from here on, even before these
+            // have ended, is not one of them.
+            if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
+          }),
+        );
+      }
       const signal = options?.signal ?? null;
       if (signal !== null) {
         const onAbort = () => token.cancel(signal.reason);
