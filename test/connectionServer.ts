@@ -83,10 +83,11 @@ export async function makeCertificates(dir: string): Promise<Certificates> {
 /**
  * What the server does with one request: answer and keep the connection open (`keep`),
  * answer and then close it (`end`) or reset it (`reset`), answer and send bytes that
- * belong to no reply (`junk`), answer with `connection: close` (`close`), or take the
+ * belong to no reply a moment later (`junk`) or in the same write (`glued`), answer with
+ * `connection: close` (`close`), or take the
  * whole request and close (`swallow`) or reset (`drop`) without answering.
  */
-export type Answer = "keep" | "end" | "reset" | "junk" | "close" | "swallow" | "drop";
+export type Answer = "keep" | "end" | "reset" | "junk" | "glued" | "close" | "swallow" | "drop";
 
 /** A request as the server counted it: which connection carried it, and its body. */
 export interface Seen {
@@ -173,7 +174,8 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
           `content-length: ${REPLY_BODY.length}`,
           ...extra,
         ];
-        socket.write(`${head.join("\r\n")}\r\n\r\n${REPLY_BODY}`);
+        const glued = answer === "glued" ? "\0junk\r\n" : "";
+        socket.write(`${head.join("\r\n")}\r\n\r\n${REPLY_BODY}${glued}`);
         if (settings.closeIdleAfter !== undefined) {
           idle = setTimeout(() => socket.destroy(), settings.closeIdleAfter);
         }

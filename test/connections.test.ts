@@ -56,12 +56,23 @@ function post(
       headers: { connection: "keep-alive", "content-length": Buffer.byteLength(body) },
       createConnection: () => lease.socket,
     });
-    req.on("error", reject);
+    // Bytes that follow a whole reply in the same read fail the request after its reply
+    // has begun; as in the transport, the reply's own end decides then.
+    let responded = false;
+    req.on("error", (cause) => {
+      if (!responded) reject(cause);
+    });
     req.on("response", (res) => {
+      responded = true;
       const chunks: Buffer[] = [];
+      let ended = false;
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("error", reject);
+      res.on("close", () => {
+        if (!ended) reject(new Error("the reply was cut short"));
+      });
       res.on("end", () => {
+        ended = true;
         const resumed = secure ? (lease.socket as TLSSocket).isSessionReused() : null;
         const keepAlive = res.headers["keep-alive"];
         if (req.shouldKeepAlive) lease.release(idleAllowedBy(keepAlive) ?? undefined);
@@ -149,6 +160,7 @@ describe("the pool", () => {
     ["closed it", "end"],
     ["reset it", "reset"],
     ["sent bytes that belong to no reply", "junk"],
+    ["sent such bytes right behind its reply", "glued"],
     ["said connection: close", "close"],
     ["announced an idle limit of 1 s, then waited past it", "keep", "timeout=1"],
   ];

@@ -230,6 +230,12 @@ const rows: Row[] = [
     end: "hold",
     envelope: OK("ok"),
   },
+  {
+    what: "a reply with junk right behind it, in the same write",
+    steps: [Buffer.concat([json(BODY), Buffer.from("\0\0garbage HTTP/1.1 500\r\n\r\n")])],
+    end: "hold",
+    envelope: OK("ok"),
+  },
   // Content-length.
   {
     what: "a junk content-length",
