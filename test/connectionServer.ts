@@ -82,12 +82,12 @@ export async function makeCertificates(dir: string): Promise<Certificates> {
 
 /**
  * What the server does with one request: answer and keep the connection open (`keep`),
- * answer and then close it (`end`) or reset it (`reset`), answer and send bytes that
- * belong to no reply a moment later (`junk`) or in the same write (`glued`), answer with
- * `connection: close` (`close`), or take the
- * whole request and close (`swallow`) or reset (`drop`) without answering.
+ * answer and then close it (`end`), answer and send bytes that belong to no reply a
+ * moment later (`junk`) or in the same write (`glued`), answer with `connection: close`
+ * (`close`), or take the whole request and close (`swallow`) or reset (`drop`) without
+ * answering.
  */
-export type Answer = "keep" | "end" | "reset" | "junk" | "glued" | "close" | "swallow" | "drop";
+export type Answer = "keep" | "end" | "junk" | "glued" | "close" | "swallow" | "drop";
 
 /** A request as the server counted it: which connection carried it, and its body. */
 export interface Seen {
@@ -180,8 +180,6 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
           idle = setTimeout(() => socket.destroy(), settings.closeIdleAfter);
         }
         if (answer === "end" || answer === "close") socket.end();
-        // A moment after the reply, so that the reply itself is read before the reset.
-        else if (answer === "reset") setTimeout(() => socket.resetAndDestroy(), 5);
         else if (answer === "junk") setTimeout(() => socket.write("\0junk\r\n"), 5);
       }
     });

@@ -24,6 +24,7 @@ import { TlsSessionCache, tlsSessionKey } from "../src/platform/http/tlsSessions
 import {
   type Answer,
   type Certificates,
+  type ConnectionServer,
   connectionServer,
   hasOpenssl,
   makeCertificates,
@@ -105,6 +106,10 @@ const CONNECTIONS_MODULE = fileURLToPath(
   new URL("../src/platform/http/connections.ts", import.meta.url),
 );
 
+function resetAll(server: ConnectionServer): void {
+  for (const socket of server.open()) socket.resetAndDestroy();
+}
+
 const REUSE: ConnectionSettings = { reuse: true };
 const FRESH: ConnectionSettings = { reuse: false };
 
@@ -156,15 +161,19 @@ describe("the pool", () => {
 
   // What the server did after its reply: each leaves a connection that must not carry
   // another request. The next send opens a new one and gets its reply.
-  const unusable: [string, Answer, string?][] = [
-    ["closed it", "end"],
-    ["reset it", "reset"],
-    ["sent bytes that belong to no reply", "junk"],
-    ["sent such bytes right behind its reply", "glued"],
-    ["said connection: close", "close"],
-    ["announced an idle limit of 1 s, then waited past it", "keep", "timeout=1"],
+  const unusable: [
+    string,
+    Answer,
+    { keepAlive?: string; afterwards?: (s: ConnectionServer) => void },
+  ][] = [
+    ["closed it", "end", {}],
+    ["reset it while it was idle", "keep", { afterwards: (s) => resetAll(s) }],
+    ["sent bytes that belong to no reply", "junk", {}],
+    ["sent such bytes right behind its reply", "glued", {}],
+    ["said connection: close", "close", {}],
+    ["announced an idle limit of 1 s, then waited past it", "keep", { keepAlive: "timeout=1" }],
   ];
-  for (const [what, answer, keepAlive] of unusable) {
+  for (const [what, answer, { keepAlive, afterwards }] of unusable) {
     test(`a connection whose server ${what} is not reused`, async () => {
       const server = await connectionServer({
         answer: (i) => (i === 0 ? answer : "keep"),
@@ -174,7 +183,15 @@ describe("the pool", () => {
       try {
         const first = await send(connections, server.url, REUSE, "one");
         assert.equal(first.body, REPLY_BODY);
-        await sleep(30);
+        afterwards?.(server);
+        // The pool lets go of the connection on its own, before any send asks for one.
+        await settlesWithin(
+          (async () => {
+            while (connections.pool.size > 0) await sleep(2);
+          })(),
+          2_000,
+          `${what}: the connection stayed in the pool`,
+        );
         const second = await send(connections, server.url, REUSE, "two");
         assert.equal(second.body, REPLY_BODY);
         assert.equal(second.reused, false, what);
@@ -228,13 +245,14 @@ describe("the pool", () => {
           req.on("response", (res) => { res.resume(); res.on("end", () => { lease.release(); resolve(); }); });
           req.end();
         }));
-        process.stdout.write(String(connections.pool.size));
+        process.stdout.write(JSON.stringify({ idle: connections.pool.size, at: Date.now() }));
       `;
-      const started = performance.now();
-      assert.equal(await runScript(script, [server.url]), "1");
-      const seconds = (performance.now() - started) / 1000;
+      // Timed from the send's end, not the start, which a loaded machine can make slow.
+      const { idle, at } = JSON.parse(await runScript(script, [server.url]));
+      const seconds = (Date.now() - at) / 1000;
+      assert.equal(idle, 1);
       assert.equal(server.connections, 1);
-      assert.ok(seconds < 2.5, `the process took ${seconds.toFixed(1)} s to end`);
+      assert.ok(seconds < 2, `the process took ${seconds.toFixed(1)} s to end after its send`);
     } finally {
       await server.close();
     }

@@ -285,7 +285,9 @@ describe("reuse on: a report never reaches the server twice", () => {
     const server = await connectionServer({ closeIdleAfter: 15 });
     try {
       for (let i = 0; i < 60; i++) {
-        await sleep(10 + (i % 7));
+        // Every third send follows the last at once, so some connections are reused
+        // however slow the machine; the others come around the moment of the close.
+        if (i % 3 !== 0) await sleep(10 + (i % 7));
         const envelope = await reusing(server.url).sendPost(signed(`s${i}`), null);
         const times = server.seen.filter((s) => signOf(s) === `s${i}`).length;
         if (envelope.code === 1) assert.equal(times, 1, `s${i} answered, seen ${times} times`);
