@@ -72,21 +72,23 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
   let dir: string;
   let certificates: Certificates;
   let ticketKeysHonoured = true;
+  // One sending process for the whole table: its sessions and idle connections are kept
+  // by port, and every test has servers of its own.
+  let child: ReturnType<typeof sender>;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "https-"));
     certificates = await makeCertificates(dir);
+    child = sender(certificates.caFile);
     // Whether a server here drops its tickets when its keys change, seen by a client of
     // the runtime's own: Node's servers do; Deno's keep one ticket key for the process, and
     // its client resumes there on its own.
     const probe = await connectionServer({ tls: certificates.local });
-    const child = sender(certificates.caFile);
     try {
       await child.send(probe.url);
       probe.rotateTickets();
       await child.send(probe.url);
       ticketKeysHonoured = probe.resumed === 0;
     } finally {
-      child.close();
       await probe.close();
     }
   });
@@ -96,16 +98,17 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
     skipTest(t, `${RUNTIME}'s TLS servers in one process share their ticket keys`);
     return true;
   };
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(async () => {
+    child.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   test("each send has its own connection; the second resumes the first one's session", async () => {
     const server = await connectionServer({ tls: certificates.local });
-    const child = sender(certificates.caFile);
     try {
       for (let i = 0; i < 3; i++) assert.deepEqual(await child.send(server.url), OK);
       assert.deepEqual([server.connections, server.handshakes, server.resumed], [3, 3, 2]);
     } finally {
-      child.close();
       await server.close();
     }
   });
@@ -113,7 +116,6 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
   test("a ticket the server refuses falls back to a full handshake", async (t) => {
     if (sharedTickets(t)) return;
     const server = await connectionServer({ tls: certificates.local });
-    const child = sender(certificates.caFile);
     try {
       assert.deepEqual(await child.send(server.url), OK);
       server.rotateTickets();
@@ -122,7 +124,6 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
       assert.deepEqual(await child.send(server.url), OK);
       assert.equal(server.resumed, 1);
     } finally {
-      child.close();
       await server.close();
     }
   });
@@ -138,20 +139,18 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
       test(`a server on the same port with ${what}, after a session was cached${reuse ? ", reuse on" : ""}`, async (t) => {
         if (sharedTickets(t)) return;
         const good = await connectionServer({ tls: certificates.local });
-        const child = sender(certificates.caFile);
         const port = good.port;
         try {
           assert.deepEqual(await child.send(good.url, reuse), OK);
-          await good.close();
-          const bad = await connectionServer({ tls: pair(), port });
-          try {
-            for (let i = 0; i < 2; i++) assert.deepEqual(await child.send(bad.url, reuse), FAILED);
-            assert.deepEqual([bad.seen.length, bad.resumed], [0, 0]);
-          } finally {
-            await bad.close();
-          }
         } finally {
-          child.close();
+          await good.close();
+        }
+        const bad = await connectionServer({ tls: pair(), port });
+        try {
+          for (let i = 0; i < 2; i++) assert.deepEqual(await child.send(bad.url, reuse), FAILED);
+          assert.deepEqual([bad.seen.length, bad.resumed], [0, 0]);
+        } finally {
+          await bad.close();
         }
       });
     }
@@ -159,12 +158,10 @@ describe("https", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () 
 
   test("with reuse on, one handshake carries several reports", async () => {
     const server = await connectionServer({ tls: certificates.local });
-    const child = sender(certificates.caFile);
     try {
       for (let i = 0; i < 3; i++) assert.deepEqual(await child.send(server.url, true), OK);
       assert.deepEqual([server.connections, server.seen.length], [1, 3]);
     } finally {
-      child.close();
       await server.close();
     }
   });
