@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
+import { connections } from "../src/platform/http/connections.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import type { Value } from "../src/platform/values.ts";
@@ -393,6 +394,9 @@ async function check(
   request.options.connectTimeout = 10_000;
   request.options.receiveTimeout = row.receiveTimeout ?? 10_000;
   const bound = row.bound ?? 2_000;
+  // Every row starts from an empty pool: a connection the last row left idle, and that its
+  // server spoils a moment later, would otherwise meet this row's request on the way.
+  if (reuse) connections.pool.clear();
   const [envelope, outcome] = await settlesWithin(
     Promise.all([request.sendPost(FORM, "device-1"), outcomeOf(url, row, reuse)]),
     bound,
@@ -402,6 +406,17 @@ async function check(
   if (row.kind !== undefined) {
     assert.ok(outcome instanceof ClientFailure, `${row.what} (${how}): no failure`);
     assert.equal(outcome.kind, row.kind, `${row.what} (${how}): ${String(outcome)}`);
+  }
+  if (reuse) {
+    // Every row's server closes its connection, holds it open after a failure, or spoils
+    // it with bytes of no reply: none of them may stay in the pool for the next send.
+    await settlesWithin(
+      (async () => {
+        while (connections.pool.size > 0) await new Promise((r) => setTimeout(r, 2));
+      })(),
+      1_000,
+      `${row.what} (${how}): a spoilt connection stayed in the pool`,
+    );
   }
 }
 
