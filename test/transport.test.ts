@@ -60,8 +60,8 @@ async function post(
 const HEAD_200 = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n";
 
 describe("a reply head during the upload does not stop the receive clock", () => {
-  // Each server sends a head at some point, but never a body piece; all but the last read
-  // the whole upload.
+  // Each server sends a head at some point, at most one body piece and never the whole
+  // body; all but those that stop reading read the whole upload.
   const rows: Array<{
     what: string;
     head: string;
@@ -92,6 +92,18 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       what: "200 with a length at once, then the upload is never read again",
       head: HEAD_200,
       after: () => true,
+      thenStopReading: true,
+    },
+    {
+      what: "200 with a length and its first body piece at once, then the upload is never read again",
+      head: `${HEAD_200}{"code"`,
+      after: () => true,
+      thenStopReading: true,
+    },
+    {
+      what: "a chunked 200 with one chunk halfway, then the upload is never read again",
+      head: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{"\r\n',
+      after: (received) => received > UPLOAD_BYTES / 2,
       thenStopReading: true,
     },
   ];

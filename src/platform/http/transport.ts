@@ -201,6 +201,8 @@ interface Limit {
   /** Its length, or `null` for no limit. */
   ms(request: RequestOptions): number | null;
   failure(request: RequestOptions): ClientFailure;
+  /** Counted afresh from every body piece received while it applies. */
+  restartsOnPiece?: boolean;
 }
 
 /**
@@ -242,6 +244,15 @@ const LIMITS: readonly Limit[] = [
     applies: (upload, reply) => upload !== "written" && reply === "awaiting first piece",
     ms: (r) => r.receiveTimeout,
     failure: receiveTimeout,
+  },
+  {
+    // The same after the first piece: while the upload is unfinished, a reply that has
+    // begun may not go quiet for longer than the receive limit, or a server that stops
+    // reading after one piece would hold the send open forever.
+    applies: (upload, reply) => upload !== "written" && reply === "reading body",
+    ms: (r) => r.receiveTimeout,
+    failure: receiveTimeout,
+    restartsOnPiece: true,
   },
 ];
 
@@ -391,6 +402,7 @@ class ExchangeRun {
       this._fail(this._lateError ?? new Error("connection closed before the reply was complete"));
     res.on("data", (chunk: Buffer) => {
       this._advance(this._upload, "reading body");
+      this._pieceReceived();
       const backedUp = reader.write(chunk);
       if (backedUp) {
         res.pause();
@@ -417,6 +429,10 @@ class ExchangeRun {
     if (UPLOAD_ORDER.indexOf(upload) > UPLOAD_ORDER.indexOf(this._upload)) this._upload = upload;
     if (REPLY_ORDER.indexOf(reply) > REPLY_ORDER.indexOf(this._reply)) this._reply = reply;
     this._syncLimits();
+  }
+
+  private _pieceReceived(): void {
+    for (const [limit, timer] of this._timers) if (limit.restartsOnPiece) timer.refresh();
   }
 
   /** Starts each limit that has come to apply and clears each that no longer does. */
