@@ -98,6 +98,41 @@ describe("a base-URL password never reaches the log", () => {
   }
 });
 
+describe("a redirect target's password never reaches the log", () => {
+  // The target is refused (port 0), and the refusal quotes it as the URL parser wrote it.
+  const targets: Array<[string, string]> = [
+    ["an apostrophe in the password", `http://user:${HEAD}'${TAIL}@127.0.0.1:0/`],
+    ["an apostrophe in the user", `http://o'neil:${HEAD}${TAIL}@127.0.0.1:0/`],
+    ["an @ in the password", `http://user:${HEAD}@${TAIL}@127.0.0.1:0/`],
+    ["a percent-encoded password", `http://user:${HEAD}%40${TAIL}@127.0.0.1:0/`],
+    ["sub-delimiters in the password", `http://user:${HEAD}!$&()*+,;=${TAIL}@127.0.0.1:0/`],
+    ["a relative target on the same host", `//user:${HEAD}${TAIL}@127.0.0.1:0/x`],
+  ];
+  for (const [what, location] of targets) {
+    test(`${what}: masked in the failure text`, async () => {
+      const server = await httpServer((_req, res) => respond(res, 307, "", { location }));
+      try {
+        const lines = await printedBy(() => new Request(server.url).sendPost(REPORT_FORM, "d"));
+        assert.ok(
+          lines.some((line) => line.includes("port 0")),
+          "the refusal was not logged",
+        );
+        for (const line of lines) {
+          for (const secret of [HEAD, TAIL]) {
+            assert.ok(!line.includes(secret), `${location} shows in ${JSON.stringify(line)}`);
+          }
+        }
+        assert.ok(
+          lines.some((line) => line.includes("******")),
+          "the mask shows nowhere",
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe("control characters are shown, never acted on", () => {
   // Every C0 control but tab, LF and CR, DEL, and every C1 control.
   const hidden: number[] = [];
