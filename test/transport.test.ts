@@ -179,6 +179,42 @@ describe("the send time-out", () => {
   });
 });
 
+describe("a time-out longer than a timer can run is no limit", () => {
+  // Node runs a longer timer after 1 ms, with a warning: "longer than anything" must not
+  // end every send at once.
+  const limits = ["connectTimeout", "receiveTimeout", "sendTimeout"] as const;
+  const values = [Number.POSITIVE_INFINITY, 2 ** 31, Number.MAX_SAFE_INTEGER];
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer(async (_req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      respond(res, 200, BODY, JSON_TYPE);
+    });
+  });
+  after(() => server.close());
+
+  for (const limit of limits) {
+    test(`${limit}: a reply 50 ms late still arrives, with no warning`, async () => {
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on("warning", onWarning);
+      try {
+        for (const value of values) {
+          const request = new Request(server.url);
+          request.options[limit] = value;
+          const envelope = await settlesWithin(request.sendPost(REPORT_FORM, "d"), 5_000, limit);
+          assert.deepEqual(envelopeOf(envelope), OK, `${limit} = ${value}`);
+        }
+        // Warnings are emitted on the next turn of the loop.
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(warnings.map(String), []);
+      } finally {
+        process.off("warning", onWarning);
+      }
+    });
+  }
+});
+
 describe("options that reach the wire", () => {
   test("query parameters follow the composed URL; persistentConnection false sends close", async () => {
     const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));

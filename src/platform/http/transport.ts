@@ -256,6 +256,12 @@ const LIMITS: readonly Limit[] = [
   },
 ];
 
+/**
+ * The longest delay a timer takes. Node runs a longer one, Infinity included, after 1 ms,
+ * so a limit meant as "longer than anything" would end every send at once.
+ */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function receiveTimeout(request: RequestOptions): ClientFailure {
   return new ClientFailure(FailureKind.receiveTimeout, request, {
     message: receiveTimeoutMessage(request.receiveTimeout),
@@ -440,7 +446,8 @@ class ExchangeRun {
     for (const limit of LIMITS) {
       const ms = limit.ms(this._request);
       const running = this._timers.get(limit);
-      const applies = ms !== null && limit.applies(this._upload, this._reply);
+      const applies =
+        ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
         this._timers.set(
           limit,
