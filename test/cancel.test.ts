@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
+import { captureConsole } from "../src/platform/console.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
 import {
   completeRequest,
   envelopeOf,
@@ -337,6 +339,71 @@ describe("send options from a careless JavaScript caller", () => {
         assert.deepEqual(envelopeOf(result), envelope);
       } finally {
         await server.close();
+      }
+    });
+  }
+});
+
+describe("whatever a caller's code throws, an envelope, with logging on and off", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((_req, res) => respond(res, 200, ANSWER_BODY, JSON_TYPE));
+  });
+  after(() => server.close());
+
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const thrown: Array<[string, unknown]> = [
+    ["a null-prototype object", Object.create(null)],
+    [
+      "an object whose toString throws",
+      {
+        toString() {
+          throw new Error("no text");
+        },
+      },
+    ],
+    [
+      "an error whose message getter throws",
+      Object.defineProperty(new Error("m"), "message", {
+        get() {
+          throw new Error("no message");
+        },
+      }),
+    ],
+    ["a revoked proxy", revoked.proxy],
+    ["a symbol", Symbol("s")],
+  ];
+  // The progress callback's fault is the caller's (-99999); a status test's runs inside the
+  // client (-500).
+  const NETWORK = { code: "-500", msg: "网络异常，请重试！", data: null };
+  for (const [what, value] of thrown) {
+    test(`${what}, from the progress callback or the status test`, async () => {
+      for (const logging of [false, true]) {
+        const capture = captureConsole();
+        Printer.enable = logging;
+        try {
+          const progress = await settlesWithin(
+            new Request(server.url).sendPost(REPORT_FORM, null, {
+              onSendProgress: () => {
+                throw value;
+              },
+            }),
+            5_000,
+            what,
+          );
+          assert.deepEqual(envelopeOf(progress), FAILED, `logging ${logging}`);
+          const request = new Request(server.url);
+          request.options.validateStatus = () => {
+            throw value;
+          };
+          const status = await settlesWithin(request.sendPost(REPORT_FORM, null), 5_000, what);
+          assert.deepEqual(envelopeOf(status), NETWORK, `logging ${logging}`);
+          if (logging) assert.ok(capture.lines.length > 0, "nothing was logged");
+        } finally {
+          Printer.enable = false;
+          capture.restore();
+        }
       }
     });
   }

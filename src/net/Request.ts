@@ -1,6 +1,11 @@
 import { CancelToken } from "../platform/http/cancel.ts";
 import { HttpClient } from "../platform/http/client.ts";
-import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
+import {
+  type ClientFailure,
+  FailureKind,
+  failureText,
+  isClientFailure,
+} from "../platform/http/failures.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
 import { headerLines } from "../platform/http/headers.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
@@ -268,15 +273,19 @@ export class Request {
     return envelope;
   }
 
-  /** Turns any failure of a submission into an envelope; never fails itself. */
+  /**
+   * Turns any failure of a submission into an envelope; never fails itself, whatever was
+   * thrown (a caller's callback may throw a value that cannot be printed or even inspected).
+   */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
+    const client = isClientFailure(failure);
     if (Printer.enable) {
       const stack = currentStack();
-      const failed = failure instanceof ClientFailure ? [failure.request.baseUrl] : [];
+      const failed = client ? [failure.request.baseUrl] : [];
       this._redacted(() => Printer.error(failureText(failure), stack), failed);
     }
-    if (failure instanceof ClientFailure) {
+    if (client) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = CANCELLED_CODE;
         envelope.msg = CANCELLED_MESSAGE;
