@@ -56,6 +56,7 @@ export { MAX_BODY_BYTES } from "./platform/http/body.ts";
 export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
 export {
+  MAX_FORM_CONTAINERS,
   MAX_FORM_FIELDS,
   MAX_FORM_NESTING,
   MAX_FORM_TEXT_BYTES,
