@@ -70,7 +70,12 @@ describe("a form past its limits fails before anything is sent", () => {
   });
   after(() => server.close());
 
-  const tooLarge: Array<{ what: string; sign: Value; deviceId?: Value; error?: string }> = [
+  const tooLarge: Array<{
+    what: string;
+    sign: Value;
+    deviceId?: Value;
+    error?: string;
+  }> = [
     { what: "a 50 MiB byte array", sign: new Uint8Array(50 * MIB) },
     { what: "one list element too many", sign: new Array(MAX_FORM_FIELDS + 1).fill("v") },
     { what: "a list of nulls", sign: new Array(MAX_FORM_FIELDS + 1).fill(null) },
@@ -130,6 +135,16 @@ describe("a form past its limits fails before anything is sent", () => {
       what: "a 50 MiB byte array as a map key",
       sign: new Map([[new Uint8Array(50 * MIB), 1]]),
       error: "TypeError",
+    },
+    {
+      what: "a device identifier of empty lists shared along 2^40 paths",
+      sign: "s",
+      deviceId: sharedEmptyLists(),
+    },
+    {
+      what: "the same inside a device-identifier list",
+      sign: "s",
+      deviceId: ["d", sharedEmptyLists()],
     },
     {
       what: "device identifier lines that add up",

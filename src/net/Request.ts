@@ -6,6 +6,7 @@ import {
   failureText,
   isClientFailure,
 } from "../platform/http/failures.ts";
+import { MAX_FORM_TEXT_BYTES } from "../platform/http/flatten.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
 import { headerLines } from "../platform/http/headers.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
@@ -215,7 +216,8 @@ export class Request {
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       const entries = new Map<string, FormValue>();
       for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-        entries.set(textForm(key), value as FormValue);
+        // Cut short past the form's text limit, which the flattening then refuses.
+        entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
       }
       // A file inside a list or a map is a file part too. Every file's length is read here,
       // before anything is sent; without files nothing here waits.
