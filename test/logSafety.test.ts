@@ -248,4 +248,35 @@ describe("values of any shape print without failing", () => {
       await server.close();
     }
   });
+
+  test("a header value too large to send is refused before it is logged", async () => {
+    let sharedEmpty: Value = [];
+    for (let i = 0; i < 40; i++) sharedEmpty = [sharedEmpty, sharedEmpty];
+    const server = await httpServer((_req, res) => respond(res, 200, '{"code":1}', JSON_TYPE));
+    try {
+      const values: Array<[string, Value]> = [
+        ["a 20 MiB byte array", new Uint8Array(20 * 1024 * 1024)],
+        ["empty lists shared along 2^40 paths", [sharedEmpty]],
+      ];
+      for (const [what, value] of values) {
+        const send = () => {
+          const request = new Request(server.url);
+          request.options.headers.set("x-extra", value);
+          return request.sendPost(REPORT_FORM, "d");
+        };
+        const quiet = await send();
+        let loud: Value = null;
+        const lines = await printedBy(async () => {
+          loud = (await send()).code;
+        });
+        assert.equal(quiet.code, "-500", what);
+        assert.equal(loud, "-500", what);
+        // The failure's two entries, not one line per element.
+        assert.ok(lines.length < 20, `${what}: ${lines.length} lines`);
+      }
+      assert.equal(server.requests.length, 0);
+    } finally {
+      await server.close();
+    }
+  });
 });
