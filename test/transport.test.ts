@@ -237,6 +237,19 @@ describe("options that reach the wire", () => {
       await server.close();
     }
   });
+
+  test("query parameters past their byte limit: -500 at once, nothing sent", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    try {
+      const request = new Request(server.url);
+      request.options.queryParameters.set("bytes", new Uint8Array(20 * MIB));
+      const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 2_000, "query");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(server.requests.length, 0);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("destinations", () => {
