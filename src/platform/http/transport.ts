@@ -20,6 +20,7 @@ import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const NO_BODY = Buffer.alloc(0);
 
 /**
  * Names are resolved through node:dns's lookup as the program sees it when the connection
@@ -385,12 +386,23 @@ class ExchangeRun {
   /** Await the head, then read the body. */
   private _readBody(res: IncomingMessage): void {
     this._advance(this._upload, "awaiting first piece");
-    // A redirect's body is read only to free the connection; its coding is not ours to judge.
     const followed =
       this._request.followRedirects &&
       REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
       Boolean(res.headers.location);
-    const reader = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
+    if (followed) {
+      // The head says all a redirect has to say, and its connection serves no other hop:
+      // its body is not waited for, so one that stalls or never ends cannot hold the send.
+      res.on("error", () => {});
+      this._succeed({
+        status: res.statusCode ?? 0,
+        statusMessage: res.statusMessage ?? "",
+        headers: res.headers,
+        body: NO_BODY,
+      });
+      return;
+    }
+    const reader = new BodyReader(res.headers["content-encoding"]);
     this._reader = reader;
     // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
     // and the connection is dropped instead of being read to its end.
