@@ -408,3 +408,44 @@ describe("whatever a caller's code throws, an envelope, with logging on and off"
     });
   }
 });
+
+describe("an abort reason of any kind", () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const reasons: Array<[string, unknown]> = [
+    ["a revoked proxy", revoked.proxy],
+    ["a null-prototype object", Object.create(null)],
+    ["a text", "left the screen"],
+    ["nothing", undefined],
+  ];
+  for (const [what, reason] of reasons) {
+    test(`${what}, before and during the send: the cancelled envelope, nothing uncaught`, async () => {
+      // Reads the request and never answers, so the abort always comes first.
+      const server = await rawServer(() => {});
+      const uncaught: unknown[] = [];
+      const onUncaught = (failure: unknown) => uncaught.push(failure);
+      process.on("uncaughtException", onUncaught);
+      try {
+        for (const early of [true, false]) {
+          const controller = new AbortController();
+          if (early) controller.abort(reason);
+          else setTimeout(() => controller.abort(reason), 50);
+          const envelope = await settlesWithin(
+            new Request(server.url).sendPost(REPORT_FORM, null, { signal: controller.signal }),
+            2_000,
+            what,
+          );
+          assert.deepEqual(envelopeOf(envelope), CANCELLED, `aborted early: ${early}`);
+        }
+        const request = new Request(server.url);
+        const inFlight = request.sendPost(REPORT_FORM, null);
+        setTimeout(() => request.cancelHandle.cancel(reason), 50);
+        assert.deepEqual(envelopeOf(await settlesWithin(inFlight, 2_000, what)), CANCELLED);
+        assert.deepEqual(uncaught, []);
+      } finally {
+        process.off("uncaughtException", onUncaught);
+        await server.close();
+      }
+    });
+  }
+});

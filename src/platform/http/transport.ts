@@ -500,8 +500,21 @@ class ExchangeRun {
 function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
   return new ClientFailure(FailureKind.cancel, request, {
     message: "The request was manually cancelled by the user.",
-    cause: reason instanceof Error ? reason : undefined,
+    cause: errorOrNothing(reason),
   });
+}
+
+/**
+ * The reason when it is an `Error`. An abort reason may be anything, a revoked proxy among
+ * them, which throws when asked; this runs inside an abort listener, where a throw would
+ * be an uncaught exception and the send would never end.
+ */
+function errorOrNothing(reason: unknown): Error | undefined {
+  try {
+    return reason instanceof Error ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Gives a failure its kind: a client failure stays as it is, anything else is kind other. */
