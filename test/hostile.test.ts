@@ -19,6 +19,7 @@ import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
 import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import {
+  assertNothingLeft,
   completeRequest,
   deadPort,
   envelopeOf,
@@ -28,6 +29,7 @@ import {
   REPORT_FORM,
   type ReplyStep,
   rawServer,
+  resourceCounts,
   respond,
   scriptedServer,
   settlesWithin,
@@ -408,7 +410,8 @@ describe("redirects", () => {
     ],
   ];
   for (const [what, steps] of redirectBodies) {
-    test(`a redirect with ${what} is followed at once`, async () => {
+    test(`a redirect with ${what} is followed at once, nothing left open`, async (t) => {
+      const baseline = resourceCounts();
       const raw = await scriptedServer((request) =>
         request.path.startsWith("/landed")
           ? {
@@ -429,6 +432,7 @@ describe("redirects", () => {
       } finally {
         await raw.close();
       }
+      await assertNothingLeft(t, baseline);
     });
   }
 
