@@ -360,6 +360,17 @@ describe("redirects", () => {
     assert.match(String(failure), /more than 5 redirects/);
   });
 
+  test("a redirect limit that is no number follows no loop", async () => {
+    for (const limit of [Number.NaN, undefined]) {
+      const before = sent("/loop/").length;
+      const request = new Request(`${server.url}loop/`);
+      request.options.maxRedirects = limit as number;
+      const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 2_000, "a loop");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(sent("/loop/").length - before, 1, String(limit));
+    }
+  });
+
   test("five hops land, six do not", async () => {
     assert.deepEqual(
       envelopeOf(await new Request(`${server.url}hops/5/`).sendPost(REPORT_FORM, null)),

@@ -87,7 +87,9 @@ function redirectTarget(
 ): URL | null {
   const location = reply.headers.location;
   if (!request.followRedirects || !REDIRECT_STATUSES.has(reply.status) || !location) return null;
-  if (hops >= request.maxRedirects) {
+  // Written so that a limit that is no number (NaN, or undefined from plain JavaScript)
+  // stops at the first redirect instead of following a loop forever.
+  if (!(hops < request.maxRedirects)) {
     throw new Error(`more than ${request.maxRedirects} redirects`);
   }
   // URL parsing would drop these without a trace and go somewhere the server never named.
