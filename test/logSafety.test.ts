@@ -249,6 +249,32 @@ describe("values of any shape print without failing", () => {
     }
   });
 
+  test("a base URL that is no text gives the same envelope with logging on as off", async () => {
+    const bases: Array<[string, unknown]> = [
+      ["a symbol", Symbol("base")],
+      [
+        "an object whose toString throws",
+        {
+          toString() {
+            throw new Error("no text");
+          },
+        },
+      ],
+      ["null", null],
+      ["a number", 8080],
+    ];
+    for (const [what, base] of bases) {
+      const send = () => new Request(base as string).sendPost(REPORT_FORM, "d");
+      const quiet = await send();
+      let loud: Value = null;
+      await printedBy(async () => {
+        loud = (await send()).code;
+      });
+      assert.equal(quiet.code, "-500", what);
+      assert.equal(loud, "-500", what);
+    }
+  });
+
   test("a header value too large to send is refused before it is logged", async () => {
     let sharedEmpty: Value = [];
     for (let i = 0; i < 40; i++) sharedEmpty = [sharedEmpty, sharedEmpty];

@@ -283,9 +283,14 @@ export class Request {
     const envelope = new BaseResponse();
     const client = isClientFailure(failure);
     if (Printer.enable) {
-      const stack = currentStack();
-      const failed = client ? [failure.request.baseUrl] : [];
-      this._redacted(() => Printer.error(failureText(failure), stack), failed);
+      try {
+        const stack = currentStack();
+        const failed = client ? [failure.request.baseUrl] : [];
+        this._redacted(() => Printer.error(failureText(failure), stack), failed);
+      } catch {
+        // The entry could not be written (a base URL from plain JavaScript that is no
+        // text, for one); the envelope is the answer all the same.
+      }
     }
     if (client) {
       if (failure.kind === FailureKind.cancel) {
