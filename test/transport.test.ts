@@ -3,16 +3,20 @@
 // never named, connections closed between hops, and hooks that fail.
 import assert from "node:assert/strict";
 import dns from "node:dns";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { Request } from "../src/net/Request.ts";
+import { type FormValue, Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
 import type { BaseOptions, HttpResponse } from "../src/platform/http/types.ts";
-import type { Value } from "../src/platform/values.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   assertNothingLeft,
   completeRequest,
@@ -175,6 +179,36 @@ describe("the send time-out", () => {
     } finally {
       await server.close();
       await slow.close();
+    }
+  });
+});
+
+describe("the send time-out with a streamed file part", () => {
+  test("ends an upload from disk nobody reads, and closes the file", async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "send-timeout-"));
+    const path = join(dir, "proof.bin");
+    await writeFile(path, Buffer.alloc(UPLOAD_BYTES, 1));
+    // Open descriptors where the system lists them: the file's handle must not outlive the send.
+    const descriptors = () =>
+      existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0;
+    const before = descriptors();
+    const server = await rawServer((socket) => socket.pause());
+    try {
+      const baseline = resourceCounts();
+      const request = new Request(server.url);
+      request.options.sendTimeout = 200;
+      const form = new Map<string, FormValue>([
+        ...REPORT_FORM,
+        ["proofs", [new FileReference(path)]],
+      ]);
+      const envelope = await settlesWithin(request.sendPost(form, null), 5_000, "file upload");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      await server.close();
+      await assertNothingLeft(t, baseline);
+      assert.equal(descriptors(), before);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
