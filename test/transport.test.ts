@@ -183,14 +183,57 @@ describe("the send time-out", () => {
   });
 });
 
-describe("the send time-out with a streamed file part", () => {
-  test("ends an upload from disk nobody reads, and closes the file", async (t) => {
+describe("a streamed file part never outlives its send", () => {
+  // Open descriptors where the system lists them: the file's handle must not outlive the send.
+  const descriptors = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  const GZIP_HEAD = "HTTP/1.1 200 OK\r\ncontent-encoding: gzip\r\ncontent-length: 10\r\n\r\n";
+  const rows: Array<[string, (socket: Socket) => void]> = [
+    // The connection is full when the reply fails: the upload waits for a drain that never comes.
+    [
+      "a reply that fails to decode in the middle of the upload",
+      (socket) => {
+        let received = 0;
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received < 100_000 || received - chunk.length >= 100_000) return;
+          socket.pause();
+          socket.write(`${GZIP_HEAD}not gzip!!`);
+        });
+      },
+    ],
+    [
+      "a reply that fails to decode at once",
+      (socket) => socket.once("data", () => socket.write(`${GZIP_HEAD}not gzip!!`)),
+    ],
+  ];
+  for (const [what, onSocket] of rows) {
+    test(`${what}: -500, and the file is closed`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "file-closed-"));
+      const path = join(dir, "proof.bin");
+      await writeFile(path, Buffer.alloc(UPLOAD_BYTES, 1));
+      const before = descriptors();
+      const server = await rawServer(onSocket);
+      try {
+        const form = new Map<string, FormValue>([["proof", new FileReference(path)]]);
+        const envelope = await settlesWithin(
+          new Request(server.url).sendPost(form, null),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      } finally {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(descriptors(), before);
+    });
+  }
+
+  test("the send time-out ends an upload from disk nobody reads, and closes the file", async (t) => {
     const dir = await mkdtemp(join(tmpdir(), "send-timeout-"));
     const path = join(dir, "proof.bin");
     await writeFile(path, Buffer.alloc(UPLOAD_BYTES, 1));
-    // Open descriptors where the system lists them: the file's handle must not outlive the send.
-    const descriptors = () =>
-      existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0;
     const before = descriptors();
     const server = await rawServer((socket) => socket.pause());
     try {

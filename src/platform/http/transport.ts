@@ -282,6 +282,11 @@ class ExchangeRun {
   private _reply: ReplyPhase = "awaiting head";
   private readonly _timers = new Map<Limit, NodeJS.Timeout>();
   private _settled = false;
+  // Settles when the exchange ends, so that an upload waiting for the connection to drain
+  // stops then: a destroyed request does not always emit "close" (a reply body that fails
+  // to decode during the upload, for one), and the file being sent would stay open.
+  private readonly _ended: Promise<void>;
+  private _markEnded: () => void = () => {};
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _req: http.ClientRequest | null = null;
@@ -299,6 +304,9 @@ class ExchangeRun {
     this.done = new Promise<RawReply>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
+    });
+    this._ended = new Promise<void>((resolve) => {
+      this._markEnded = resolve;
     });
     const token = _request.cancelToken;
     if (token?.isCancelled) {
@@ -380,7 +388,7 @@ class ExchangeRun {
       const flowing = req.write(piece);
       sent += piece.length;
       progress?.(sent, form.length);
-      if (!flowing) await drainedOrClosed(req);
+      if (!flowing) await Promise.race([drainedOrClosed(req), this._ended]);
     }
     if (!this._settled) req.end();
   }
@@ -490,6 +498,7 @@ class ExchangeRun {
   private _end(): boolean {
     if (this._settled) return false;
     this._settled = true;
+    this._markEnded();
     for (const timer of this._timers.values()) clearTimeout(timer);
     this._timers.clear();
     this._stopCancel?.();
