@@ -4,7 +4,6 @@ import { main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { captureConsole } from "../src/platform/console.ts";
 import {
   FormTooLargeError,
   MAX_FORM_CONTAINERS,
@@ -19,11 +18,11 @@ import {
   MAX_HEADER_BYTES,
 } from "../src/platform/http/headers.ts";
 import type { Value } from "../src/platform/values.ts";
-import { Printer } from "../src/printer/Printer.ts";
 import {
   envelopeOf,
   httpServer,
   JSON_TYPE,
+  logged,
   OTHER_FAILURE,
   respond,
   type TestServer,
@@ -45,18 +44,6 @@ function sharedEmptyLists(): Value {
   let value: Value = [];
   for (let i = 0; i < 40; i++) value = [value, value];
   return value;
-}
-
-/** The lines logged while `run` runs with logging on. */
-async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const capture = captureConsole();
-  Printer.enable = true;
-  try {
-    return { result: await run(), lines: capture.lines };
-  } finally {
-    Printer.enable = false;
-    capture.restore();
-  }
 }
 
 describe("a form past its limits fails before anything is sent", () => {

@@ -1,8 +1,7 @@
 // Certificates that must not be accepted: each is a failure of kind other, never a reply.
-// The certificates are made here with openssl; the test is skipped where there is none.
+// The certificates are made with openssl at test time; the test is skipped where there is none.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -14,6 +13,7 @@ import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
+import { hasOpenssl, makeCertificates, type Pair } from "./connectionServer.ts";
 import {
   assertNothingLeft,
   envelopeOf,
@@ -25,90 +25,6 @@ import {
 } from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync("openssl", ["version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface Pair {
-  key: Buffer;
-  cert: Buffer;
-}
-
-/** A CA, two leaves it signs (one for this machine, one for another name) and a self-signed leaf. */
-async function makeCertificates(dir: string) {
-  const openssl = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
-  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  openssl(
-    "req",
-    "-x509",
-    ...ec,
-    "-keyout",
-    "ca.key",
-    "-out",
-    "ca.pem",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=Report Test CA",
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign",
-  );
-  const leaf = async (name: string, altNames: string): Promise<Pair> => {
-    openssl("req", ...ec, "-keyout", `${name}.key`, "-out", `${name}.csr`, "-subj", `/CN=${name}`);
-    await writeFile(join(dir, `${name}.ext`), `subjectAltName=${altNames}\n`);
-    openssl(
-      "x509",
-      "-req",
-      "-in",
-      `${name}.csr`,
-      "-CA",
-      "ca.pem",
-      "-CAkey",
-      "ca.key",
-      "-CAcreateserial",
-      "-out",
-      `${name}.pem`,
-      "-days",
-      "2",
-      "-extfile",
-      `${name}.ext`,
-    );
-    return {
-      key: await readFile(join(dir, `${name}.key`)),
-      cert: await readFile(join(dir, `${name}.pem`)),
-    };
-  };
-  const local = await leaf("local", "DNS:localhost,IP:127.0.0.1");
-  const wrongName = await leaf("elsewhere", "DNS:reports.elsewhere.example");
-  openssl(
-    "req",
-    "-x509",
-    ...ec,
-    "-keyout",
-    "self.key",
-    "-out",
-    "self.pem",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-addext",
-    "subjectAltName=IP:127.0.0.1",
-  );
-  const selfSigned = {
-    key: await readFile(join(dir, "self.key")),
-    cert: await readFile(join(dir, "self.pem")),
-  };
-  return { ca: join(dir, "ca.pem"), local, wrongName, selfSigned };
-}
 
 async function httpsServer(pair: Pair) {
   let requests = 0;
@@ -207,8 +123,8 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
     const wrong = await httpsServer(certificates.wrongName);
     try {
       const [good, bad] = await Promise.all([
-        reportTrusting(certificates.ca, right.url),
-        reportTrusting(certificates.ca, wrong.url),
+        reportTrusting(certificates.caFile, right.url),
+        reportTrusting(certificates.caFile, wrong.url),
       ]);
       assert.deepEqual(good, { envelope: { code: 1, msg: "操作成功", data: "ok" }, code: null });
       assert.deepEqual(bad, {
@@ -244,9 +160,9 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
     secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
     try {
       const [down, up, stay] = await Promise.all([
-        reportTrusting(certificates.ca, `${secureUrl}down/`),
-        reportTrusting(certificates.ca, `${plainUrl}up/`),
-        reportTrusting(certificates.ca, `${secureUrl}stay/`),
+        reportTrusting(certificates.caFile, `${secureUrl}down/`),
+        reportTrusting(certificates.caFile, `${plainUrl}up/`),
+        reportTrusting(certificates.caFile, `${secureUrl}stay/`),
       ]);
       assert.deepEqual(down, { envelope: NETWORK_FAILURE, code: [FailureKind.other, null] });
       assert.equal(landedPlain, 0);

@@ -5,14 +5,13 @@ import { Request } from "../src/net/Request.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { captureConsole } from "../src/platform/console.ts";
 import { MAX_EXACT_INTEGER_DIGITS } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
-import { Printer } from "../src/printer/Printer.ts";
 import {
   envelopeOf,
   httpServer,
   JSON_TYPE,
+  logged,
   NETWORK_FAILURE,
   OTHER_FAILURE,
   REPORT_FORM,
@@ -26,18 +25,6 @@ async function report(url: string): Promise<Value> {
   const reply = await initializeBinding().messenger.send("api", call);
   assert.ok(reply, "the api channel gave the empty reply");
   return decodeReply(reply);
-}
-
-/** Runs `run` with logging on, its lines caught, and returns what it gave. */
-async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const capture = captureConsole();
-  Printer.enable = true;
-  try {
-    return { result: await run(), lines: capture.lines };
-  } finally {
-    Printer.enable = false;
-    capture.restore();
-  }
 }
 
 const lists = (n: number, inner = "1") => `${"[".repeat(n)}${inner}${"]".repeat(n)}`;

@@ -7,7 +7,9 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import type { TestContext } from "node:test";
 import fc from "fast-check";
 import type { BaseResponse } from "../src/net/BaseResponse.ts";
+import { captureConsole } from "../src/platform/console.ts";
 import type { Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
 
 export interface Captured {
   method: string;
@@ -372,4 +374,16 @@ export const SKIP_MARK = "# skipped: ";
 export function skipTest(t: TestContext, reason: string): void {
   t.skip(reason);
   if (RUNTIME !== "node") process.stdout.write(`${SKIP_MARK}${t.name}: ${reason}\n`);
+}
+
+/** Runs `run` with logging on and returns what it gave and the lines it logged. */
+export async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const capture = captureConsole();
+  Printer.enable = true;
+  try {
+    return { result: await run(), lines: capture.lines };
+  } finally {
+    Printer.enable = false;
+    capture.restore();
+  }
 }
