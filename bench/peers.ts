@@ -8,6 +8,7 @@ import axios from "axios";
 import FormData from "form-data";
 import got from "got";
 import { Agent, Client, fetch, request, FormData as UndiciFormData } from "undici";
+import { built } from "./built.ts";
 import {
   checkEnvelope,
   checkPlainReply,
@@ -22,11 +23,7 @@ import {
 } from "./fixture.ts";
 import type { SendReport } from "./load.ts";
 
-// The module as a host embeds it: the built JavaScript (npm run bench builds it first),
-// not the TypeScript source run through tsx, whose name-keeping wrappers cost per call.
-const { Request } = (await import(
-  new URL("../dist/index.js", import.meta.url).href
-)) as typeof import("../src/index.ts");
+const { Request } = built;
 
 /** One row of the table: a name and the way it posts one report. */
 export interface Contender {
