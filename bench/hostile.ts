@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/hostile.ts [tlsFailures] [bombs]     (default 2000 and 5)
  *
- * Figures, not assertions. Targets: the heap after the certificate failures within a few
+ * Runs in a fresh child process, so that its heap starts clean. Figures, not assertions. Targets: the heap after the certificate failures within a few
  * MiB of where it started (no growth per failure), and the peak RSS growth during a bomb
  * near the decoded-body cap, never the bomb's inflated size.
  */
@@ -15,29 +15,21 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
-import { Request } from "../src/net/Request.ts";
 import { MAX_BODY_BYTES } from "../src/platform/http/body.ts";
+import { built } from "./built.ts";
+import { fullGc, runInChild, serveChild } from "./child.ts";
+
+const { Request } = built;
 
 const MIB = 1024 * 1024;
 const FORM = new Map([["type", 1]]);
 
-function collectGarbage(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  // The flag takes effect for contexts made after it is set.
-  v8.setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
-}
-
-const gc = collectGarbage();
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
 function heapAfterGc(): number {
-  gc();
-  gc();
+  fullGc();
   return process.memoryUsage().heapUsed;
 }
 
@@ -139,7 +131,7 @@ async function bombs(count: number): Promise<void> {
   for (const hold of [false, true]) {
     const server = await bombServer(bomb, hold);
     try {
-      gc();
+      fullGc();
       const base = process.memoryUsage().rss;
       let peak = base;
       const sampler = setInterval(() => {
@@ -160,6 +152,34 @@ async function bombs(count: number): Promise<void> {
   }
 }
 
-const [tlsCount = "2000", bombCount = "5"] = process.argv.slice(2);
-await tlsFailures(Number(tlsCount));
-await bombs(Number(bombCount));
+/**
+ * Runs both parts in a child process; the child prints its figures as it goes.
+ *
+ * @example
+ * ```ts
+ * await runHostileBench({ tlsFailures: 500, bombs: 2 });
+ * ```
+ */
+export async function runHostileBench(
+  options: { tlsFailures?: number; bombs?: number } = {},
+): Promise<void> {
+  await runInChild<boolean>(import.meta.url, [
+    String(options.tlsFailures ?? 2000),
+    String(options.bombs ?? 5),
+  ]);
+}
+
+if (
+  !serveChild(async ([tlsCount = "2000", bombCount = "5"]) => {
+    await tlsFailures(Number(tlsCount));
+    await bombs(Number(bombCount));
+    return true;
+  }) &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
+  await runHostileBench({
+    tlsFailures: Number(process.argv[2] ?? 2000),
+    bombs: Number(process.argv[3] ?? 5),
+  });
+}

@@ -75,16 +75,19 @@ export class Request {
     this.options = new BaseOptions(baseUrl);
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
+    // Every log point carries the label `log:`, which means nothing to the language; a
+    // build told to drop statements with that label gives the same class without its log
+    // calls, which is how the logging bench measures what switched-off logging costs.
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request, handler) => {
-        if (Printer.enable) this._logRequest(request);
+        log: if (Printer.enable) this._logRequest(request);
         handler.next(request);
       },
       onResponse: (response, handler) => handler.next(response),
       onError: (failure, handler) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
-        if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
+        log: if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
         handler.next(failure);
       },
     });
@@ -130,12 +133,12 @@ export class Request {
   private async _resolveResponse(response: HttpResponse, url: string): Promise<BaseResponse> {
     const envelope = new BaseResponse();
     if (response.statusCode !== 200) {
-      if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
+      log: if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
       envelope.msg = STATUS_FAILURE_MESSAGE;
       envelope.code = response.statusCode;
       return envelope;
     }
-    if (Printer.enable) Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
+    log: if (Printer.enable) Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
     let message: Value = null;
     let code: Value = null;
     const body = response.data;
@@ -159,7 +162,7 @@ export class Request {
   /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
-    if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
+    log: if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = "";
