@@ -7,9 +7,16 @@ import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform
 import { joinUrl } from "../platform/http/url.ts";
 import { parseJson } from "../platform/json.ts";
 import { currentStack } from "../platform/stack.ts";
-import { FileReference, mapEntries, mapGet, textForm, type Value } from "../platform/values.ts";
+import {
+  type FileReference,
+  mapEntries,
+  mapGet,
+  textForm,
+  type Value,
+} from "../platform/values.ts";
 import { Printer } from "../printer/Printer.ts";
 import { BaseResponse } from "./BaseResponse.ts";
+import { fileReferencesIn, withFileParts } from "./fileParts.ts";
 import { isSecretField, MASK, maskUrl } from "./redact.ts";
 
 /** Where every report is posted, under the base URL. */
@@ -39,8 +46,16 @@ const PARAMS_TAIL = " ,params : ";
 const FAILURE_HEAD = "●●● 请求失败 ●●● ---- > url : ";
 const REPLY_HEAD = "请求地址 ：";
 
-/** A form-map value: a channel value, or a file to send as a file part. */
-export type FormValue = Value | FileReference;
+/**
+ * A form-map value: a channel value, or a file to send as a file part, on its own or
+ * anywhere inside a list or a map.
+ */
+export type FormValue =
+  | Value
+  | FileReference
+  | readonly FormValue[]
+  | ReadonlyMap<string, FormValue>
+  | { readonly [key: string]: FormValue };
 /** The report's fields in order; a plain object is read in its key order. */
 export type FormMap = ReadonlyMap<Value, FormValue> | { readonly [key: string]: FormValue };
 
@@ -109,15 +124,17 @@ export class Request {
     try {
       const client = this._getClient();
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      const entries = new Map<string, Value | FilePart>();
+      const entries = new Map<string, FormValue>();
       for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-        const v = value as FormValue;
-        entries.set(
-          textForm(key),
-          v instanceof FileReference ? await FilePart.fromPath(v.path) : v,
-        );
+        entries.set(textForm(key), value as FormValue);
       }
-      const form = MultipartForm.fromEntries(new Map(entries));
+      // A file inside a list or a map is a file part too. Every file's length is read here,
+      // before anything is sent; without files nothing here waits.
+      const parts = new Map<FileReference, FilePart>();
+      for (const file of fileReferencesIn(entries)) {
+        parts.set(file, await FilePart.fromPath(file.path));
+      }
+      const form = MultipartForm.fromEntries(withFileParts(entries, parts));
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: this.cancelHandle,

@@ -1,0 +1,72 @@
+import type { FilePart } from "../platform/http/form.ts";
+import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
+
+/** A form entry once its file references have become parts, at whatever depth. */
+export type Entry = Value | FilePart;
+
+/**
+ * Every file reference in the entries, at any depth, each once, in walk order.
+ *
+ * Containers are visited once each, so a structure that shares one list many times over
+ * (or holds itself) is walked in time linear in its distinct lists and maps, not in the
+ * number of paths through it. Number arrays cannot hold a reference and are never walked;
+ * a 50 MiB byte array costs nothing here.
+ */
+export function fileReferencesIn(entries: ReadonlyMap<string, unknown>): Set<FileReference> {
+  const found = new Set<FileReference>();
+  const seen = new Set<object>();
+  const visit = (value: unknown): void => {
+    if (value instanceof FileReference) {
+      found.add(value);
+    } else if (Array.isArray(value) || isMap(value)) {
+      if (seen.has(value)) return;
+      seen.add(value);
+      for (const item of Array.isArray(value) ? value : valuesOf(value)) visit(item);
+    }
+  };
+  visit(entries);
+  return found;
+}
+
+/**
+ * The entries with each file reference swapped for its part. Only the lists and maps on
+ * the way to a reference are copied; everything else is passed on as it is, so the
+ * flattening sees the caller's own values. A copied plain object becomes a `Map` in the
+ * same order, which keeps a key such as `__proto__` an ordinary key.
+ */
+export function withFileParts(
+  entries: ReadonlyMap<string, unknown>,
+  parts: ReadonlyMap<FileReference, FilePart>,
+): Map<string, Entry> {
+  if (parts.size === 0) return new Map(entries as ReadonlyMap<string, Entry>);
+  // A container met again gets the same answer; one still being copied (a structure that
+  // holds itself) answers with itself, and the flattening fails on the loop as it would
+  // without any file in it.
+  const done = new Map<object, unknown>();
+  const swap = (value: unknown): unknown => {
+    if (value instanceof FileReference) return parts.get(value);
+    if (!Array.isArray(value) && !isMap(value)) return value;
+    const known = done.get(value);
+    if (known !== undefined) return known;
+    done.set(value, value);
+    let changed = false;
+    const swapOne = (item: unknown): unknown => {
+      const swapped = swap(item);
+      if (swapped !== item) changed = true;
+      return swapped;
+    };
+    const copy = Array.isArray(value)
+      ? value.map(swapOne)
+      : new Map(Array.from(mapEntries(value), ([key, item]) => [key, swapOne(item)] as const));
+    const result = changed ? copy : value;
+    done.set(value, result);
+    return result;
+  };
+  const result = new Map<string, Entry>();
+  for (const [key, value] of entries) result.set(key, swap(value) as Entry);
+  return result;
+}
+
+function valuesOf(map: ReadonlyMap<Value, Value> | Record<string, Value>): Iterable<Value> {
+  return map instanceof Map ? map.values() : Object.values(map);
+}
