@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from "node:stream";
-import zlib from "node:zlib";
+import { lazyBuiltin } from "../builtin.ts";
 import { parseJson } from "../json.ts";
 import type { Value } from "../values.ts";
 import { drainedOrClosed } from "./drain.ts";
@@ -167,16 +167,18 @@ export class BodyReader {
 }
 
 const NO_BYTES = Buffer.alloc(0);
+// Most replies are not compressed; the inflaters load with the first one that is.
+const zlib = lazyBuiltin<typeof import("node:zlib")>("node:zlib");
 
 function decoderFor(coding: string): Transform | null {
   switch (coding) {
     case "gzip":
     case "x-gzip":
-      return zlib.createGunzip();
+      return zlib().createGunzip();
     case "deflate":
       return new EitherDeflate();
     case "br":
-      return zlib.createBrotliDecompress();
+      return zlib().createBrotliDecompress();
     default:
       return null;
   }
@@ -222,7 +224,7 @@ class EitherDeflate extends Transform {
 
   private _start(): Transform {
     if (this._inner) return this._inner;
-    const inner = hasZlibHeader(this._lead) ? zlib.createInflate() : zlib.createInflateRaw();
+    const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
     inner.on("data", (chunk: Buffer) => this.push(chunk));
     inner.on("error", (failure) => this.destroy(failure));
     this._inner = inner;
