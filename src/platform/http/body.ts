@@ -249,9 +249,9 @@ export function bodyData(body: Buffer, contentType: string | undefined): Value {
   if (body.length === 0) return null;
   const text = body.toString("utf8");
   if (contentType === undefined) return text;
-  const mediaType = parseMediaType(contentType);
-  if (mediaType === null) throw new BodyDecodeError(`unparsable content-type "${contentType}"`);
-  if (!isJsonMediaType(mediaType)) return text;
+  const json = namesJson(contentType);
+  if (json === null) throw new BodyDecodeError(`unparsable content-type "${contentType}"`);
+  if (!json) return text;
   try {
     return parseJson(text);
   } catch (cause) {
@@ -259,4 +259,19 @@ export function bodyData(body: Buffer, contentType: string | undefined): Value {
       cause,
     });
   }
+}
+
+// A back end sends the same content-type with every reply; what the last one seen says is
+// kept, so it is parsed once rather than once per reply.
+let lastContentType: string | undefined;
+let lastNamesJson: boolean | null = null;
+
+/** Whether `contentType` names a JSON media type; null when it does not parse. */
+function namesJson(contentType: string): boolean | null {
+  if (contentType !== lastContentType) {
+    const mediaType = parseMediaType(contentType);
+    lastNamesJson = mediaType === null ? null : isJsonMediaType(mediaType);
+    lastContentType = contentType;
+  }
+  return lastNamesJson;
 }
