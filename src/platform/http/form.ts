@@ -1,4 +1,4 @@
-import { randomInt } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { Value } from "../values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
@@ -12,8 +12,8 @@ export { FileLengthChangedError, FilePart } from "./filePart.ts";
 export const BOUNDARY_PREFIX = "--rewardreport-";
 
 const BOUNDARY_DIGITS = 10;
-// randomInt's upper bound is exclusive: this draws 0 to 2^32 - 1.
-const BOUNDARY_RANGE = 2 ** 32;
+/** Boundaries drawn per refill: 2 KiB of random bytes, four per boundary. */
+const BOUNDARIES_PER_DRAW = 512;
 
 const CRLF = "\r\n";
 const MEDIA_TYPE = "multipart/form-data";
@@ -150,6 +150,15 @@ function escapeName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
+// One call for the random numbers of many forms: each number, 0 to 2^32 - 1, is used once.
+const randomNumbers = new Uint32Array(BOUNDARIES_PER_DRAW);
+let nextRandom = BOUNDARIES_PER_DRAW;
+
 function drawBoundary(): string {
-  return BOUNDARY_PREFIX + String(randomInt(BOUNDARY_RANGE)).padStart(BOUNDARY_DIGITS, "0");
+  if (nextRandom === BOUNDARIES_PER_DRAW) {
+    randomFillSync(randomNumbers);
+    nextRandom = 0;
+  }
+  const digits = String(randomNumbers[nextRandom++] as number);
+  return BOUNDARY_PREFIX + digits.padStart(BOUNDARY_DIGITS, "0");
 }
