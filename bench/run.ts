@@ -12,6 +12,7 @@
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import { runBridgeBench } from "./bridge.ts";
 import { CALL_TARGET, LARGE_MAP_TARGET, runChannelBench } from "./channel.ts";
 import { FIRST_REPORT_TARGET, runColdStartBench, START_TARGET } from "./coldStart.ts";
 import { runHostileBench } from "./hostile.ts";
@@ -93,6 +94,9 @@ await runHostileBench(quick ? { tlsFailures: 50, bombs: 1 } : {});
 
 section("the channel");
 const channel = await runChannelBench({ rounds: quick ? 2 : 15 });
+
+section("the host bridge");
+await runBridgeBench(quick ? { callsPerRound: 300, rounds: 3 } : {});
 
 section("the log printer");
 await runPrinterBench();

@@ -6,11 +6,11 @@
 //   npm start -- --log               with the module's log entries switched on
 import { parseArgs } from "node:util";
 import { main } from "../src/main.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { decodeReply } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
-import { textForm, type Value } from "../src/platform/values.ts";
+import { textForm } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { reportArguments, sendReportCall } from "../src/reportCall.ts";
 import { type SampleServer, startSampleServer } from "./sample-server.ts";
 
 const HELP = `Usage: npm start -- [options]
@@ -53,11 +53,6 @@ if (values.help) {
   process.exit(0);
 }
 
-/** A whole number goes over the channel as an integer, as a host would pass it. */
-function asValue(text: string): Value {
-  return /^-?\d{1,15}$/.test(text) ? Number(text) : text;
-}
-
 /** The first bytes in hexadecimal, enough to see the encoding at work. */
 function hex(bytes: Uint8Array, shown = 48): string {
   const head = Buffer.from(bytes.subarray(0, shown))
@@ -79,21 +74,9 @@ async function run(): Promise<void> {
   // A host that wants the module's logs turns the switch on after start-up.
   if (values.log) Printer.enable = true;
 
-  const args = new Map<string, Value>([
-    ["url", url],
-    ["type", asValue(values.type)],
-    ["sign", values.sign],
-    ["token", values.token],
-    ["adv_symbol", values["adv-symbol"]],
-    ["request_id", values["request-id"]],
-    ["deviceId", values["device-id"]],
-  ]);
-  const call = encodeMethodCall("report", args);
+  const { call, reply, elapsedMs } = await sendReportCall(reportArguments({ ...values, url }));
+  const elapsed = elapsedMs.toFixed(1);
   console.log(`\nhost -> module: "report" call, ${call.length} bytes\n  ${hex(call)}`);
-
-  const started = performance.now();
-  const reply = await initializeBinding().messenger.send("api", call);
-  const elapsed = (performance.now() - started).toFixed(1);
 
   for (const report of server?.reports ?? []) {
     console.log(`\nserver received: ${report.method} ${report.path}`);

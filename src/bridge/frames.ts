@@ -1,0 +1,266 @@
+/**
+ * The frames that carry channel messages across a process boundary (a host that starts
+ * the module as a child and talks over its stdin and stdout).
+ *
+ * Host to module, one call: N (4 bytes), the call id (4), the channel name's length C (1),
+ * the channel name (C bytes of UTF-8), the message (N - 5 - C bytes).
+ * Module to host, one reply: N (4 bytes), the call's id (4), the reply (N - 4 bytes; none
+ * for the empty reply). Every number is an unsigned little-endian integer.
+ */
+
+/** The most bytes one frame may declare after its size field: 64 MiB. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** The size field in front of every frame. */
+const SIZE_BYTES = 4;
+/** What every call frame holds before its channel name: the id and the name's length. */
+const CALL_FIXED_BYTES = 5;
+const ID_BYTES = 4;
+
+/** One call as the host framed it. */
+export interface CallFrame {
+  /** The host's id for the call, echoed in its reply. */
+  readonly id: number;
+  readonly channel: string;
+  /** The message in the channel's encoding; a view into the bytes read, not a copy. */
+  readonly message: Uint8Array;
+  /** Where the frame starts in the input, counted from its first byte. */
+  readonly offset: number;
+}
+
+/**
+ * Input that cannot be trusted to mark where the next frame starts. Nothing after it can
+ * be read, so the reader stays failed.
+ */
+export class FramingError extends Error {
+  override name = "FramingError";
+
+  /**
+   * @param reason what is wrong, in a few words
+   * @param offset where in the input the fault is, counted from its first byte
+   */
+  constructor(
+    reason: string,
+    readonly offset: number,
+  ) {
+    super(`framing fault at byte ${offset}: ${reason}`);
+  }
+}
+
+// Fatal, so that a name that is not UTF-8 is refused rather than patched with U+FFFD.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Cuts call frames out of input that arrives in pieces of any size.
+ *
+ * Pieces are kept as they come and joined only for the few header bytes and for a frame
+ * that spans pieces, so a large frame arriving in many small reads is copied once, not
+ * once per read. A declared size is checked against {@link MAX_FRAME_BYTES} as soon as
+ * its four bytes are in, before anything is set aside for the frame.
+ *
+ * @example
+ * ```ts
+ * const reader = new FrameReader();
+ * reader.push(chunk);
+ * for (let frame = reader.next(); frame !== null; frame = reader.next()) serve(frame);
+ * ```
+ */
+export class FrameReader {
+  private readonly _pieces: Uint8Array[] = [];
+  private _buffered = 0;
+  /** Input offset of the first byte still buffered. */
+  private _consumed = 0;
+  private _failure: FramingError | null = null;
+
+  /** Bytes received but not yet handed out as frames. */
+  get buffered(): number {
+    return this._buffered;
+  }
+
+  /** Input offset of the next frame's first byte. */
+  get offset(): number {
+    return this._consumed;
+  }
+
+  /** Adds the next piece of input. */
+  push(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this._pieces.push(piece);
+    this._buffered += piece.length;
+  }
+
+  /**
+   * The next whole frame, or `null` until more input is in.
+   *
+   * @throws {FramingError} when the input cannot be framed; every later call throws it too
+   */
+  next(): CallFrame | null {
+    if (this._failure !== null) throw this._failure;
+    if (this._buffered < SIZE_BYTES) return null;
+    const start = this._consumed;
+    const head = this._peek(Math.min(this._buffered, SIZE_BYTES + CALL_FIXED_BYTES));
+    const size = readUint32(head, 0);
+    if (size > MAX_FRAME_BYTES) {
+      return this._fail(`frame size ${size} exceeds the ${MAX_FRAME_BYTES}-byte limit`, start);
+    }
+    if (size < CALL_FIXED_BYTES) {
+      return this._fail(
+        `frame size ${size} is smaller than the ${CALL_FIXED_BYTES}-byte id and name length`,
+        start,
+      );
+    }
+    if (head.length < SIZE_BYTES + CALL_FIXED_BYTES) return null;
+    const nameLength = head[SIZE_BYTES + ID_BYTES] as number;
+    if (nameLength === 0) return this._fail("empty channel name", start + SIZE_BYTES + ID_BYTES);
+    if (size < CALL_FIXED_BYTES + nameLength) {
+      return this._fail(
+        `frame size ${size} is smaller than its id, name length and ${nameLength}-byte name`,
+        start,
+      );
+    }
+    const nameStart = SIZE_BYTES + CALL_FIXED_BYTES;
+    if (this._buffered < nameStart + nameLength) return null;
+    const nameBytes = this._peek(nameStart + nameLength).subarray(
+      nameStart,
+      nameStart + nameLength,
+    );
+    let channel: string;
+    try {
+      channel = utf8.decode(nameBytes);
+    } catch {
+      return this._fail("channel name is not UTF-8", start + nameStart);
+    }
+    if (this._buffered < SIZE_BYTES + size) return null;
+    const frame = this._take(SIZE_BYTES + size);
+    return {
+      id: readUint32(frame, SIZE_BYTES),
+      channel,
+      message: frame.subarray(nameStart + nameLength),
+      offset: start,
+    };
+  }
+
+  /**
+   * Fails when the input ended inside a frame: a host that stops mid-frame has lost
+   * track of where its frames start, and the bytes cannot be served.
+   *
+   * @throws {FramingError} when bytes of an unfinished frame are buffered
+   */
+  end(): void {
+    if (this._failure !== null) throw this._failure;
+    if (this._buffered > 0) {
+      this._fail(`input ended inside a frame (${this._buffered} bytes of it)`, this._consumed);
+    }
+  }
+
+  private _fail(reason: string, offset: number): never {
+    this._failure = new FramingError(reason, offset);
+    this._pieces.length = 0;
+    this._buffered = 0;
+    throw this._failure;
+  }
+
+  /** The first `count` buffered bytes (count <= buffered), without consuming them. */
+  private _peek(count: number): Uint8Array {
+    const first = this._pieces[0] as Uint8Array;
+    if (first.length >= count) return first;
+    // Join just enough pieces into the first one; later peeks and takes then find it whole.
+    // One splice at the end, not a shift per piece: a frame may come in many tiny reads.
+    const joined = new Uint8Array(count);
+    let filled = 0;
+    let used = 0;
+    while (filled < count) {
+      const piece = this._pieces[used] as Uint8Array;
+      const part = Math.min(piece.length, count - filled);
+      joined.set(part === piece.length ? piece : piece.subarray(0, part), filled);
+      filled += part;
+      if (part === piece.length) used += 1;
+      else this._pieces[used] = piece.subarray(part);
+    }
+    this._pieces.splice(0, used, joined);
+    return joined;
+  }
+
+  /** Consumes the first `count` buffered bytes (count <= buffered). */
+  private _take(count: number): Uint8Array {
+    const bytes = this._peek(count);
+    const taken = bytes.length === count ? bytes : bytes.subarray(0, count);
+    if (bytes.length === count) this._pieces.shift();
+    else this._pieces[0] = bytes.subarray(count);
+    this._buffered -= count;
+    this._consumed += count;
+    return taken;
+  }
+}
+
+/**
+ * One reply frame: the size, the call's id, then the reply bytes (none for the empty
+ * reply), in a single buffer so that it goes out in one write.
+ *
+ * @example
+ * ```ts
+ * encodeReplyFrame(9, null); // 04 00 00 00 09 00 00 00
+ * ```
+ */
+export function encodeReplyFrame(id: number, reply: Uint8Array | null): Uint8Array {
+  const length = reply?.length ?? 0;
+  const frame = new Uint8Array(SIZE_BYTES + ID_BYTES + length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, ID_BYTES + length, true);
+  view.setUint32(SIZE_BYTES, id, true);
+  if (reply !== null) frame.set(reply, SIZE_BYTES + ID_BYTES);
+  return frame;
+}
+
+/**
+ * One call frame, as a host writes it.
+ *
+ * @throws {RangeError} when the channel name is empty or longer than 255 bytes
+ * @example
+ * ```ts
+ * encodeCallFrame(7, "api", encodeMethodCall("report", { url: "http://127.0.0.1:8080/" }));
+ * ```
+ */
+export function encodeCallFrame(id: number, channel: string, message: Uint8Array): Uint8Array {
+  const name = new TextEncoder().encode(channel);
+  if (name.length === 0 || name.length > 255) {
+    throw new RangeError(`a channel name takes 1 to 255 bytes, not ${name.length}`);
+  }
+  const frame = new Uint8Array(SIZE_BYTES + CALL_FIXED_BYTES + name.length + message.length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, CALL_FIXED_BYTES + name.length + message.length, true);
+  view.setUint32(SIZE_BYTES, id, true);
+  frame[SIZE_BYTES + ID_BYTES] = name.length;
+  frame.set(name, SIZE_BYTES + CALL_FIXED_BYTES);
+  frame.set(message, SIZE_BYTES + CALL_FIXED_BYTES + name.length);
+  return frame;
+}
+
+/** Cuts reply frames out of a module's output, for hosts written in JavaScript. */
+export function decodeReplyFrames(output: Uint8Array): { id: number; reply: Uint8Array }[] {
+  const replies: { id: number; reply: Uint8Array }[] = [];
+  let at = 0;
+  while (at < output.length) {
+    if (output.length - at < SIZE_BYTES + ID_BYTES) throw new RangeError("truncated reply frame");
+    const size = readUint32(output, at);
+    if (size < ID_BYTES || output.length - at - SIZE_BYTES < size) {
+      throw new RangeError(`bad reply frame at byte ${at}`);
+    }
+    replies.push({
+      id: readUint32(output, at + SIZE_BYTES),
+      reply: output.subarray(at + SIZE_BYTES + ID_BYTES, at + SIZE_BYTES + size),
+    });
+    at += SIZE_BYTES + size;
+  }
+  return replies;
+}
+
+function readUint32(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at] as number) |
+      ((bytes[at + 1] as number) << 8) |
+      ((bytes[at + 2] as number) << 16) |
+      ((bytes[at + 3] as number) << 24)) >>>
+    0
+  );
+}

@@ -1,0 +1,245 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
+import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { PlatformError } from "../src/platform/channel/errors.ts";
+import { textForm, type Value } from "../src/platform/values.ts";
+import { type RunningCommand, startCommand } from "./command.ts";
+import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
+
+const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
+
+/** A form field's value, found in the multipart body the module sent. */
+function field(body: Buffer, name: string): string | undefined {
+  const match = new RegExp(`name="${name}"\\r\\n(?:[^\\r]+\\r\\n)*\\r\\n([^\\r]*)\\r\\n`).exec(
+    body.toString("utf8"),
+  );
+  return match?.[1];
+}
+
+/**
+ * The reward server: "sign" says how to answer (a delay in ms, or "hold" until the test
+ * lets go), "token" comes back as the data, so every reply shows whose call it answers.
+ */
+let server: TestServer;
+let inFlight = 0;
+let peakInFlight = 0;
+const held: (() => void)[] = [];
+
+function report(id: number, sign: string, token: string, url = server.url): Uint8Array {
+  return encodeCallFrame(
+    id,
+    "api",
+    encodeMethodCall(
+      "report",
+      new Map<string, Value>([
+        ["url", url],
+        ["sign", sign],
+        ["token", token],
+      ]),
+    ),
+  );
+}
+
+/** Each reply by id, in the order they came: the decoded data, "empty" or "error: message". */
+function replies(run: RunningCommand): [number, string][] {
+  return decodeReplyFrames(run.stdout()).map(({ id, reply }) => {
+    if (reply.length === 0) return [id, "empty"];
+    try {
+      return [id, textForm(decodeReply(reply))];
+    } catch (error) {
+      assert.ok(error instanceof PlatformError, String(error));
+      return [id, `${error.code}: ${error.message}`];
+    }
+  });
+}
+
+/** Runs the bridge on `input` (closing stdin after it) and waits for it to end. */
+async function bridge(input: Uint8Array[], args: string[] = []) {
+  const run = startCommand(["serve", ...args]);
+  for (const bytes of input) run.child.stdin?.write(bytes);
+  run.child.stdin?.end();
+  const exit = await settlesWithin(run.exited, 15_000, "the bridge");
+  return { run, exit, replies: replies(run) };
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 10_000) assert.fail(`${what}: never happened`);
+    await sleep(10);
+  }
+}
+
+describe("the bridge over stdin and stdout", () => {
+  before(async () => {
+    server = await httpServer(async (req, res) => {
+      inFlight += 1;
+      peakInFlight = Math.max(peakInFlight, inFlight);
+      const sign = field(req.body, "sign") ?? "0";
+      if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
+      else await sleep(Number(sign));
+      inFlight -= 1;
+      const token = field(req.body, "token") ?? "";
+      respond(res, 200, JSON.stringify({ code: 1, data: token }), JSON_TYPE);
+    });
+  });
+  after(async () => {
+    for (const release of held) release();
+    await server.close();
+  });
+
+  test("calls are served at once and answered in finish order, by id, with logs on stderr only", async () => {
+    const {
+      run,
+      exit,
+      replies: got,
+    } = await bridge(
+      [
+        report(1, "300", "one"),
+        report(2, "0", "two"),
+        report(0xffffffff, "100", "max"),
+        encodeCallFrame(9, "nobody", encodeMethodCall("report", null)),
+        encodeCallFrame(4, "api", encodeMethodCall("ping", null)),
+        encodeCallFrame(5, "api", encodeMethodCall("report", null)),
+        encodeCallFrame(6, "api", encodeMethodCall("report", new Map([["url", 5]]))),
+        encodeCallFrame(7, "api", hex("ff")), // well framed, but not a call
+        encodeCallFrame(8, "api", new Uint8Array()),
+      ],
+      ["--log"],
+    );
+    // stdin ended while three reports were still at the server: all three answered.
+    assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
+    const expected: [number, string | RegExp][] = [
+      [1, "one"],
+      [2, "two"],
+      [0xffffffff, "max"],
+      [9, "empty"],
+      [4, "{}"],
+      [5, 'error: "report" expects a map of arguments, got null'],
+      [6, 'error: "url" must be a text, got integer'],
+      [7, /^error: corrupted message/],
+      [8, /^error: corrupted message/],
+    ];
+    assert.equal(got.length, expected.length);
+    const byId = new Map(got);
+    for (const [id, want] of expected) {
+      if (typeof want === "string") assert.equal(byId.get(id), want, `call ${id}`);
+      else assert.match(byId.get(id) ?? "", want, `call ${id}`);
+    }
+    const order = got.map(([id]) => id);
+    assert.deepEqual(order.slice(-3), [2, 0xffffffff, 1]);
+    // The log was on and went to stderr; stdout held frames and nothing else.
+    assert.ok(run.stderr().includes("\u001b[38;5;14m"), "no log entry on stderr");
+    assert.match(run.stderr(), /POST/);
+  });
+
+  test(`at most ${MAX_CALLS_IN_FLIGHT} calls are in flight; reading goes on as they finish`, async () => {
+    peakInFlight = 0;
+    const count = MAX_CALLS_IN_FLIGHT * 3 + 7;
+    const frames = Array.from({ length: count }, (_, id) => report(id, "100", `t${id}`));
+    const { run, exit, replies: got } = await bridge(frames);
+    assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
+    assert.equal(peakInFlight, MAX_CALLS_IN_FLIGHT);
+    assert.equal(got.length, count);
+    for (const [id, data] of got) assert.equal(data, `t${id}`, "a reply paired with another call");
+  });
+
+  const goodFrame = () => report(1, "200", "in flight");
+  const faults: { what: string; bytes: Buffer; offset: number }[] = [
+    { what: "N smaller than the fixed part", bytes: hex("03 00 00 00 02 00 00 00"), offset: 0 },
+    { what: "an empty channel name", bytes: hex("06 00 00 00 02 00 00 00 00 00"), offset: 8 },
+    { what: "a name that is not UTF-8", bytes: hex("07 00 00 00 02 00 00 00 02 ff fe"), offset: 9 },
+    { what: "N over 64 MiB", bytes: hex("01 00 00 04 02 00 00 00"), offset: 0 },
+  ];
+  test("a framing fault: the call in flight is answered, the reason on stderr, status 65", async () => {
+    const runs = faults.map(({ bytes }) => bridge([goodFrame(), bytes, report(3, "0", "after")]));
+    // Ending inside a frame is a fault too.
+    runs.push(bridge([goodFrame(), report(3, "0", "cut").subarray(0, 20)]));
+    const cases = [...faults, { what: "stdin ending inside a frame", offset: 0 }];
+    const before = server.requests.length;
+    const results = await Promise.all(runs);
+    const start = goodFrame().length;
+    results.forEach(({ run, exit, replies: got }, i) => {
+      const { what, offset } = cases[i] as { what: string; offset: number };
+      assert.deepEqual(exit, { code: 65, signal: null }, what);
+      assert.deepEqual(got, [[1, "in flight"]], what);
+      assert.match(run.stderr(), new RegExp(`framing fault at byte ${start + offset}:`), what);
+      assert.doesNotMatch(run.stderr(), /\n\s+at /, `${what}: a stack trace`);
+    });
+    // Nothing after a fault was served.
+    assert.equal(server.requests.length - before, results.length);
+  });
+
+  test("SIGTERM answers the calls in flight and exits 0; a second one exits at once", async () => {
+    const graceful = startCommand(["serve"]);
+    const before = server.requests.length;
+    graceful.child.stdin?.write(report(1, "300", "graceful"));
+    await until("the report reaching the server", () => server.requests.length > before);
+    graceful.child.kill("SIGTERM");
+    assert.deepEqual(await settlesWithin(graceful.exited, 10_000, "SIGTERM"), {
+      code: 0,
+      signal: null,
+    });
+    assert.deepEqual(replies(graceful), [[1, "graceful"]]);
+
+    const hurried = startCommand(["serve"]);
+    const heldBefore = held.length;
+    hurried.child.stdin?.write(report(2, "hold", "never"));
+    await until("the report reaching the server", () => held.length > heldBefore);
+    // Signals sent close together may merge into one, so keep sending until it is gone.
+    const repeat = setInterval(() => hurried.child.kill("SIGTERM"), 50);
+    hurried.child.kill("SIGTERM");
+    const exit = await settlesWithin(hurried.exited, 5_000, "the second SIGTERM").finally(() =>
+      clearInterval(repeat),
+    );
+    assert.equal(exit.code, 143);
+    assert.deepEqual(replies(hurried), []);
+  });
+
+  test("a host that closes its end of stdout: the bridge ends, it does not hang", async () => {
+    const run = startCommand(["serve"]);
+    run.child.stdout?.destroy();
+    for (let id = 0; id < 5; id += 1) {
+      run.child.stdin?.write(encodeCallFrame(id, "api", encodeMethodCall("ping", null)));
+    }
+    const exit = await settlesWithin(run.exited, 10_000, "the bridge without a reader");
+    assert.equal(exit.signal, null);
+    assert.match(run.stderr(), /writing a reply failed: .*EPIPE/);
+  });
+
+  test("the worked example, byte for byte, when 127.0.0.1:8080 is free", async (t) => {
+    const example = http.createServer((_req, res) =>
+      respond(res, 200, '{"code":1,"data":{}}', JSON_TYPE),
+    );
+    const outcome = await new Promise<string>((resolve) => {
+      example.once("error", (error) => resolve(String(error)));
+      example.listen(8080, "127.0.0.1", () => resolve("listening"));
+    });
+    if (outcome !== "listening") {
+      t.skip(`port 8080 is taken (${outcome})`);
+      return;
+    }
+    try {
+      const run = startCommand(["serve"]);
+      run.child.stdin?.write(
+        hex(`2f 00 00 00   07 00 00 00   03   61 70 69
+          07 06 72 65 70 6f 72 74   0d 01 07 03 75 72 6c 07
+          16 68 74 74 70 3a 2f 2f   31 32 37 2e 30 2e 30 2e
+          31 3a 38 30 38 30 2f
+          0d 00 00 00   09 00 00 00   06   6e 6f 62 6f 64 79   00 00`),
+      );
+      run.child.stdin?.end();
+      assert.equal((await settlesWithin(run.exited, 10_000, "the bridge")).code, 0);
+      const out = run.stdout();
+      const reply7 = hex("07 00 00 00   07 00 00 00   00 0d 00");
+      const reply9 = hex("04 00 00 00   09 00 00 00");
+      // The empty reply needs no network, so it comes first.
+      assert.deepEqual(out, Buffer.concat([reply9, reply7]));
+    } finally {
+      example.close();
+    }
+  });
+});

@@ -1,0 +1,52 @@
+// The package's command as a child process: the one place the tests say how it is started.
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
+/** The repository root, where the command and the example hosts run. */
+export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** The argument vector that runs the command with `args` under the current runtime. */
+export function commandLine(args: readonly string[]): string[] {
+  return [process.execPath, "--import", "tsx", CLI, ...args];
+}
+
+/** A started command, its output collected as it comes. */
+export interface RunningCommand {
+  readonly child: ChildProcess;
+  /** Everything written to stdout so far. */
+  stdout(): Buffer;
+  /** Everything written to stderr so far. */
+  stderr(): string;
+  /** Resolves when the process has ended, with its status or the signal that ended it. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the command with `args`, its stdin a pipe the caller writes frames to. */
+export function startCommand(args: readonly string[]): RunningCommand {
+  const [file, ...rest] = commandLine(args) as [string, ...string[]];
+  return startProcess(file, rest);
+}
+
+/** Starts any program with its output collected, for the example hosts. */
+export function startProcess(file: string, args: readonly string[]): RunningCommand {
+  const child = spawn(file, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
+  child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+  // A child that ends before reading all its input must not fail the test process.
+  child.stdin?.on("error", () => {});
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (resolve, reject) => {
+      child.on("error", reject);
+      child.on("close", (code, signal) => resolve({ code, signal }));
+    },
+  );
+  return {
+    child,
+    stdout: () => Buffer.concat(out),
+    stderr: () => Buffer.concat(err).toString("utf8"),
+    exited,
+  };
+}

@@ -1,0 +1,75 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { after, before, describe, test } from "node:test";
+import { commandLine, startProcess } from "./command.ts";
+import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
+
+// Reals, whole reals, nesting and text that needs escaping: every kind the hosts decode,
+// with the padding of reals falling at different places in the reply.
+const REPLY_DATA =
+  '{"reward":10,"ratio":1.5,"whole":2.0,"items":[1,"a",null,true,false,-7],' +
+  '"note":"中文 \\"q\\"","nested":{"k":[],"big":4294967296}}';
+const PRINTED =
+  'report (call 1): {"reward": 10, "ratio": 1.5, "whole": 2.0, "items": [1, "a", null, true, false, -7], ' +
+  '"note": "中文 \\"q\\"", "nested": {"k": [], "big": 4294967296}}';
+
+const hosts: { language: string; program: string; file: string; args: string[] }[] = [
+  { language: "Java", program: "java", file: "examples/java/ReportHost.java", args: ["-version"] },
+  {
+    language: "Python",
+    program: "python3",
+    file: "examples/python/report_host.py",
+    args: ["--version"],
+  },
+];
+
+function missing(program: string, args: string[]): string | null {
+  const probe = spawnSync(program, args, { stdio: "ignore" });
+  return probe.error || probe.status !== 0 ? `${program} is not on PATH` : null;
+}
+
+describe("the example hosts drive the command", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((_req, res) =>
+      respond(res, 200, `{"code":"1","msg":"操作成功","data":${REPLY_DATA}}`, JSON_TYPE),
+    );
+  });
+  after(() => server.close());
+
+  for (const { language, program, file, args } of hosts) {
+    const skip = missing(program, args);
+    test(`${language}: one report and one other call, paired by id`, {
+      skip: skip ?? false,
+    }, async () => {
+      const host = startProcess(program, [
+        file,
+        ...["--url", server.url, "--type", "1", "--sign", "S1", "--token", "T1"],
+        ...["--adv-symbol", "reward_video_1", "--request-id", `R-${language}`],
+        ...["--device-id", `D-${language}`],
+        "--",
+        ...commandLine(["serve"]),
+      ]);
+      const exit = await settlesWithin(host.exited, 30_000, `the ${language} host`);
+      assert.deepEqual(exit, { code: 0, signal: null }, host.stderr());
+      const lines = host.stdout().toString("utf8").trim().split("\n").sort();
+      assert.deepEqual(lines, ["ping (call 2): {}", PRINTED]);
+
+      const sent = server.requests.find((r) => r.headers.androidid === `D-${language}`);
+      assert.ok(sent, "the report did not reach the server with its device id");
+      const body = sent.body.toString("utf8");
+      for (const [name, value] of [
+        ["type", "1"],
+        ["sign", "S1"],
+        ["token", "T1"],
+        ["adv_symbol", "reward_video_1"],
+        ["request_id", `R-${language}`],
+      ]) {
+        assert.match(
+          body,
+          new RegExp(`name="${name}"\\r\\n(?:[^\\r]+\\r\\n)*\\r\\n${value}\\r\\n`),
+        );
+      }
+    });
+  }
+});
