@@ -1,10 +1,37 @@
+// The package's public face. Everything a user can receive, catch or pass in is exported
+// here; everything else stays behind this file.
+
+export { MAX_FRAME_BYTES } from "./bridge/frames.ts";
+export { MAX_CALLS_IN_FLIGHT } from "./bridge/serve.ts";
 export { CHANNEL_NAME, handleCall, main, REPORT_METHOD } from "./main.ts";
 export { BaseResponse } from "./net/BaseResponse.ts";
-export { type FormMap, type FormValue, Request, SUBMIT_PATH } from "./net/Request.ts";
+export {
+  ANDROID_ID_HEADER,
+  CANCELLED_CODE,
+  CANCELLED_MESSAGE,
+  DEFAULT_FAILURE_MESSAGE,
+  DEFAULT_SUCCESS_MESSAGE,
+  EMPTY_REPLY_CODE,
+  EMPTY_REPLY_MESSAGE,
+  type FormMap,
+  type FormValue,
+  NETWORK_FAILURE_CODE,
+  NETWORK_FAILURE_MESSAGE,
+  OTHER_FAILURE_CODE,
+  OTHER_FAILURE_MESSAGE,
+  PLATFORM,
+  PLATFORM_HEADER,
+  REPORT_TIMEOUT_MS,
+  Request,
+  type SendOptions,
+  STATUS_FAILURE_MESSAGE,
+  SUBMIT_PATH,
+  SUCCESS_CODE,
+} from "./net/Request.ts";
 export {
   BinaryMessenger,
-  Binding,
-  currentBinding,
+  type Binding,
+  BindingNotInitializedError,
   decodeMethodCall,
   decodeReply,
   decodeValue,
@@ -12,17 +39,32 @@ export {
   encodeMethodCall,
   encodeSuccessReply,
   encodeValue,
+  HANDLER_ERROR_CODE,
   initializeBinding,
+  MAX_NESTING_DEPTH,
   MessageCorruptedError,
+  type MessageHandler,
   type MethodCall,
   type MethodCallHandler,
   MethodChannel,
   MissingHandlerError,
   PlatformError,
+  UnencodableValueError,
 } from "./platform/channel/index.ts";
 export { type ConsoleSink, setConsoleSink } from "./platform/console.ts";
+export { MAX_BODY_BYTES } from "./platform/http/body.ts";
+export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
-export type { HttpResponse, RequestOptions } from "./platform/http/types.ts";
-export { FileReference, Real, textForm, type Value } from "./platform/values.ts";
+export type { FilePart, MultipartForm } from "./platform/http/form.ts";
+export type { HeaderMap } from "./platform/http/headers.ts";
+export type {
+  BaseOptions,
+  HttpResponse,
+  RequestOptions,
+  SendProgress,
+  StatusTest,
+} from "./platform/http/types.ts";
+export { type PlainValue, toPlain } from "./platform/plain.ts";
+export { FileReference, type NumberArray, Real, textForm, type Value } from "./platform/values.ts";
 export { ColorConfig } from "./printer/ColorConfig.ts";
-export { Printer } from "./printer/Printer.ts";
+export { type CallStack, Printer } from "./printer/Printer.ts";

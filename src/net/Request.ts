@@ -3,7 +3,12 @@ import { HttpClient } from "../platform/http/client.ts";
 import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
-import { BaseOptions, type HttpResponse, type RequestOptions } from "../platform/http/types.ts";
+import {
+  BaseOptions,
+  type HttpResponse,
+  type RequestOptions,
+  type SendProgress,
+} from "../platform/http/types.ts";
 import { joinUrl } from "../platform/http/url.ts";
 import { parseJson } from "../platform/json.ts";
 import { currentStack } from "../platform/stack.ts";
@@ -40,6 +45,9 @@ export const NETWORK_FAILURE_CODE = "-500";
 export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
 export const OTHER_FAILURE_CODE = "-99999";
 export const OTHER_FAILURE_MESSAGE = "解析错误";
+/** A cancelled send's code and message: both empty, so a host can tell it from a failure. */
+export const CANCELLED_CODE = "";
+export const CANCELLED_MESSAGE = "";
 
 const REQUEST_ARROW = "  --> url : ";
 const PARAMS_TAIL = " ,params : ";
@@ -59,8 +67,23 @@ export type FormValue =
 /** The report's fields in order; a plain object is read in its key order. */
 export type FormMap = ReadonlyMap<Value, FormValue> | { readonly [key: string]: FormValue };
 
-/** The upload's progress is not reported anywhere; the client still calls this per piece. */
-const sendProgress = (_sent: number, _total: number): void => {};
+/** What one send may carry besides its form and device identifier. */
+export interface SendOptions {
+  /**
+   * Cancels this send alone: it ends at once with the cancelled envelope (code and message
+   * both empty) and its connection is destroyed. `AbortSignal.timeout(ms)` bounds the whole
+   * send, including a reply body that stalls after its first piece.
+   */
+  signal?: AbortSignal | null;
+  /**
+   * Called once per piece of the body written, with the bytes sent so far and the total.
+   * A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
+   */
+  onSendProgress?: SendProgress | null;
+}
+
+/** Without a caller's callback the upload's progress is reported nowhere. */
+const sendProgress: SendProgress = (_sent, _total) => {};
 
 /**
  * One report submission to one back end. `sendPost` never fails: every outcome, a reply,
@@ -82,11 +105,10 @@ export class Request {
   readonly options: BaseOptions;
   /** The request, response and error hooks every client of this request carries. */
   private readonly _interceptorsWrapper: InterceptorsWrapper;
-  /** Passed with every send; nothing here cancels it. */
-  readonly cancelHandle: CancelToken;
+  private _cancelHandle: CancelToken;
 
   constructor(baseUrl: string) {
-    this.cancelHandle = new CancelToken();
+    this._cancelHandle = new CancelToken();
     this.options = new BaseOptions(baseUrl);
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
@@ -108,6 +130,16 @@ export class Request {
     });
   }
 
+  /**
+   * Cancels the sends of this request: `cancelHandle.cancel()` ends every send in flight,
+   * or, when none is, the next one. Once a send has ended cancelled the request takes a
+   * fresh token, so one cancellation never poisons the sends after it. To cancel a single
+   * send, pass it a `signal` instead.
+   */
+  get cancelHandle(): CancelToken {
+    return this._cancelHandle;
+  }
+
   private _getClient(): HttpClient {
     const client = new HttpClient();
     client.options = this.options;
@@ -119,9 +151,51 @@ export class Request {
   /**
    * Posts the form map as a multipart form to {@link SUBMIT_PATH} under the base URL, with
    * the device identifier in the "androidId" header, and resolves with the envelope.
+   *
+   * @example
+   * ```ts
+   * const envelope = await request.sendPost(form, "device-1", {
+   *   signal: AbortSignal.timeout(10_000),
+   *   onSendProgress: (sent, total) => console.log(`${sent} of ${total} bytes`),
+   * });
+   * ```
    */
-  async sendPost(formMap: FormMap, deviceId: Value): Promise<BaseResponse> {
+  async sendPost(
+    formMap: FormMap,
+    deviceId: Value,
+    options: SendOptions | null = null,
+  ): Promise<BaseResponse> {
+    // Each send gets its own token, fed by the request's handle and by the caller's signal,
+    // so that either can end it and neither outlives it.
+    const token = new CancelToken();
+    const handle = this._cancelHandle;
+    const unlink: (() => void)[] = [];
+    let callbackFault = null as { failure: unknown } | null;
     try {
+      if (handle.isCancelled) token.cancel(handle.reason);
+      else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
+      const signal = options?.signal ?? null;
+      if (signal !== null) {
+        const onAbort = () => token.cancel(signal.reason);
+        if (signal.aborted) onAbort();
+        else {
+          signal.addEventListener("abort", onAbort, { once: true });
+          unlink.push(() => signal.removeEventListener("abort", onAbort));
+        }
+      }
+      const onSendProgress = options?.onSendProgress ?? null;
+      const progress: SendProgress =
+        onSendProgress === null
+          ? sendProgress
+          : (sent, total) => {
+              try {
+                onSendProgress(sent, total);
+              } catch (failure) {
+                // The caller's own fault, not the network's: remembered for the envelope.
+                callbackFault ??= { failure };
+                token.cancel(failure);
+              }
+            };
       const client = this._getClient();
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       const entries = new Map<string, FormValue>();
@@ -137,12 +211,16 @@ export class Request {
       const form = MultipartForm.fromEntries(withFileParts(entries, parts));
       const response = await client.post(SUBMIT_PATH, {
         data: form,
-        cancelToken: this.cancelHandle,
-        onSendProgress: sendProgress,
+        cancelToken: token,
+        onSendProgress: progress,
       });
       return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
     } catch (failure) {
-      return this.catchAllThing(failure);
+      return this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
+    } finally {
+      for (const undo of unlink) undo();
+      if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
+        this._cancelHandle = new CancelToken();
     }
   }
 
@@ -182,8 +260,8 @@ export class Request {
     log: if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
-        envelope.code = "";
-        envelope.msg = "";
+        envelope.code = CANCELLED_CODE;
+        envelope.msg = CANCELLED_MESSAGE;
       } else {
         envelope.code = NETWORK_FAILURE_CODE;
         envelope.msg = NETWORK_FAILURE_MESSAGE;

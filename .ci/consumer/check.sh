@@ -1,0 +1,61 @@
+#!/usr/bin/env bash
+# The package as a consumer gets it: packs this clone, lints the tarball (publint,
+# arethetypeswrong), installs it into a scratch project outside the clone, and runs a small
+# consumer suite there: ESM, CommonJS, strict TypeScript in both module kinds, the command.
+set -euo pipefail
+repo="$(cd "$(dirname "$0")/../.." && pwd)"
+here="$repo/.ci/consumer"
+scratch="$(mktemp -d)"
+trap 'rm -rf "$scratch"' EXIT
+
+cd "$repo"
+npm pack --silent --pack-destination "$scratch" >/dev/null
+tarball="$(ls "$scratch"/*.tgz)"
+echo "consumer: packed $(basename "$tarball")"
+mkdir "$scratch/unpacked"
+tar -xzf "$tarball" -C "$scratch/unpacked"
+node "$here/lint.mjs" "$scratch/unpacked"
+# arethetypeswrong's own compiler predates require() of ES modules, which Node has done
+# since 20.19 and TypeScript models under "nodenext": the CommonJS consumer below is the
+# real check of that path.
+npx --no-install attw "$tarball" --ignore-rules cjs-resolves-to-esm --format table-flipped
+
+app="$scratch/app"
+mkdir "$app"
+cp "$here/esm.mjs" "$here/cjs.cjs" "$here/typed.mts" "$here/typed-cjs.cts" "$app/"
+cd "$app"
+echo '{ "name": "consumer", "private": true }' >package.json
+cat >tsconfig.json <<JSON
+{
+  "compilerOptions": {
+    "target": "es2022",
+    "module": "nodenext",
+    "moduleResolution": "nodenext",
+    "strict": true,
+    "exactOptionalPropertyTypes": true,
+    "noUncheckedIndexedAccess": true,
+    "skipLibCheck": false,
+    "types": ["node"],
+    "typeRoots": ["$repo/node_modules/@types"],
+    "outDir": "out"
+  },
+  "files": ["typed.mts", "typed-cjs.cts"]
+}
+JSON
+npm install --no-audit --no-fund --ignore-scripts "$tarball" >/dev/null
+
+"$repo/node_modules/.bin/tsc" -p .
+echo "consumer: strict nodenext type check passed"
+node esm.mjs
+node cjs.cjs
+node out/typed.mjs
+node out/typed-cjs.cjs
+
+if [ -f node_modules/reward-report/dist/cli.js ]; then
+  node_modules/.bin/reward-report --help >help.txt
+  grep -q "reward-report" help.txt
+  echo "consumer: reward-report --help ok"
+else
+  echo "consumer: SKIPPED reward-report --help: the package has no dist/cli.js (no src/cli.ts yet)"
+fi
+echo "consumer: all checks passed"

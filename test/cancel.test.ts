@@ -1,0 +1,343 @@
+import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
+import {
+  completeRequest,
+  envelopeOf,
+  httpServer,
+  JSON_TYPE,
+  REPORT_FORM,
+  rawServer,
+  respond,
+  settlesWithin,
+  type TestServer,
+} from "./support.ts";
+
+const CANCELLED = { code: "", msg: "", data: null };
+const ANSWER = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 22\r\n\r\n";
+const ANSWER_BODY = '{"code":1,"data":"ok"}';
+const ANSWERED = { code: 1, msg: "操作成功", data: "ok" };
+const FAILED = { code: "-99999", msg: "解析错误", data: null };
+
+let dir: string;
+let bigFile: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "cancel-"));
+  bigFile = join(dir, "big.bin");
+  // Far more than the loopback socket buffers hold, so a server that stops reading
+  // leaves the upload stuck in the middle.
+  writeFileSync(bigFile, Buffer.alloc(24 * 1024 * 1024, 1));
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+/**
+ * A raw server whose first connection follows `first`; every later one is answered with a
+ * success, so a test can check that the request still works after a cancellation (with
+ * `first` null, every connection is). It tells when the first connection closes, and
+ * counts connections.
+ */
+async function stagedServer(first: ((socket: Socket, received: () => Buffer) => void) | null) {
+  let connections = 0;
+  let closeFirst: () => void = () => {};
+  const firstClosed = new Promise<void>((resolve) => {
+    closeFirst = resolve;
+  });
+  const server = await rawServer((socket, received) => {
+    connections++;
+    if (connections === 1 && first !== null) {
+      socket.on("close", closeFirst);
+      first(socket, received);
+      return;
+    }
+    socket.on("data", () => {
+      if (completeRequest(received()) === null) return;
+      socket.end(ANSWER + ANSWER_BODY);
+    });
+  });
+  return { server, firstClosed, connections: () => connections };
+}
+
+/** Resolves with a promise's settling time in milliseconds, and its value. */
+async function timed<T>(promise: Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await promise;
+  return [value, performance.now() - start];
+}
+
+interface Stage {
+  what: string;
+  form: () => ReadonlyMap<string, Value | FileReference>;
+  /** What the server does with the first connection; `ready` fires at the moment to abort. */
+  serve: (socket: Socket, received: () => Buffer, ready: () => void) => void;
+  /** The signal for the send; gets the controller that the test aborts when `ready` fires. */
+  signal: (controller: AbortController) => AbortSignal;
+  /** Checked once the send has ended, with what the progress callback saw last. */
+  check?: (last: [number, number] | undefined, received: Buffer) => void;
+}
+
+const stages: Stage[] = [
+  {
+    what: "aborted in the middle of the upload",
+    form: () => new Map([["proof", new FileReference(bigFile)]]),
+    serve: (socket, _received, ready) => {
+      socket.once("data", () => {
+        socket.pause();
+        ready();
+        // Reading again after the abort lets the server see the connection's end.
+        setTimeout(() => socket.resume(), 100);
+      });
+    },
+    signal: (controller) => controller.signal,
+    check: (last) => {
+      assert.ok(last !== undefined, "the upload never started");
+      assert.ok(last[0] < last[1], `the upload had ended: ${last[0]} of ${last[1]}`);
+    },
+  },
+  {
+    what: "aborted while waiting for the reply",
+    form: () => REPORT_FORM,
+    serve: (socket, received, ready) => {
+      socket.on("data", () => {
+        if (completeRequest(received()) !== null) ready();
+      });
+    },
+    signal: (controller) => controller.signal,
+    check: (last, received) => {
+      assert.ok(last !== undefined && last[0] === last[1], "the upload had not ended");
+      assert.ok(completeRequest(received) !== null);
+    },
+  },
+  {
+    what: "AbortSignal.timeout while the reply body stalls after its first piece",
+    form: () => REPORT_FORM,
+    serve: (socket, received) => {
+      let answered = false;
+      socket.on("data", () => {
+        if (answered || completeRequest(received()) === null) return;
+        answered = true;
+        // Ten of the hundred bytes promised, then nothing: no limit of the client applies.
+        socket.write(
+          `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"code":1,`,
+        );
+      });
+    },
+    signal: () => AbortSignal.timeout(300),
+  },
+];
+
+describe("cancelling one send with a signal", () => {
+  for (const stage of stages) {
+    test(`${stage.what}: the cancelled envelope, the connection closed, the request reusable`, async () => {
+      const controller = new AbortController();
+      let firstReceived: () => Buffer = () => Buffer.alloc(0);
+      const { server, firstClosed } = await stagedServer((socket, received) => {
+        firstReceived = received;
+        stage.serve(socket, received, () => setTimeout(() => controller.abort(), 30));
+      });
+      try {
+        const request = new Request(server.url);
+        assert.equal(request.options.receiveTimeout, REPORT_TIMEOUT_MS);
+        let last: [number, number] | undefined;
+        const [envelope, ms] = await timed(
+          settlesWithin(
+            request.sendPost(stage.form(), "device-1", {
+              signal: stage.signal(controller),
+              onSendProgress: (sent, total) => {
+                last = [sent, total];
+              },
+            }),
+            5_000,
+            stage.what,
+          ),
+        );
+        assert.deepEqual(envelopeOf(envelope), CANCELLED);
+        assert.ok(ms < 3_000, `took ${ms} ms`);
+        await settlesWithin(firstClosed, 500, "the cancelled connection");
+        stage.check?.(last, firstReceived());
+        // A later send on the same request is not touched by the cancellation.
+        const later = await settlesWithin(
+          request.sendPost(REPORT_FORM, "device-1"),
+          5_000,
+          "later",
+        );
+        assert.deepEqual(envelopeOf(later), ANSWERED);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test("an already aborted signal ends the send before any connection is made", async () => {
+    const { server, connections } = await stagedServer(null);
+    try {
+      const request = new Request(server.url);
+      const reasons = [undefined, new Error("left the screen"), "a text reason"];
+      for (const reason of reasons) {
+        const envelope = await request.sendPost(REPORT_FORM, null, {
+          signal: AbortSignal.abort(reason),
+        });
+        assert.deepEqual(envelopeOf(envelope), CANCELLED);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(connections(), 0);
+      const later = await settlesWithin(request.sendPost(REPORT_FORM, null), 5_000, "later");
+      assert.deepEqual(envelopeOf(later), ANSWERED);
+      assert.equal(connections(), 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a signal cancels its own send only; one used for many sends keeps no listener", async () => {
+    const server = await httpServer((req, res) => {
+      // The send with "slow" in its form is held until the test is done with it.
+      if (!req.body.includes("slow")) respond(res, 200, ANSWER_BODY, JSON_TYPE);
+    });
+    try {
+      const request = new Request(server.url);
+      const controller = new AbortController();
+      const slow = request.sendPost(new Map([["sign", "slow"]]), null, {
+        signal: controller.signal,
+      });
+      const shared = new AbortController();
+      for (let i = 0; i < 20; i++) {
+        const envelope = await request.sendPost(REPORT_FORM, null, { signal: shared.signal });
+        assert.deepEqual(envelopeOf(envelope), ANSWERED);
+      }
+      assert.equal(getEventListeners(shared.signal, "abort").length, 0);
+      controller.abort();
+      assert.deepEqual(envelopeOf(await slow), CANCELLED);
+      assert.equal(getEventListeners(controller.signal, "abort").length, 0);
+      // Aborting after a send has ended changes nothing.
+      shared.abort();
+      assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the request's cancel handle", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((req, res) => {
+      if (!req.body.includes("slow")) respond(res, 200, ANSWER_BODY, JSON_TYPE);
+    });
+  });
+  after(() => server.close());
+
+  test("ends every send in flight, and the sends after it go through", async () => {
+    const request = new Request(server.url);
+    const slow = new Map([["sign", "slow"]]);
+    const inFlight = [request.sendPost(slow, null), request.sendPost(slow, null)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    request.cancelHandle.cancel();
+    for (const envelope of await Promise.all(inFlight)) {
+      assert.deepEqual(envelopeOf(envelope), CANCELLED);
+    }
+    assert.equal(request.cancelHandle.isCancelled, false);
+    assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+  });
+
+  test("with no send in flight, ends the next one only", async () => {
+    const request = new Request(server.url);
+    request.cancelHandle.cancel();
+    assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), CANCELLED);
+    assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+  });
+});
+
+describe("upload progress for a direct caller", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((_req, res) => respond(res, 200, ANSWER_BODY, JSON_TYPE));
+  });
+  after(() => server.close());
+
+  const forms: { what: string; form: () => ReadonlyMap<string, Value | FileReference> }[] = [
+    { what: "a form of texts", form: () => REPORT_FORM },
+    { what: "a streamed file part", form: () => new Map([["proof", new FileReference(bigFile)]]) },
+  ];
+  for (const { what, form } of forms) {
+    test(`${what}: rising counts that end at the length the server received`, async () => {
+      const calls: [number, number][] = [];
+      const before = server.requests.length;
+      const envelope = await new Request(server.url).sendPost(form(), null, {
+        onSendProgress: (sent, total) => calls.push([sent, total]),
+      });
+      assert.deepEqual(envelopeOf(envelope), ANSWERED);
+      const received = server.requests[before];
+      assert.ok(received !== undefined && calls.length > 0);
+      const length = Number(received.headers["content-length"]);
+      assert.equal(received.body.length, length);
+      assert.deepEqual(calls.at(-1), [length, length]);
+      assert.ok(
+        calls.every(([sent, total], i) => total === length && sent > (calls[i - 1]?.[0] ?? 0)),
+      );
+    });
+  }
+
+  test("a callback that throws ends the send with -99999 and closes its connection", async () => {
+    const { server: raw, connections } = await stagedServer(null);
+    try {
+      const request = new Request(raw.url);
+      let calls = 0;
+      const envelope = await settlesWithin(
+        request.sendPost(new Map([["proof", new FileReference(bigFile)]]), null, {
+          onSendProgress: () => {
+            calls++;
+            throw new Error("a fault in the caller's callback");
+          },
+        }),
+        5_000,
+        "a throwing callback",
+      );
+      assert.deepEqual(envelopeOf(envelope), FAILED);
+      assert.equal(calls, 1);
+      // The first piece is handed over before the connection is even up, so the send is
+      // torn down before it reaches the server.
+      assert.equal(connections(), 0);
+      assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+    } finally {
+      await raw.close();
+    }
+  });
+});
+
+describe("send options from a careless JavaScript caller", () => {
+  const cases: { what: string; options: unknown; envelope: typeof ANSWERED | typeof FAILED }[] = [
+    { what: "null options", options: null, envelope: ANSWERED },
+    { what: "empty options", options: {}, envelope: ANSWERED },
+    { what: "null members", options: { signal: null, onSendProgress: null }, envelope: ANSWERED },
+    { what: "a signal that is not an AbortSignal", options: { signal: {} }, envelope: FAILED },
+    { what: "a text for a signal", options: { signal: "soon" }, envelope: FAILED },
+    {
+      what: "a progress callback that is a number",
+      options: { onSendProgress: 5 },
+      envelope: FAILED,
+    },
+  ];
+  for (const { what, options, envelope } of cases) {
+    test(`${what}: an envelope, never a rejection`, async () => {
+      const { server } = await stagedServer(null);
+      try {
+        const request = new Request(server.url);
+        const result = await settlesWithin(
+          request.sendPost(REPORT_FORM, null, options as SendOptions),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(result), envelope);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});

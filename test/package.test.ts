@@ -1,0 +1,204 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { describe, test } from "node:test";
+import * as root from "../src/index.ts";
+import { BaseResponse } from "../src/net/BaseResponse.ts";
+import { parseJson } from "../src/platform/json.ts";
+import { toPlain } from "../src/platform/plain.ts";
+import { Real, type Value } from "../src/platform/values.ts";
+import { polishDeclarations } from "../tools/declarations.ts";
+
+describe("toPlain", () => {
+  const cases: { what: string; value: Value; plain: unknown }[] = [
+    { what: "absent", value: null, plain: null },
+    { what: "undefined", value: undefined, plain: null },
+    { what: "booleans, texts, integers", value: [true, "1", 1, -0], plain: [true, "1", 1, -0] },
+    { what: "a whole real", value: new Real(1), plain: 1 },
+    { what: "a real with a fraction", value: 1.5, plain: 1.5 },
+    { what: "a safe big integer", value: 42n, plain: 42 },
+    { what: "a big integer past 2^53", value: 2n ** 64n, plain: "18446744073709551616" },
+    { what: "a negative one", value: -(2n ** 63n), plain: "-9223372036854775808" },
+    { what: "a byte array", value: Uint8Array.of(0, 255), plain: [0, 255] },
+    {
+      what: "an int64 array",
+      value: BigInt64Array.of(1n, 2n ** 62n),
+      plain: [1, "4611686018427387904"],
+    },
+    { what: "a float64 array", value: Float64Array.of(1, 0.5), plain: [1, 0.5] },
+    {
+      what: "a map in its order, with non-text keys in their text form",
+      value: new Map<Value, Value>([
+        ["b", 1],
+        [2, "two"],
+        [new Real(3), null],
+        ["a", new Map([["x", [new Real(2)]]])],
+      ]),
+      plain: { b: 1, "2": "two", "3.0": null, a: { x: [2] } },
+    },
+    { what: "a plain object", value: { k: [new Map([["v", 1n]])] }, plain: { k: [{ v: 1 }] } },
+  ];
+  for (const { what, value, plain } of cases) {
+    test(what, () => {
+      assert.deepEqual(toPlain(value), plain);
+    });
+  }
+
+  test("outside keys become own properties, never a prototype", () => {
+    const hostile = new Map<Value, Value>([
+      ["__proto__", new Map([["polluted", true]])],
+      ["constructor", "c"],
+      ["hasOwnProperty", 1],
+    ]);
+    const out = toPlain(hostile) as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(out), Object.prototype);
+    assert.deepEqual(Object.keys(out), ["__proto__", "constructor", "hasOwnProperty"]);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(out, "__proto__")?.value, { polluted: true });
+    assert.equal((out as { polluted?: unknown }).polluted, undefined);
+    assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+    assert.equal(
+      JSON.stringify(out),
+      '{"__proto__":{"polluted":true},"constructor":"c","hasOwnProperty":1}',
+    );
+    // The same text through JSON.parse gives the same shape back.
+    assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(out))), Object.keys(out));
+  });
+
+  test("a value that contains itself is refused, not a stack overflow", () => {
+    const list: Value[] = [];
+    list.push(list);
+    const map = new Map<Value, Value>();
+    map.set("self", [map]);
+    for (const value of [list, map]) assert.throws(() => toPlain(value), TypeError);
+    // Shared, not cyclic: the same map twice is fine.
+    const shared = new Map([["k", 1]]);
+    assert.deepEqual(toPlain([shared, shared]), [{ k: 1 }, { k: 1 }]);
+  });
+
+  test("a reply nested far deeper than the call stack converts without overflowing it", () => {
+    const depth = 50_000;
+    const deep = parseJson(`${'{"k":['.repeat(depth)}1${"]}".repeat(depth)}`);
+    let node = toPlain(deep) as unknown;
+    for (let i = 0; i < depth; i++) node = (node as { k: unknown[] }).k[0];
+    assert.equal(node, 1);
+  });
+});
+
+describe("BaseResponse.toJSON", () => {
+  test("JSON.stringify shows the data map and keeps the kinds of code apart", () => {
+    const envelope = new BaseResponse();
+    envelope.msg = "奖励已发放";
+    envelope.code = 1;
+    envelope.data = new Map<Value, Value>([
+      ["reward", 10],
+      ["ratio", new Real(1)],
+      ["id", 2n ** 64n],
+    ]);
+    assert.equal(
+      JSON.stringify(envelope),
+      '{"msg":"奖励已发放","code":1,"data":{"reward":10,"ratio":1,"id":"18446744073709551616"}}',
+    );
+    envelope.code = "1";
+    envelope.data = "";
+    assert.equal(JSON.stringify(envelope), '{"msg":"奖励已发放","code":"1","data":""}');
+    assert.equal(JSON.stringify(new BaseResponse()), '{"msg":null,"code":null,"data":null}');
+  });
+});
+
+describe("declaration touch-up", () => {
+  const cases: { what: string; input: string; output: string }[] = [
+    {
+      what: "escaped message text",
+      input: 'export declare const M = "\\u64CD\\u4F5C\\u6210\\u529F";',
+      output: 'export declare const M = "操作成功";',
+    },
+    {
+      what: "full-width punctuation and a surrogate pair",
+      input: 'type T = "\\uFF0C\\uD83D\\uDE00";',
+      output: 'type T = "，😀";',
+    },
+    {
+      what: "control, line separator, bidi and lone surrogate escapes stay",
+      input: 'type T = "\\u0000\\u2028\\u202E\\uD800x";',
+      output: 'type T = "\\u0000\\u2028\\u202E\\uD800x";',
+    },
+    {
+      what: "an escaped backslash before u is not an escape",
+      input: 'type T = "\\\\u64CD";',
+      output: 'type T = "\\\\u64CD";',
+    },
+    {
+      what: "relative .ts specifiers in imports, exports and import types",
+      input:
+        'import { A } from "./a.ts";\nexport { B } from \'../b/c.mts\';\nexport type C = import("./c.cts").C;\nimport "./side.ts";',
+      output:
+        'import { A } from "./a.js";\nexport { B } from \'../b/c.mjs\';\nexport type C = import("./c.cjs").C;\nimport "./side.js";',
+    },
+    {
+      what: "package specifiers, .d.ts names and string types that look like paths stay",
+      input:
+        'import type { X } from "node:http";\nimport { Y } from "pkg/y.ts";\nexport declare const P = "./p.ts";',
+      output:
+        'import type { X } from "node:http";\nimport { Y } from "pkg/y.ts";\nexport declare const P = "./p.ts";',
+    },
+    {
+      what: "comments stay as written",
+      input: '/** "\\u64CD" from "./a.ts" */\n// "\\u64CD"\ntype T = "\\u64CD";',
+      output: '/** "\\u64CD" from "./a.ts" */\n// "\\u64CD"\ntype T = "操";',
+    },
+  ];
+  for (const { what, input, output } of cases) {
+    test(what, () => {
+      assert.equal(polishDeclarations(input), output);
+    });
+  }
+});
+
+describe("the package root", () => {
+  test("every name the README gives in code exports from the root", () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+    // The platform's own names, and a PHP constant, which the README mentions beside the
+    // module's.
+    const platform = new Set([
+      "JSON_INVALID_UTF8_SUBSTITUTE",
+      "AbortSignal",
+      "AbortController",
+      "JSON",
+      "Map",
+      "Object",
+      "Response",
+      "Error",
+      "TypeError",
+      "Promise",
+      "POST",
+    ]);
+    const names = new Set<string>();
+    for (const [, code] of readme.matchAll(/`([^`\n]+)`/g)) {
+      const name = /^(?:new )?([A-Z][A-Za-z0-9]*|[A-Z][A-Z0-9_]+)(?:[.(<]|$)/.exec(code ?? "");
+      if (name?.[1] && !platform.has(name[1])) names.add(name[1]);
+    }
+    // And every name the examples import from the package.
+    for (const [, list] of readme.matchAll(
+      /(?:import|const)\s*\{([^}]*)\}\s*(?:from\s*|=\s*require\()"reward-report"/g,
+    )) {
+      for (const name of (list ?? "").split(",")) {
+        const bare = name.replace(/^\s*type\s+/, "").trim();
+        if (bare !== "") names.add(bare);
+      }
+    }
+    assert.ok(names.size > 10, `too few names found: ${[...names]}`);
+    // A type has no runtime value to look up; it has to be named in the root's exports.
+    const exportsText = readFileSync(new URL("../src/index.ts", import.meta.url), "utf8");
+    const missing = [...names].filter(
+      (name) =>
+        !(name in root) && !new RegExp(`\\btype ${name}\\b|^  ${name},$`, "m").test(exportsText),
+    );
+    assert.deepEqual(missing, []);
+  });
+
+  test("internals stay behind it: one way to the binding", () => {
+    for (const name of ["currentBinding", "Binding", "CancelToken", "BaseOptions", "HttpClient"]) {
+      assert.equal(name in root, false, name);
+    }
+    assert.equal(root.initializeBinding(), root.initializeBinding());
+  });
+});
