@@ -77,8 +77,12 @@ export class Writer {
    * may therefore sit at any byte offset of its buffer, which every reader must allow.
    */
   finish(): Uint8Array {
-    // A writer too large to keep gives its own buffer away instead of a copy of it.
-    if (!this.reusable) return this._bytes.subarray(0, this._pos);
+    // A writer too large to keep gives its own buffer away instead of a copy when the
+    // message fills at least half of it: copying a large message costs a good share of its
+    // encoding, and would briefly need the same memory again anyway.
+    if (!this.reusable && this._pos * 2 >= this._bytes.length) {
+      return this._bytes.subarray(0, this._pos);
+    }
     const message = Buffer.allocUnsafe(this._pos);
     message.set(this._bytes.subarray(0, this._pos));
     return message;
