@@ -4,7 +4,8 @@
  *
  *   npx tsx bench/hostile.ts [tlsFailures] [bombs]     (default 2000 and 5)
  *
- * Runs in a fresh child process, so that its heap starts clean. Figures, not assertions. Targets: the heap after the certificate failures within a few
+ * Each part runs in a fresh child process, so that its memory starts clean and no part
+ * measures from the high-water mark of the one before. Figures, not assertions. Targets: the heap after the certificate failures within a few
  * MiB of where it started (no growth per failure), and the peak RSS growth during a bomb
  * near the decoded-body cap, never the bomb's inflated size.
  */
@@ -116,7 +117,7 @@ async function bombServer(
   };
 }
 
-async function bombs(count: number): Promise<void> {
+async function bombs(count: number, hold: boolean): Promise<void> {
   // 1 GiB of zeros, about a megabyte on the wire.
   const gzip = zlib.createGzip({ level: 9 });
   const chunks: Buffer[] = [];
@@ -125,10 +126,12 @@ async function bombs(count: number): Promise<void> {
   for (let i = 0; i < 1024; i++) gzip.write(zeros);
   await new Promise((resolve) => gzip.end(resolve));
   const bomb = Buffer.concat(chunks);
-  console.log(
-    `bombs: ${mib(bomb.length)} MiB on the wire, 1024 MiB inflated, cap ${mib(MAX_BODY_BYTES)} MiB`,
-  );
-  for (const hold of [false, true]) {
+  if (!hold) {
+    console.log(
+      `bombs: ${mib(bomb.length)} MiB on the wire, 1024 MiB inflated, cap ${mib(MAX_BODY_BYTES)} MiB`,
+    );
+  }
+  {
     const server = await bombServer(bomb, hold);
     try {
       fullGc();
@@ -153,7 +156,8 @@ async function bombs(count: number): Promise<void> {
 }
 
 /**
- * Runs both parts in a child process; the child prints its figures as it goes.
+ * Runs each part in a fresh child process of its own, so that one part's memory is not
+ * the next one's baseline; the children print their figures as they go.
  *
  * @example
  * ```ts
@@ -163,16 +167,16 @@ async function bombs(count: number): Promise<void> {
 export async function runHostileBench(
   options: { tlsFailures?: number; bombs?: number } = {},
 ): Promise<void> {
-  await runInChild<boolean>(import.meta.url, [
-    String(options.tlsFailures ?? 2000),
-    String(options.bombs ?? 5),
-  ]);
+  await runInChild<boolean>(import.meta.url, ["tls", String(options.tlsFailures ?? 2000)]);
+  for (const part of ["bomb", "endless bomb"]) {
+    await runInChild<boolean>(import.meta.url, [part, String(options.bombs ?? 5)]);
+  }
 }
 
 if (
-  !serveChild(async ([tlsCount = "2000", bombCount = "5"]) => {
-    await tlsFailures(Number(tlsCount));
-    await bombs(Number(bombCount));
+  !serveChild(async ([part = "tls", count = "1"]) => {
+    if (part === "tls") await tlsFailures(Number(count));
+    else await bombs(Number(count), part === "endless bomb");
     return true;
   }) &&
   process.argv[1] !== undefined &&
