@@ -5,9 +5,10 @@
  *   npx tsx bench/hostile.ts [tlsFailures] [bombs]     (default 2000 and 5)
  *
  * Each part runs in a fresh child process, so that its memory starts clean and no part
- * measures from the high-water mark of the one before. Figures, not assertions. Targets: the heap after the certificate failures within a few
- * MiB of where it started (no growth per failure), and the peak RSS growth during a bomb
- * near the decoded-body cap, never the bomb's inflated size.
+ * measures from the high-water mark of the one before. Figures, not assertions. Targets:
+ * the heap after the certificate failures within a few MiB of where it started (no growth
+ * per failure), and the peak RSS growth during a bomb near the decoded-body cap, never the
+ * bomb's inflated size.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
