@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { isUtf8 } from "node:buffer";
 import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import {
   BinaryMessenger,
-  BindingNotInitializedError,
   currentBinding,
   decodeMethodCall,
   decodeReply,
@@ -31,7 +31,9 @@ import {
   textForm,
   type Value,
 } from "../src/platform/values.ts";
-import { seededRandom } from "./support.ts";
+import { runScript, seededRandom } from "./support.ts";
+
+const CHANNEL_MODULE = new URL("../src/platform/channel/index.ts", import.meta.url);
 
 // ---------------------------------------------------------------------------------------
 // Helpers
@@ -720,10 +722,28 @@ describe("corrupted input", () => {
 // Binding, messenger and method channel.
 
 describe("binding and messenger", () => {
-  // Nothing earlier in this file readies the binding.
-  test("a channel on the default messenger needs the binding", () => {
-    assert.equal(currentBinding(), null);
-    assert.throws(() => new MethodChannel("early"), BindingNotInitializedError);
+  test("a channel on the default messenger needs the binding", async () => {
+    // A process of its own: where test files share one (bun test), another file has
+    // readied the binding long before this one runs.
+    const channelModule = JSON.stringify(fileURLToPath(CHANNEL_MODULE));
+    const seen = await runScript(`
+      const channel = await import(${channelModule});
+      const seen = [channel.currentBinding() === null];
+      try {
+        new channel.MethodChannel("early");
+        seen.push("made");
+      } catch (failure) {
+        seen.push(failure instanceof channel.BindingNotInitializedError);
+      }
+      const binding = channel.initializeBinding();
+      seen.push(channel.initializeBinding() === binding, channel.currentBinding() === binding);
+      seen.push(new channel.MethodChannel("early").messenger === binding.messenger);
+      process.stdout.write(JSON.stringify(seen));
+    `);
+    assert.deepEqual(JSON.parse(seen), [true, true, true, true, true]);
+  });
+
+  test("initializeBinding gives this process's one binding", () => {
     const binding = initializeBinding();
     assert.equal(initializeBinding(), binding);
     assert.equal(currentBinding(), binding);

@@ -12,6 +12,7 @@ import fc from "fast-check";
 import { FileLengthChangedError, FilePart, fileNameOf } from "../src/platform/http/filePart.ts";
 import { BOUNDARY_PREFIX, MultipartForm } from "../src/platform/http/form.ts";
 import { isList, listItems, Real, textForm, type Value } from "../src/platform/values.ts";
+import { skipTest } from "./support.ts";
 
 type Entries = ReadonlyMap<string, Value | FilePart>;
 
@@ -655,7 +656,7 @@ describe("file parts", () => {
     try {
       execFileSync("mkfifo", [path]);
     } catch {
-      t.skip("mkfifo is not available");
+      skipTest(t, "mkfifo is not available");
       return;
     }
     await assert.rejects(FilePart.fromPath(path), { code: "EINVAL" });
@@ -663,7 +664,7 @@ describe("file parts", () => {
 
   it("refuses a file it may not read", async (t) => {
     if (process.getuid?.() === 0) {
-      t.skip("root reads every file");
+      skipTest(t, "root reads every file");
       return;
     }
     const path = await tempFile("secret.bin", "x");

@@ -30,6 +30,7 @@ import {
   respond,
   scriptedServer,
   settlesWithin,
+  skipTest,
   type TestServer,
 } from "./support.ts";
 
@@ -481,7 +482,7 @@ describe("localhost with two addresses and one of them listening", () => {
     test(`only ${host} listening: one success`, async (t) => {
       const server = await serverOn(host).catch(() => null);
       if (server === null) {
-        t.skip(`${host} cannot be bound here`);
+        skipTest(t, `${host} cannot be bound here`);
         return;
       }
       try {

@@ -1,7 +1,7 @@
 // Certificates that must not be accepted: each is a failure of kind other, never a reply.
 // The certificates are made here with openssl; the test is skipped where there is none.
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -14,11 +14,12 @@ import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import {
+  assertNothingLeft,
   envelopeOf,
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
-  resourcesBeyond,
+  runScript,
 } from "./support.ts";
 
 const BODY = '{"code":1,"data":"ok"}';
@@ -161,17 +162,9 @@ function reportTrusting(ca: string, url: string): Promise<{ envelope: unknown; c
     catch (failure) { code = [failure.kind, failure.cause?.code ?? null]; }
     process.stdout.write(JSON.stringify({ envelope: { code: e.code, msg: e.msg, data: e.data }, code }));
   `;
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", script, url],
-      { env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
-      (failure, stdout, stderr) => {
-        if (failure) reject(new Error(`${failure.message}\n${stderr}`));
-        else resolve(JSON.parse(stdout));
-      },
-    );
-  });
+  return runScript(script, [url], { ...process.env, NODE_EXTRA_CA_CERTS: ca }).then((stdout) =>
+    JSON.parse(stdout),
+  );
 }
 
 describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () => {
@@ -227,7 +220,7 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
     }
   });
 
-  test("100 certificate failures in a row leave no socket or timer behind", async () => {
+  test("100 certificate failures in a row leave no socket or timer behind", async (t) => {
     const server = await httpsServer(certificates.selfSigned);
     try {
       const baseline = resourceCounts();
@@ -235,7 +228,7 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
         const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
         assert.equal(envelope.code, "-500");
       }
-      assert.deepEqual(await resourcesBeyond(baseline), {});
+      await assertNothingLeft(t, baseline);
     } finally {
       await server.close();
     }

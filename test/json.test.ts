@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { parseJson } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
+import "./support.ts"; // seeds the property tests
 
 /**
  * A value with every map turned into its ordered entry list, so that deepStrictEqual also
@@ -36,16 +39,36 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-/** JSON.parse's result with negative zero folded away, as {@link plain} folds it. */
+/**
+ * JSON.parse's result with negative zero folded away, as {@link plain} folds it, rebuilt as
+ * plain objects of this realm (the result may come from another one).
+ */
 function nativePlain(value: unknown): unknown {
   if (typeof value === "number") return value === 0 ? 0 : value;
-  if (Array.isArray(value)) return value.map(nativePlain);
+  if (Array.isArray(value)) return Array.from(value, nativePlain);
   if (typeof value === "object" && value !== null) {
-    for (const k of Object.keys(value)) {
-      (value as Record<string, unknown>)[k] = nativePlain((value as Record<string, unknown>)[k]);
+    const object: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(object, k, {
+        value: nativePlain(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
+    return object;
   }
   return value;
+}
+
+/**
+ * JSON.parse as a reference, in a realm of its own. V8's JSON.parse (Node 24, Deno 2) can
+ * misread a key that an earlier document's object shapes seem to predict: after
+ * {"":1,"b":1,"\\":1} it reads {"":1,"b":1,"\u0000":1} as if its last key were "\\". A fresh
+ * realm has no shapes from earlier documents, so it reads the text on its own.
+ */
+function referenceParse(text: string): unknown {
+  return runInNewContext("JSON.parse(text)", { text });
 }
 
 describe("parseJson kinds", () => {
@@ -362,8 +385,19 @@ describe("parseJson against JSON.parse", () => {
       assert.throws(() => parseJson(text), SyntaxError, `accepted ${JSON.stringify(text)}`);
       return;
     }
-    assert.deepStrictEqual(plain(parseJson(text)), expected);
+    const actual = plain(parseJson(text));
+    // The fresh realm costs a context per document, so it is asked only on a disagreement.
+    if (!isDeepStrictEqual(actual, expected)) expected = nativePlain(referenceParse(text));
+    assert.deepStrictEqual(actual, expected);
   }
+
+  it("reads the keys right where JSON.parse misreads them after an earlier document", () => {
+    JSON.parse('{"":1,"b":1,"\\\\":1}');
+    const text = '{"":1,"b":1,"\\u0000":1}';
+    const read = parseJson(text) as Map<string, Value>;
+    assert.deepEqual([...read.keys()], ["", "b", "\u0000"]);
+    assert.deepEqual(plain(read), nativePlain(referenceParse(text)));
+  });
 
   it("reads every text that fast-check's JSON arbitrary makes", () => {
     fc.assert(fc.property(fc.json({ stringUnit: "binary" }), agrees), { numRuns: 500 });

@@ -11,6 +11,7 @@ import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { mapGet, type Value } from "../src/platform/values.ts";
 import {
+  assertNothingLeft,
   deadPort,
   envelopeOf,
   httpServer,
@@ -20,7 +21,6 @@ import {
   REPORT_FORM,
   rawServer,
   resourceCounts,
-  resourcesBeyond,
   respond,
   scriptedServer,
   seededRandom,
@@ -199,7 +199,7 @@ describe("200 failing reports in a row", () => {
     for (const server of servers) await server.close();
   });
 
-  test("leave no socket, timer or listener behind", async () => {
+  test("leave no socket, timer or listener behind", async (t) => {
     const baseline = resourceCounts();
     const listeners = process.eventNames().map((name) => [name, process.listenerCount(name)]);
     const outcomes = new Map<string, number>();
@@ -212,10 +212,10 @@ describe("200 failing reports in a row", () => {
       outcomes.set(row.what, (outcomes.get(row.what) ?? 0) + 1);
     }
     assert.equal(outcomes.size, failing.length);
-    assert.deepEqual(await resourcesBeyond(baseline), {});
     assert.deepEqual(
       process.eventNames().map((name) => [name, process.listenerCount(name)]),
       listeners,
     );
+    await assertNothingLeft(t, baseline);
   });
 });

@@ -451,8 +451,11 @@ function positionOf(marker: string): string {
   return `${line + 1}:${(source[line] ?? "").indexOf("currentStack") + 1}`;
 }
 
+// JavaScriptCore drops the frame of a function that returns a call (a proper tail call), so
+// the probes capture into a variable first: a logging caller never returns the capture.
 function probe(): StackTrace {
-  return currentStack(); // probe: the frame below names this line
+  const stack = currentStack(); // probe: the frame below names this line
+  return stack;
 }
 
 describe("currentStack", () => {
@@ -507,12 +510,15 @@ describe("currentStack", () => {
       );
       await mkdir(deep);
       const file = join(deep, "caller.mjs");
-      await writeFile(file, "export function callOut(capture) {\n  return capture();\n}\n");
+      await writeFile(
+        file,
+        "export function callOut(capture) {\n  const stack = capture();\n  return stack;\n}\n",
+      );
       const { callOut } = (await import(pathToFileURL(file).href)) as {
         callOut: (capture: () => StackTrace) => StackTrace;
       };
       const first = String(callOut(currentStack)).split("\n")[0] ?? "";
-      const full = `${file}:2:10`;
+      const full = `${file}:2:17`;
       assert.ok(full.length > 140);
       assert.equal(first, `#0      callOut (${full.slice(full.length - 140)})`);
     } finally {

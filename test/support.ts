@@ -1,7 +1,11 @@
 // Loopback servers for the tests: a node:http one for well-formed replies and a raw TCP one
 // for replies no well-behaved server would send.
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
+import type { TestContext } from "node:test";
+import fc from "fast-check";
 import type { BaseResponse } from "../src/net/BaseResponse.ts";
 import type { Value } from "../src/platform/values.ts";
 
@@ -256,6 +260,38 @@ export async function resourcesBeyond(
   }
 }
 
+/**
+ * Whether this runtime lists what is open: Bun's process.getActiveResourcesInfo() gives an
+ * empty list whatever is open, which would make every "nothing left behind" check pass.
+ */
+function resourcesListed(): boolean {
+  const timer = setTimeout(() => {}, 60_000);
+  try {
+    return process.getActiveResourcesInfo().includes("Timeout");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const RESOURCES_LISTED = resourcesListed();
+
+/**
+ * Asserts that nothing is left open beyond `baseline` (see {@link resourcesBeyond}). Where
+ * the runtime lists no resources, the test is skipped with that reason instead; call it
+ * after the test's other assertions, so that those still count there.
+ */
+export async function assertNothingLeft(
+  t: TestContext,
+  baseline: Record<string, number>,
+): Promise<void> {
+  if (!RESOURCES_LISTED) {
+    const name = { node: "Node", bun: "Bun", deno: "Deno" }[RUNTIME];
+    skipTest(t, `${name}'s process.getActiveResourcesInfo() lists nothing that is open`);
+    return;
+  }
+  assert.deepEqual(await resourcesBeyond(baseline), {});
+}
+
 /** A small seeded generator (mulberry32), so that a failing random run can be replayed. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -265,4 +301,75 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The environment variable that replays the property tests with a given seed. */
+export const PROPERTY_SEED_VARIABLE = "PROPERTY_SEED";
+
+/**
+ * The seed of every property test in this process: the variable's value when it is set, a
+ * new random one otherwise. A failure names it, so that the run can be replayed.
+ */
+export const PROPERTY_SEED = propertySeed(process.env[PROPERTY_SEED_VARIABLE]);
+
+function propertySeed(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return (Math.random() * 0x1_0000_0000) | 0;
+  const seed = Number(text);
+  if (!Number.isSafeInteger(seed))
+    throw new Error(`${PROPERTY_SEED_VARIABLE}=${text} is no integer`);
+  return seed;
+}
+
+fc.configureGlobal({
+  seed: PROPERTY_SEED,
+  reporter: (details) => {
+    if (!details.failed) return;
+    const replay = `replay with ${PROPERTY_SEED_VARIABLE}=${PROPERTY_SEED}`;
+    throw new Error(`${fc.defaultReportMessage(details)}\n${replay}`, {
+      cause: details.errorInstance,
+    });
+  },
+});
+
+/** Which runtime runs the tests; they run on Node, Bun and Deno alike. */
+export const RUNTIME: "node" | "bun" | "deno" =
+  "bun" in process.versions ? "bun" : "deno" in process.versions ? "deno" : "node";
+
+/**
+ * Runs `script` (an ES module's JavaScript text; it may import the sources by absolute
+ * path) in a new process of the runtime that runs the tests, with `args` after it in
+ * process.argv. Resolves with what it wrote to stdout; rejects with its stderr.
+ */
+export function runScript(
+  script: string,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const runtimeArgs =
+    RUNTIME === "bun"
+      ? ["-e", script]
+      : RUNTIME === "deno"
+        ? ["eval", script]
+        : ["--import", "tsx", "--input-type=module", "-e", script];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...runtimeArgs, ...args], { env }, (failure, stdout, stderr) => {
+      if (failure) reject(new Error(`${failure.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Starts the line that names a test skipping itself where the runner would not count it. */
+export const SKIP_MARK = "# skipped: ";
+
+/**
+ * Skips the running test with `reason`. Off Node the test also prints its name and the
+ * reason on a line of its own: Bun's runner shows no reason, and Deno's reports a node:test
+ * test that skips itself as passed, so the runtime matrix counts such lines as skips there.
+ * A skip is never a silent pass. A skipped test stays skipped even when a later assertion
+ * fails, so skip last, or return at once.
+ */
+export function skipTest(t: TestContext, reason: string): void {
+  t.skip(reason);
+  if (RUNTIME !== "node") process.stdout.write(`${SKIP_MARK}${t.name}: ${reason}\n`);
 }

@@ -57,6 +57,10 @@ class LazyStackTrace implements StackTrace {
 /**
  * Captures the stack of the code that calls it: frame "#0" is the caller, not this helper.
  *
+ * Pass the capture on as an argument, as the example does. JavaScriptCore (Bun) makes
+ * proper tail calls, so a function that returns `currentStack()` directly leaves no frame of
+ * its own, and "#0" names its caller instead.
+ *
  * @example
  * ```ts
  * function sendPost(): void {

@@ -1,3 +1,4 @@
+import dns from "node:dns";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import https from "node:https";
 import net, { type Socket } from "node:net";
@@ -23,6 +24,14 @@ export const IDLE_SOCKET_MS = 3_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const ignore = (): void => {};
+
+/**
+ * Names are resolved through node:dns's lookup as the program sees it when the connection
+ * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
+ * so a resolver the program installs there (a cache, a hosts override) would go unheard.
+ */
+const lookup: net.LookupFunction = (hostname, options, callback) =>
+  dns.lookup(hostname, options, callback);
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
@@ -165,7 +174,7 @@ class Agents {
   private _parked: { origin: string; socket: Socket } | null = null;
 
   https(): https.Agent {
-    this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS });
+    this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS, lookup });
     return this._https;
   }
 
@@ -177,7 +186,7 @@ class Agents {
     parked?.socket.destroy();
     // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
     const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const socket = net.connect({ host, port: Number(url.port) || 80 });
+    const socket = net.connect({ host, port: Number(url.port) || 80, lookup });
     this._sockets.add(socket);
     socket.once("close", () => this._sockets.delete(socket));
     // The request reports the socket's errors while it holds it; between a redirect's reply
