@@ -55,8 +55,13 @@ export { type ConsoleSink, setConsoleSink } from "./platform/console.ts";
 export { MAX_BODY_BYTES } from "./platform/http/body.ts";
 export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
+export {
+  MAX_FORM_FIELDS,
+  MAX_FORM_NESTING,
+  MAX_FORM_TEXT_BYTES,
+} from "./platform/http/flatten.ts";
 export type { FilePart, MultipartForm } from "./platform/http/form.ts";
-export type { HeaderMap } from "./platform/http/headers.ts";
+export { type HeaderMap, MAX_HEADER_BYTES } from "./platform/http/headers.ts";
 export type {
   BaseOptions,
   HttpResponse,

@@ -340,14 +340,31 @@ describe("round trip of every kind", () => {
     }
   });
 
+  test("integers past 64 bits go as the nearest real; those inside stay integers", () => {
+    const table: Array<[string, Value, Value]> = [
+      ["2^63 - 1 as a bigint", 2n ** 63n - 1n, 2n ** 63n - 1n],
+      ["-2^63 as a bigint", -(2n ** 63n), -(2n ** 63n)],
+      ["2^53 + 1 as a bigint", 2n ** 53n + 1n, 2n ** 53n + 1n],
+      ["2^63 as a bigint", 2n ** 63n, new Real(2 ** 63)],
+      ["below int64 min", -(2n ** 63n) - 1n, new Real(-(2 ** 63))],
+      ["2^64", 2n ** 64n, new Real(2 ** 64)],
+      ["30 digits", 123456789012345678901234567890n, new Real(1.2345678901234568e29)],
+      ["400 digits, past the double range", 10n ** 400n, Number.POSITIVE_INFINITY],
+      ["2^63 as a number", 2 ** 63, new Real(2 ** 63)],
+      ["1e300 as a number", 1e300, new Real(1e300)],
+      ["inside a list", [2n ** 70n, 1], [new Real(2 ** 70), 1]],
+      ["as a map key", map([2n ** 64n, "k"]), map([new Real(2 ** 64), "k"])],
+    ];
+    for (const [what, value, decoded] of table) {
+      assertSame(decodeValue(encodeValue(value)), decoded, what);
+      assertSame(decodeReply(encodeSuccessReply(value)), decoded, what);
+    }
+  });
+
   test("values the encoding cannot carry are refused", () => {
     const circular: Value[] = [];
     circular.push(circular);
     const refused: [string, unknown][] = [
-      ["2^63 as a bigint", 2n ** 63n],
-      ["below int64 min", -(2n ** 63n) - 1n],
-      ["2^63 as a number", 2 ** 63],
-      ["1e300, an integer far past 64 bits", 1e300],
       ["a function", () => 1],
       ["a symbol", Symbol("s")],
       ["a class instance", new FileReference("/tmp/x")],
@@ -897,11 +914,6 @@ describe("method channel", () => {
         "the handler failed with a value that has no text",
       ],
       ["an unencodable result", () => () => 1, "a function cannot be sent on a channel"],
-      [
-        "an integer past 64 bits",
-        () => 2n ** 64n,
-        "the integer 18446744073709551616 does not fit in 64 bits",
-      ],
       [
         "a thenable whose then throws",
         () => ({

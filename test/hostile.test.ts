@@ -47,9 +47,9 @@ async function postWith(
   let errorHooks = 0;
   client.interceptors.push(
     new InterceptorsWrapper({
-      onError(failure, handler) {
+      onError(failure) {
         errorHooks++;
-        handler.next(failure);
+        return failure;
       },
     }),
   );

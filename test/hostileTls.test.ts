@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +20,7 @@ import {
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
+  respond,
   runScript,
 } from "./support.ts";
 
@@ -217,6 +219,45 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
     } finally {
       await right.close();
       await wrong.close();
+    }
+  });
+
+  test("a redirect may raise http to https, never lower https to http", async () => {
+    // A 307 sends the whole form again, token included: after TLS it must not go in the clear.
+    let landedPlain = 0;
+    let secureUrl = "";
+    const plain = http.createServer((req, res) => {
+      if (req.url?.startsWith("/up/"))
+        return respond(res, 307, "", { location: `${secureUrl}landed/` });
+      landedPlain++;
+      respond(res, 200, BODY, { "content-type": "application/json" });
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    const secure = https.createServer(certificates.local, (req, res) => {
+      if (req.url?.startsWith("/down/"))
+        return respond(res, 307, "", { location: `${plainUrl}landed/` });
+      if (req.url?.startsWith("/stay/")) return respond(res, 308, "", { location: "/landed/" });
+      respond(res, 200, BODY, { "content-type": "application/json" });
+    });
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
+    try {
+      const [down, up, stay] = await Promise.all([
+        reportTrusting(certificates.ca, `${secureUrl}down/`),
+        reportTrusting(certificates.ca, `${plainUrl}up/`),
+        reportTrusting(certificates.ca, `${secureUrl}stay/`),
+      ]);
+      assert.deepEqual(down, { envelope: NETWORK_FAILURE, code: [FailureKind.other, null] });
+      assert.equal(landedPlain, 0);
+      const landed = { envelope: { code: 1, msg: "操作成功", data: "ok" }, code: null };
+      assert.deepEqual(up, landed);
+      assert.deepEqual(stay, landed);
+    } finally {
+      plain.closeAllConnections();
+      secure.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+      await new Promise((resolve) => secure.close(resolve));
     }
   });
 

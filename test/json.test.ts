@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
+import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
 import { parseJson } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import "./support.ts"; // seeds the property tests
@@ -261,33 +262,60 @@ describe("parseJson rejections", () => {
 });
 
 describe("parseJson nesting", () => {
-  const depth = 200_000;
+  const limit = MAX_NESTING_DEPTH;
+  const lists = (n: number, inner = "1") => `${"[".repeat(n)}${inner}${"]".repeat(n)}`;
+  const maps = (n: number, inner = "1.0") => `${'{"a":'.repeat(n)}${inner}${"}".repeat(n)}`;
 
-  it("reads lists nested far past any call-stack depth", () => {
-    let value = parseJson(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+  /** How many lists or maps enclose the innermost value, and that value (null when empty). */
+  function levelsOf(value: Value): [number, Value] {
     let levels = 0;
-    while (Array.isArray(value)) {
-      value = (value as Value[])[0] as Value;
-      levels++;
+    for (;;) {
+      if (Array.isArray(value)) {
+        levels++;
+        if (value.length === 0) return [levels, null];
+        value = value[0] as Value;
+      } else if (value instanceof Map) {
+        levels++;
+        if (value.size === 0) return [levels, null];
+        value = value.get("a") as Value;
+      } else {
+        return [levels, value];
+      }
     }
-    assert.equal(levels, depth);
-    assert.equal(value, 1);
-  });
+  }
 
-  it("reads maps nested as deep", () => {
-    let value = parseJson(`${'{"a":'.repeat(depth)}1.0${"}".repeat(depth)}`);
-    let levels = 0;
-    while (value instanceof Map) {
-      value = value.get("a") as Value;
-      levels++;
-    }
-    assert.equal(levels, depth);
-    assert.deepStrictEqual(value, new Real(1));
-  });
+  const accepted: Array<{ what: string; text: string; levels: number; inner: Value }> = [
+    { what: "lists up to the channel's limit", text: lists(limit), levels: limit, inner: 1 },
+    { what: "maps up to the limit", text: maps(limit), levels: limit, inner: new Real(1) },
+    {
+      what: "an empty list as the last level",
+      text: lists(limit - 1, "[]"),
+      levels: limit,
+      inner: null,
+    },
+    { what: "lists and maps mixed", text: `[${maps(limit - 2, "[2]")}]`, levels: limit, inner: 2 },
+  ];
+  for (const { what, text, levels, inner } of accepted) {
+    it(`reads ${what}`, () => {
+      assert.deepStrictEqual(levelsOf(parseJson(text)), [levels, inner]);
+    });
+  }
 
-  it("rejects deep unclosed input with a SyntaxError", () => {
-    assert.throws(() => parseJson("[".repeat(depth)), SyntaxError);
-  });
+  const refused: Array<{ what: string; text: string }> = [
+    { what: "lists one level past the limit", text: lists(limit + 1) },
+    { what: "maps one level past the limit", text: maps(limit + 1) },
+    { what: "an empty list one level past the limit", text: lists(limit, "[]") },
+    { what: "an empty map one level past the limit", text: maps(limit, "{}") },
+    { what: "a reply's data past the limit", text: `{"code":1,"data":${lists(limit)}}` },
+    { what: "lists far past any call-stack depth", text: lists(200_000) },
+    { what: "maps far past any call-stack depth", text: maps(200_000) },
+    { what: "deep unclosed input", text: "[".repeat(200_000) },
+  ];
+  for (const { what, text } of refused) {
+    it(`refuses ${what} with a SyntaxError`, () => {
+      assert.throws(() => parseJson(text), SyntaxError);
+    });
+  }
 });
 
 describe("parseJson against JSON.parse", () => {

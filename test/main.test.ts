@@ -31,6 +31,8 @@ describe("the api channel", () => {
   let answer = (_path: string): [number, string] => [200, '{"code":1,"data":{"reward":10}}'];
 
   before(async () => {
+    // On before start-up, so that only start-up itself can turn it off.
+    Printer.enable = true;
     main();
     server = await httpServer((req, res) => {
       const [status, body] = answer(req.url);

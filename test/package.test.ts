@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import * as root from "../src/index.ts";
 import { BaseResponse } from "../src/net/BaseResponse.ts";
-import { parseJson } from "../src/platform/json.ts";
 import { toPlain } from "../src/platform/plain.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import { polishDeclarations } from "../tools/declarations.ts";
@@ -76,7 +75,9 @@ describe("toPlain", () => {
 
   test("a reply nested far deeper than the call stack converts without overflowing it", () => {
     const depth = 50_000;
-    const deep = parseJson(`${'{"k":['.repeat(depth)}1${"]}".repeat(depth)}`);
+    // Built here: the JSON reader refuses documents nested this deep.
+    let deep: Value = 1;
+    for (let i = 0; i < depth; i++) deep = new Map([["k", [deep]]]);
     let node = toPlain(deep) as unknown;
     for (let i = 0; i < depth; i++) node = (node as { k: unknown[] }).k[0];
     assert.equal(node, 1);
@@ -160,6 +161,7 @@ describe("the package root", () => {
     // module's.
     const platform = new Set([
       "JSON_INVALID_UTF8_SUBSTITUTE",
+      "Location",
       "AbortSignal",
       "AbortController",
       "JSON",

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { composeUrl, joinUrl } from "../src/platform/http/url.ts";
+import { composeUrl, joinUrl, withQuery } from "../src/platform/http/url.ts";
+import type { Value } from "../src/platform/values.ts";
 
 const PATH = "app/handle_video_reward/submit";
 
@@ -15,11 +16,6 @@ describe("URL composition", () => {
       what: "a base without a trailing slash, joined without one",
       base: "https://h/api",
       href: "https://h/apiapp/handle_video_reward/submit",
-    },
-    {
-      what: "a bare host without a slash, which the path runs into",
-      base: "https://h",
-      href: "https://happ/handle_video_reward/submit",
     },
     {
       what: "doubled slashes in the path",
@@ -101,10 +97,77 @@ describe("URL composition", () => {
     { what: "a tab", base: "https://h/a\tb/" },
     { what: "backslashes for slashes", base: "https:\\\\h\\" },
     { what: "a host that cannot be", base: "https://h h/" },
+    // The host must be the base URL's own; the path may never become it or run into it.
+    { what: "a scheme and no host, so the path would be the host", base: "http://" },
+    { what: "three slashes and nothing after", base: "http:///" },
+    { what: "an https scheme and no host", base: "https:///" },
+    { what: "four slashes and nothing after", base: "http:////" },
+    { what: "a bare scheme", base: "http:" },
+    { what: "user info and no host", base: "http://u:p@" },
+    { what: "user info, a slash and no host", base: "http://u@/" },
+    { what: "a bare host without a slash, which the path runs into", base: "https://h" },
+    { what: "a bare IPv4 host the path runs into", base: "http://127.0.0.1" },
+    { what: "a port the path runs into", base: "http://h:80" },
+    { what: "only a port", base: "http://:80/" },
+    // A fragment would swallow the path, and the post would go to "/".
+    { what: "a fragment", base: "http://h/#x" },
+    { what: "an empty fragment", base: "http://h/#" },
+    { what: "a fragment after a query", base: "http://h/?r=1#x" },
+    // Port 0 is nobody's port; it must never become the scheme's default.
+    { what: "port 0", base: "http://h:0/" },
+    { what: "port 0 written long", base: "http://h:000/" },
+    { what: "port 0 on https", base: "https://h:0/" },
   ];
   for (const { what, base } of refused) {
     it(`refuses ${what}`, () => {
       assert.throws(() => composeUrl(base, PATH), TypeError);
+    });
+  }
+
+  const queries: Array<{
+    what: string;
+    base: string;
+    params: Array<[string, Value]>;
+    href: string;
+  }> = [
+    {
+      what: "a text, encoded as a form would be",
+      base: "https://h/",
+      params: [["q", "a b&c=d+é/?#"]],
+      href: `https://h/${PATH}?q=a+b%26c%3Dd%2B%C3%A9%2F%3F%23`,
+    },
+    {
+      what: "after a query in the base, which stays byte for byte",
+      base: "https://h/index.php?r=",
+      params: [["n", 1]],
+      href: `https://h/index.php?r=${PATH}&n=1`,
+    },
+    {
+      what: "a list as one pair per element, null as an empty value, true as a word",
+      base: "https://h/",
+      params: [
+        ["l", ["a", 2]],
+        ["z", null],
+        ["t", true],
+      ],
+      href: `https://h/${PATH}?l=a&l=2&z=&t=true`,
+    },
+    {
+      what: "a name that needs encoding",
+      base: "https://h/",
+      params: [["a b[0]", "x"]],
+      href: `https://h/${PATH}?a+b%5B0%5D=x`,
+    },
+    {
+      what: "an empty list, which adds nothing",
+      base: "https://h/",
+      params: [["l", []]],
+      href: `https://h/${PATH}`,
+    },
+  ];
+  for (const { what, base, params, href } of queries) {
+    it(`appends query parameters: ${what}`, () => {
+      assert.equal(withQuery(composeUrl(base, PATH), new Map(params)).href, href);
     });
   }
 

@@ -207,15 +207,19 @@ async function testFiles(): Promise<string[]> {
     .map((f) => `./test/${f}`);
 }
 
+/** A hung test fails alone instead of stalling the run (`npm test` uses the same bound). */
+const TEST_TIMEOUT_MS = 30_000;
+const TEST_TIMEOUT_FLAG = `--test-timeout=${TEST_TIMEOUT_MS}`;
+
 /** How the runtime runs a script, and how its own runner runs the node:test suite. */
 function commandFor(runtime: Runtime, files: readonly string[], script: string | null): string[] {
   switch (runtime.kind) {
     case "node":
       return script === null
-        ? ["--import", "tsx", "--test", "--test-reporter=tap", ...files]
+        ? ["--import", "tsx", "--test", "--test-reporter=tap", TEST_TIMEOUT_FLAG, ...files]
         : ["--import", "tsx", script];
     case "bun":
-      return script === null ? ["test", ...files] : [script];
+      return script === null ? ["test", "--timeout", String(TEST_TIMEOUT_MS), ...files] : [script];
     case "deno":
       // Types are checked once, by tsc; Deno runs what tsc accepted.
       return script === null

@@ -2,6 +2,7 @@ import { CancelToken } from "../platform/http/cancel.ts";
 import { HttpClient } from "../platform/http/client.ts";
 import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
+import { headerLines } from "../platform/http/headers.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
 import {
   BaseOptions,
@@ -19,10 +20,10 @@ import {
   textForm,
   type Value,
 } from "../platform/values.ts";
-import { Printer } from "../printer/Printer.ts";
+import { Printer, printRedacted } from "../printer/Printer.ts";
 import { BaseResponse } from "./BaseResponse.ts";
 import { fileReferencesIn, withFileParts } from "./fileParts.ts";
-import { isSecretField, MASK, maskUrl } from "./redact.ts";
+import { isSecretField, MASK, urlRedactor } from "./redact.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
@@ -116,16 +117,21 @@ export class Request {
     // build told to drop statements with that label gives the same class without its log
     // calls, which is how the logging bench measures what switched-off logging costs.
     this._interceptorsWrapper = new InterceptorsWrapper({
-      onRequest: (request, handler) => {
+      onRequest: (request) => {
         log: if (Printer.enable) this._logRequest(request);
-        handler.next(request);
+        return request;
       },
-      onResponse: (response, handler) => handler.next(response),
-      onError: (failure, handler) => {
+      onResponse: (response) => response,
+      onError: (failure) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
-        log: if (Printer.enable) Printer.error(failureEntry(failure), currentStack());
-        handler.next(failure);
+        log: if (Printer.enable) {
+          const stack = currentStack();
+          printRedacted(urlRedactor(failure.request.baseUrl), () =>
+            Printer.error(failureEntry(failure), stack),
+          );
+        }
+        return failure;
       },
     });
   }
@@ -197,6 +203,13 @@ export class Request {
               }
             };
       const client = this._getClient();
+      // An identifier too large for a request head fails here, before anything is logged
+      // or sent.
+      headerLines(deviceId ?? null);
+      // Written into the shared options as well, but the post carries its own value: a
+      // second send on this request may overwrite the shared one while this send waits
+      // for a file part.
+      const identity = new Map([[ANDROID_ID_HEADER, deviceId ?? null]]);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       const entries = new Map<string, FormValue>();
       for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
@@ -213,6 +226,7 @@ export class Request {
         data: form,
         cancelToken: token,
         onSendProgress: progress,
+        headers: identity,
       });
       return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
     } catch (failure) {
@@ -233,7 +247,10 @@ export class Request {
       envelope.code = response.statusCode;
       return envelope;
     }
-    log: if (Printer.enable) Printer.info(response.data, REPLY_HEAD + maskUrl(url), currentStack());
+    log: if (Printer.enable) {
+      const stack = currentStack();
+      this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+    }
     let message: Value = null;
     let code: Value = null;
     const body = response.data;
@@ -257,7 +274,11 @@ export class Request {
   /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
-    log: if (Printer.enable) Printer.error(maskUrl(failureText(failure)), currentStack());
+    log: if (Printer.enable) {
+      const stack = currentStack();
+      const failed = failure instanceof ClientFailure ? [failure.request.baseUrl] : [];
+      this._redacted(() => Printer.error(failureText(failure), stack), failed);
+    }
     if (failure instanceof ClientFailure) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = CANCELLED_CODE;
@@ -292,12 +313,21 @@ export class Request {
       ["headers", request.headers.toMap()],
     ]);
     const message =
-      request.method + REQUEST_ARROW + maskUrl(this.options.baseUrl) + request.path + PARAMS_TAIL;
-    Printer.debug(value, message, currentStack());
+      request.method + REQUEST_ARROW + this.options.baseUrl + request.path + PARAMS_TAIL;
+    const stack = currentStack();
+    this._redacted(() => Printer.debug(value, message, stack), [request.baseUrl]);
+  }
+
+  /**
+   * Runs a log call with the base URL's password masked in every text its entry shows,
+   * that of `baseUrls` as well: the URL may have changed since the request was composed.
+   */
+  private _redacted(log: () => void, baseUrls: readonly string[] = []): void {
+    printRedacted(urlRedactor(this.options.baseUrl, ...baseUrls), log);
   }
 }
 
 function failureEntry(failure: ClientFailure): string {
   const { baseUrl, path } = failure.request;
-  return `${FAILURE_HEAD}${maskUrl(baseUrl)}${path}\n    ${failure.failureMessage ?? "null"}`;
+  return `${FAILURE_HEAD}${baseUrl}${path}\n    ${failure.failureMessage ?? "null"}`;
 }

@@ -3,9 +3,12 @@
  * real, and an integer too large for a double stays exact as a bigint. `JSON.parse` cannot
  * serve here because it hands back the same number for `1` and `1.0`.
  *
- * It accepts and rejects exactly the texts that `JSON.parse` does.
+ * It accepts and rejects exactly the texts that `JSON.parse` does, except that it refuses
+ * lists and objects nested deeper than {@link MAX_NESTING_DEPTH}: a reply that deep could
+ * not be handed on over the channel, whose messages have the same limit.
  */
 
+import { MAX_NESTING_DEPTH } from "./channel/constants.ts";
 import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.ts";
 import { integerFromBigInt, realValue, type Value } from "./values.ts";
 
@@ -54,10 +57,11 @@ const MAX_FAST_DIGITS = 15;
  *   infinity, as `JSON.parse` gives.
  * - An object is a `Map` in document order; a repeated key keeps its first place and
  *   takes its last value.
- * - Nesting depth is limited by memory only: containers are tracked on a heap stack, so
- *   deep input cannot overflow the call stack.
+ * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit.
+ *   Containers are tracked on a heap stack, so no input can overflow the call stack.
  *
- * @throws SyntaxError where `JSON.parse` would throw, with the position in the message.
+ * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
+ *   for nesting past the limit.
  * @example
  * ```ts
  * parseJson('{"code": 1, "rate": 1.0}'); // Map { "code" => 1, "rate" => Real(1) }
@@ -84,6 +88,7 @@ class JsonReader {
       let c = this._skipSpace();
       switch (c) {
         case OPEN_BRACE: {
+          this._open(containers.length);
           this._pos++;
           c = this._skipSpace();
           const map = new Map<string, Value>();
@@ -97,6 +102,7 @@ class JsonReader {
           continue next;
         }
         case OPEN_BRACKET: {
+          this._open(containers.length);
           this._pos++;
           c = this._skipSpace();
           const list: Value[] = [];
@@ -154,6 +160,18 @@ class JsonReader {
         containers.pop();
         value = top;
       }
+    }
+  }
+
+  /**
+   * Refuses a list or map inside `enclosing` open ones when that passes the nesting limit;
+   * empty ones count too, as they do on the channel.
+   */
+  private _open(enclosing: number): void {
+    if (enclosing >= MAX_NESTING_DEPTH) {
+      throw new SyntaxError(
+        `JSON nested deeper than ${MAX_NESTING_DEPTH} lists and objects at position ${this._pos}`,
+      );
     }
   }
 

@@ -105,6 +105,17 @@ export function listItems(list: readonly Value[] | NumberArray): readonly Value[
   return Array.from(list as Uint8Array | Int32Array);
 }
 
+/**
+ * Element `i` of a list, of the kind {@link listItems} gives it, without copying the list:
+ * walking a large byte array element by element must not first build an array of numbers.
+ */
+export function listItem(list: readonly Value[] | NumberArray, i: number): Value {
+  if (Array.isArray(list)) return list[i];
+  const item = (list as NumberArray)[i] as number | bigint;
+  if (typeof item === "bigint") return integerFromBigInt(item);
+  return list instanceof Float32Array || list instanceof Float64Array ? realValue(item) : item;
+}
+
 /** An integer as the value model holds it: a number when it is safe, a bigint past that. */
 export function integerFromBigInt(n: bigint): number | bigint {
   return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER)
@@ -141,14 +152,92 @@ function integerText(n: number | bigint): string {
 
 /**
  * The printed text of any value: integers in decimal, reals always with a fraction,
- * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`.
+ * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`. A list
+ * or map that holds itself shows `[...]` or `{...}` where it recurs.
+ *
+ * With `maxLength`, the text of a list or map stops soon after it passes that many
+ * characters, for callers that refuse a text past a limit and must not first build
+ * one of gigabytes (a byte array of 50 MiB is 150 MiB of text).
  *
  * @example
  * ```ts
  * textForm(new Map([["k", [1, "a"]]])); // "{k: [1, a]}"
+ * textForm(new Uint8Array(1 << 20), 10).length; // a little over 10
  * ```
  */
-export function textForm(value: unknown): string {
+export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
+  if (!isList(value) && !isMap(value)) return leafText(value);
+  let length = 0;
+  // Walked with a stack of open containers, not by recursion: a value of any depth has a
+  // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.
+  const out: string[] = [];
+  const open: TextFrame[] = [];
+  const path = new Set<object>();
+  const visit = (item: unknown): void => {
+    if (!isList(item) && !isMap(item)) {
+      const text = leafText(item);
+      length += text.length;
+      out.push(text);
+    } else if (path.has(item)) out.push(isList(item) ? "[...]" : "{...}");
+    else {
+      path.add(item);
+      if (isList(item)) {
+        out.push("[");
+        open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE });
+      } else {
+        out.push("{");
+        const entries = mapEntries(item)[Symbol.iterator]();
+        open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE });
+      }
+    }
+  };
+  visit(value);
+  for (;;) {
+    const top = open[open.length - 1];
+    if (top === undefined || length > maxLength) return out.join("");
+    if (top.list !== null) {
+      if (top.index === top.list.length) {
+        out.push("]");
+        path.delete(top.value);
+        open.pop();
+      } else {
+        if (top.index > 0) out.push(", ");
+        visit(listItem(top.list, top.index++));
+      }
+    } else if (top.pending !== NO_VALUE) {
+      const item = top.pending;
+      top.pending = NO_VALUE;
+      out.push(": ");
+      visit(item);
+    } else {
+      const next = (top.map as Iterator<[Value, Value]>).next();
+      if (next.done) {
+        out.push("}");
+        path.delete(top.value);
+        open.pop();
+      } else {
+        if (top.index++ > 0) out.push(", ");
+        top.pending = next.value[1];
+        visit(next.value[0]);
+      }
+    }
+  }
+}
+
+const NO_VALUE: unique symbol = Symbol("no value");
+
+/** A list or map whose text form is being written. */
+interface TextFrame {
+  readonly value: object;
+  readonly list: readonly Value[] | NumberArray | null;
+  readonly map: Iterator<[Value, Value]> | null;
+  /** The next list element, or the number of map entries begun. */
+  index: number;
+  /** A map entry's value, written after its key. */
+  pending: Value | typeof NO_VALUE;
+}
+
+function leafText(value: unknown): string {
   if (value === null || value === undefined) return "null";
   switch (typeof value) {
     case "string":
@@ -161,12 +250,6 @@ export function textForm(value: unknown): string {
       return Number.isInteger(value) ? integerText(value) : realText(value);
   }
   if (value instanceof Real) return realText(value.value);
-  if (isList(value)) return `[${listItems(value).map(textForm).join(", ")}]`;
-  if (isMap(value)) {
-    const parts: string[] = [];
-    for (const [k, v] of mapEntries(value)) parts.push(`${textForm(k)}: ${textForm(v)}`);
-    return `{${parts.join(", ")}}`;
-  }
   return String(value);
 }
 

@@ -1,8 +1,9 @@
+import { MAX_NESTING_DEPTH } from "../platform/channel/constants.ts";
 import { printLine } from "../platform/console.ts";
 import {
   isList,
   isMap,
-  listItems,
+  listItem,
   mapEntries,
   mapSize,
   type NumberArray,
@@ -22,6 +23,40 @@ export interface CallStack {
 
 type MapValue = ReadonlyMap<Value, Value> | Record<string, Value>;
 type ListValue = readonly Value[] | NumberArray;
+
+/**
+ * Whether `value` is one of the containers being printed, that is, holds itself. A scan,
+ * not a set: entries nest a handful of levels, and a set would cost more than the walk.
+ */
+function isOpen(open: readonly OpenContainer[], value: object): boolean {
+  for (let i = open.length - 1; i >= 0; i--)
+    if ((open[i] as OpenContainer).value === value) return true;
+  return false;
+}
+
+/** A map or list whose opening line is printed and whose entries are still to come. */
+interface OpenContainer {
+  readonly value: object;
+  /** The depth it was printed at. */
+  readonly depth: number;
+  /** Whether an entry follows it in its own container. */
+  readonly followed: boolean;
+  readonly list: ListValue | null;
+  readonly map: Iterator<[Value, Value]> | null;
+  readonly size: number;
+  /** Entries printed so far. */
+  count: number;
+}
+
+/**
+ * How many maps and lists may enclose one another in one entry before the rest prints as
+ * a placeholder: as deep as a channel message can nest, so that whatever came from the
+ * host or a readable reply prints whole. Beyond that each level would cost a line of
+ * thousands of tabs, and output grows with the square of the depth.
+ */
+export const MAX_PRINTED_NESTING = MAX_NESTING_DEPTH;
+const ELIDED_LIST = "[...]";
+const ELIDED_MAP = "{...}";
 
 const COLOR_START = "\x1b[38;5;";
 const COLOR_NUMBER_END = "m";
@@ -66,14 +101,79 @@ function prefix(tabs: number): string {
 
 /** A value inside a map or list: texts quoted as they stand, no escaping, no cutting. */
 function itemText(value: unknown): string {
-  if (typeof value === "string") return QUOTE + value + QUOTE;
-  return value === null || value === undefined ? NULL_TEXT : textForm(value);
+  if (typeof value === "string") return QUOTE + shown(value) + QUOTE;
+  return value === null || value === undefined ? NULL_TEXT : shown(textForm(value));
 }
 
 /** Keys other than texts (possible in a `Map`) are printed by their text form. */
 function keyText(key: unknown): string {
-  return typeof key === "string" ? key : textForm(key);
+  return shown(typeof key === "string" ? key : textForm(key));
 }
+
+/** Rewrites every text an entry shows, while {@link printRedacted} runs; else `null`. */
+let _redact: ((text: string) => string) | null = null;
+
+/** A text as an entry shows it: redacted, with its controls made visible. */
+function shown(text: string): string {
+  return visible(redacted(text));
+}
+
+function redacted(text: string): string {
+  return _redact === null ? text : _redact(text);
+}
+
+/**
+ * Runs `log` with every text its entries show (message, texts, keys, values) passed through
+ * `redact` first, before the printer lays it out: a secret cut across two pieces of a long
+ * line would otherwise escape a search over the printed lines.
+ *
+ * @example
+ * ```ts
+ * printRedacted((text) => text.replaceAll(password, "******"), () =>
+ *   Printer.error(failureText, currentStack()),
+ * );
+ * ```
+ */
+export function printRedacted(redact: (text: string) => string, log: () => void): void {
+  const previous = _redact;
+  _redact = redact;
+  try {
+    log();
+  } finally {
+    _redact = previous;
+  }
+}
+
+/**
+ * The line with every control character a terminal would act on written as a visible
+ * escape (ESC as \u001b): C0 controls but tab, line feed and carriage return, DEL, and the
+ * C1 controls. Text from a server must not clear or retitle the screen it is read on.
+ */
+function visible(line: string): string {
+  // One native scan finds the rare line that needs work.
+  if (!HIDDEN_CONTROL.test(line)) return line;
+  let out = "";
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    out += isHiddenControl(c) ? `\\u${c.toString(16).padStart(4, "0")}` : line[i];
+  }
+  return out;
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const HIDDEN_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
+
+function isHiddenControl(c: number): boolean {
+  if (c < SPACE_CODE) return c !== TAB_CODE && c !== LF_CODE && c !== CR_CODE;
+  return c >= DEL_CODE && c <= LAST_C1_CODE;
+}
+
+const TAB_CODE = 9;
+const LF_CODE = 10;
+const CR_CODE = 13;
+const SPACE_CODE = 32;
+const DEL_CODE = 0x7f;
+const LAST_C1_CODE = 0x9f;
 
 /**
  * The location of the first frame: after the first "(" and before the last ")" of the
@@ -213,10 +313,10 @@ export class Printer {
     stack: CallStack,
     color: number,
   ): void {
-    const location = locationOf(stack);
+    const location = visible(locationOf(stack));
     Printer._print(frameLine(HEADER_TEMPLATE, location), color);
     if (message !== null && message !== undefined && message.trim().length > 0) {
-      Printer._print(LINE_HEAD + message, color);
+      Printer._print(LINE_HEAD + shown(message), color);
     }
     Printer._genReadableJson(value, color);
     Printer._print(frameLine(FOOTER_TEMPLATE, location), color);
@@ -225,8 +325,9 @@ export class Printer {
   private static _genReadableJson(value: unknown, color: number): void {
     if (isList(value)) Printer._resolveList(1, value, false, color);
     else if (isMap(value)) Printer._resolveMap(1, value, false, color);
-    else if (typeof value === "string") Printer._splitStr(value, color);
-    else Printer._print(LINE_HEAD + textForm(value), color);
+    // Controls are made visible piece by piece, so a text is cut where its own characters fall.
+    else if (typeof value === "string") Printer._splitStr(redacted(value), color);
+    else Printer._print(LINE_HEAD + shown(textForm(value)), color);
   }
 
   private static _splitStr(text: string, color: number): void {
@@ -242,21 +343,21 @@ export class Printer {
 
   private static _splitLineStr(line: string, color: number): void {
     if (line.length <= PIECE_LENGTH) {
-      Printer._print(LINE_HEAD + line, color);
+      Printer._print(LINE_HEAD + visible(line), color);
       return;
     }
     // Lengths count characters, not UTF-16 units, so a cut never splits a surrogate pair.
     if (hasSurrogate(line)) {
       const chars = Array.from(line);
       if (chars.length <= PIECE_LENGTH) {
-        Printer._print(LINE_HEAD + line, color);
+        Printer._print(LINE_HEAD + visible(line), color);
         return;
       }
       const pieces = Math.floor(chars.length / PIECE_LENGTH);
       for (let k = 0; k < pieces; k++) {
         const start = k * PIECE_LENGTH;
         const end = k === pieces - 1 ? chars.length : start + PIECE_LENGTH;
-        Printer._print(LINE_HEAD + chars.slice(start, end).join(""), color);
+        Printer._print(LINE_HEAD + visible(chars.slice(start, end).join("")), color);
       }
       return;
     }
@@ -264,31 +365,12 @@ export class Printer {
     for (let k = 0; k < pieces; k++) {
       const start = k * PIECE_LENGTH;
       const end = k === pieces - 1 ? line.length : start + PIECE_LENGTH;
-      Printer._print(LINE_HEAD + line.slice(start, end), color);
+      Printer._print(LINE_HEAD + visible(line.slice(start, end)), color);
     }
   }
 
   private static _resolveMap(depth: number, map: MapValue, followed: boolean, color: number): void {
-    Printer._print(prefix(depth + 1) + MAP_OPEN, color);
-    const entryPrefix = prefix(depth + 2);
-    const size = mapSize(map);
-    let count = 0;
-    for (const [key, value] of mapEntries(map)) {
-      count++;
-      const entryFollowed = count !== size;
-      const line = entryPrefix + QUOTE + keyText(key) + QUOTE + KEY_SEPARATOR;
-      if (isMap(value)) {
-        Printer._print(line, color);
-        Printer._resolveMap(depth + 2, value, entryFollowed, color);
-      } else if (isList(value) && value.length > 0) {
-        Printer._print(line, color);
-        Printer._resolveList(depth + 2, value, entryFollowed, color);
-      } else {
-        const text = isList(value) ? EMPTY_LIST : itemText(value);
-        Printer._print(line + text + (entryFollowed ? COMMA : ""), color);
-      }
-    }
-    Printer._print(prefix(depth + 1) + MAP_CLOSE + (followed ? COMMA : ""), color);
+    Printer._resolve(depth, map, followed, color);
   }
 
   private static _resolveList(
@@ -297,23 +379,99 @@ export class Printer {
     followed: boolean,
     color: number,
   ): void {
-    const comma = followed ? COMMA : "";
-    if (list.length === 0) {
-      Printer._print(prefix(depth + 1) + EMPTY_LIST + comma, color);
-      return;
+    Printer._resolve(depth, list, followed, color);
+  }
+
+  /**
+   * Prints a map or a list and everything inside it. The nesting is walked with a stack of
+   * open containers rather than by recursion, so a value of any depth prints without
+   * overflowing the call stack, and a log call can never fail where the code it logs for
+   * would not. A container past {@link MAX_PRINTED_NESTING}, or one that holds itself,
+   * prints as a one-line placeholder instead of its entries.
+   */
+  private static _resolve(
+    depth: number,
+    container: MapValue | ListValue,
+    followed: boolean,
+    color: number,
+  ): void {
+    const open: OpenContainer[] = [];
+    // Prints the opening of a container and leaves it open, or prints it whole when it
+    // has no entries to come. `line` is the entry's line so far, printed before it.
+    const enter = (line: string | null, d: number, value: MapValue | ListValue, f: boolean) => {
+      if (open.length >= MAX_PRINTED_NESTING || isOpen(open, value)) {
+        const shown = isList(value) ? ELIDED_LIST : ELIDED_MAP;
+        Printer._print((line ?? prefix(d + 1)) + shown + (f ? COMMA : ""), color);
+        return;
+      }
+      if (line !== null) Printer._print(line, color);
+      if (isList(value)) {
+        if (value.length === 0) {
+          Printer._print(prefix(d + 1) + EMPTY_LIST + (f ? COMMA : ""), color);
+          return;
+        }
+        Printer._print(prefix(d + 1) + LIST_OPEN, color);
+        open.push({
+          value,
+          depth: d,
+          followed: f,
+          list: value,
+          map: null,
+          size: value.length,
+          count: 0,
+        });
+      } else {
+        Printer._print(prefix(d + 1) + MAP_OPEN, color);
+        const entries = mapEntries(value)[Symbol.iterator]();
+        open.push({
+          value,
+          depth: d,
+          followed: f,
+          list: null,
+          map: entries,
+          size: mapSize(value),
+          count: 0,
+        });
+      }
+    };
+    enter(null, depth, container, followed);
+    for (;;) {
+      const top = open[open.length - 1];
+      if (top === undefined) return;
+      const d = top.depth;
+      if (top.map !== null) {
+        const next = top.map.next();
+        if (next.done) {
+          Printer._print(prefix(d + 1) + MAP_CLOSE + (top.followed ? COMMA : ""), color);
+          open.pop();
+          continue;
+        }
+        const [key, value] = next.value;
+        top.count++;
+        const entryFollowed = top.count !== top.size;
+        const line = prefix(d + 2) + QUOTE + keyText(key) + QUOTE + KEY_SEPARATOR;
+        if (isMap(value) || (isList(value) && value.length > 0)) {
+          enter(line, d + 2, value, entryFollowed);
+        } else {
+          const text = isList(value) ? EMPTY_LIST : itemText(value);
+          Printer._print(line + text + (entryFollowed ? COMMA : ""), color);
+        }
+        continue;
+      }
+      const list = top.list as ListValue;
+      if (top.count === top.size) {
+        Printer._print(prefix(d + 1) + LIST_CLOSE + (top.followed ? COMMA : ""), color);
+        open.pop();
+        continue;
+      }
+      const item = listItem(list, top.count);
+      top.count++;
+      const itemFollowed = top.count !== top.size;
+      // A map stands at the list's other items' indentation, a list one tab deeper.
+      if (isMap(item)) enter(null, d + 1, item, itemFollowed);
+      else if (isList(item)) enter(null, d + 2, item, itemFollowed);
+      else Printer._print(prefix(d + 2) + itemText(item) + (itemFollowed ? COMMA : ""), color);
     }
-    Printer._print(prefix(depth + 1) + LIST_OPEN, color);
-    const itemPrefix = prefix(depth + 2);
-    const items = listItems(list);
-    const size = items.length;
-    for (let i = 0; i < size; i++) {
-      const item = items[i];
-      const itemFollowed = i + 1 !== size;
-      if (isMap(item)) Printer._resolveMap(depth + 1, item, itemFollowed, color);
-      else if (isList(item)) Printer._resolveList(depth + 2, item, itemFollowed, color);
-      else Printer._print(itemPrefix + itemText(item) + (itemFollowed ? COMMA : ""), color);
-    }
-    Printer._print(prefix(depth + 1) + LIST_CLOSE + comma, color);
   }
 
   private static _print(text: string, color: number): void {

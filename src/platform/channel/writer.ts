@@ -149,7 +149,9 @@ export class Writer {
       this._view.setInt32(this._pos + 5, high, true);
       this._pos += 9;
     } else {
-      throw new UnencodableValueError(`the integer ${n} does not fit in 64 bits`);
+      // Past 64 bits the encoding has no integer; the nearest real is what a JSON reader
+      // of the platform would have given for the same digits.
+      this._writeFloat64(n);
     }
   }
 
@@ -165,7 +167,7 @@ export class Writer {
       this._pos += 9;
       return;
     }
-    throw new UnencodableValueError(`the integer ${n} does not fit in 64 bits`);
+    this._writeFloat64(Number(n));
   }
 
   private _writeFloat64(n: number): void {

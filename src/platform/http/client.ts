@@ -1,7 +1,8 @@
+import type { Value } from "../values.ts";
 import type { CancelToken } from "./cancel.ts";
-import { ClientFailure, FailureKind } from "./failures.ts";
+import type { ClientFailure } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
-import { InterceptorsWrapper, runHooks } from "./hooks.ts";
+import { asHookFailure, InterceptorsWrapper, runErrorHooks, runHooks } from "./hooks.ts";
 import { send } from "./transport.ts";
 import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.ts";
 
@@ -10,10 +11,10 @@ export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
 
 /** The hook entry every client starts with: it gives a request without a content type the default. */
 export const builtInHooks = new InterceptorsWrapper({
-  onRequest(request, handler) {
+  onRequest(request) {
     if (!request.headers.has("content-type"))
       request.headers.set("content-type", DEFAULT_CONTENT_TYPE);
-    handler.next(request);
+    return request;
   },
 });
 
@@ -22,6 +23,12 @@ export interface PostOptions {
   data?: MultipartForm | null;
   cancelToken?: CancelToken | null;
   onSendProgress?: SendProgress | null;
+  /**
+   * Headers of this post alone, set on its copy of the base options' headers. A value
+   * written into the shared options can be overwritten by another send before this one
+   * is composed; a value given here cannot.
+   */
+  headers?: ReadonlyMap<string, Value> | null;
 }
 
 /**
@@ -42,33 +49,34 @@ export class HttpClient {
   /**
    * Composes a POST from the base options, runs the request hooks, sends it and reads the
    * reply. A reply that passes the status test goes through the response hooks and is
-   * returned; every failure goes through the error hooks and is thrown as a {@link ClientFailure}.
+   * returned; every failure, a hook's own included, goes through the error hooks and is
+   * thrown as a {@link ClientFailure}.
    */
   async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
     const request = this._compose("POST", path, post);
-    let response: HttpResponse;
     try {
       const composed = await runHooks(this.interceptors, "onRequest", request);
-      response = await send(composed);
+      const response = await send(composed);
+      return await runHooks(this.interceptors, "onResponse", response);
     } catch (cause) {
-      throw await this._failed(cause, request);
+      throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
     }
-    return runHooks(this.interceptors, "onResponse", response);
   }
 
   private _compose(method: string, path: string, post: PostOptions): RequestOptions {
     const o = this.options;
+    const headers = o.headers.clone();
+    for (const [name, value] of post.headers ?? []) headers.set(name, value);
     return {
       method,
       baseUrl: o.baseUrl,
       path,
-      headers: o.headers.clone(),
+      headers,
       queryParameters: new Map(o.queryParameters),
       data: post.data ?? null,
       connectTimeout: o.connectTimeout,
       receiveTimeout: o.receiveTimeout,
       sendTimeout: o.sendTimeout,
-      responseType: o.responseType,
       validateStatus: o.validateStatus,
       followRedirects: o.followRedirects,
       maxRedirects: o.maxRedirects,
@@ -76,13 +84,5 @@ export class HttpClient {
       cancelToken: post.cancelToken ?? null,
       onSendProgress: post.onSendProgress ?? null,
     };
-  }
-
-  private async _failed(cause: unknown, request: RequestOptions): Promise<ClientFailure> {
-    const failure =
-      cause instanceof ClientFailure
-        ? cause
-        : new ClientFailure(FailureKind.other, request, { cause });
-    return runHooks(this.interceptors, "onError", failure);
   }
 }

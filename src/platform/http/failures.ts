@@ -120,3 +120,8 @@ export function receiveTimeoutMessage(ms: number): string {
 export function badStatusMessage(status: number): string {
   return `The request returned an invalid status code of ${status}.`;
 }
+
+/** The message of a send time-out. */
+export function sendTimeoutMessage(ms: number): string {
+  return `The request took longer than ${formatDuration(ms)} to send data. It was aborted.`;
+}

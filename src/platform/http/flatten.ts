@@ -1,5 +1,42 @@
-import { isList, isMap, kindName, listItems, mapEntries, textForm, type Value } from "../values.ts";
+import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
+import {
+  isList,
+  isMap,
+  kindName,
+  listItem,
+  mapEntries,
+  type NumberArray,
+  textForm,
+  type Value,
+} from "../values.ts";
 import { FilePart } from "./filePart.ts";
+
+/**
+ * The most fields, text and file fields together, that one form may have. Every element of
+ * a list becomes a field of its own, a byte array one per byte, and each field costs about
+ * 80 body bytes and a few objects: a byte array of 50 MiB would need gigabytes before the
+ * first byte is sent. A report has five fields.
+ */
+export const MAX_FORM_FIELDS = 100_000;
+
+/**
+ * The most UTF-8 bytes that the names and texts of one form's fields (file names included)
+ * may hold together; the same figure as the cap on a reply body. The files' contents do
+ * not count: they are streamed from disk, never held.
+ */
+export const MAX_FORM_TEXT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * How deep lists and maps may nest in a form, the entries counting as the first level: as
+ * deep as a channel message nests, so whatever a host can send is taken. It also ends the
+ * walk of a list or map that holds itself.
+ */
+export const MAX_FORM_NESTING = MAX_NESTING_DEPTH;
+
+/** A form that would pass one of the limits above; it fails before anything is sent. */
+export class FormTooLargeError extends Error {
+  override readonly name = "FormTooLargeError";
+}
 
 /** The fields of a flattened form: text fields and file fields, each in walk order. */
 export interface FlatForm {
@@ -7,11 +44,21 @@ export interface FlatForm {
   readonly files: Array<readonly [string, FilePart]>;
 }
 
+/** A list or map being walked, the name its elements go under, and where the walk stands. */
+interface Frame {
+  readonly name: string;
+  readonly list: readonly Value[] | NumberArray | null;
+  readonly map: Iterator<[Value, Value]> | null;
+  index: number;
+}
+
 /**
  * Flattens form entries into named fields. Nested lists and maps get bracketed names
  * (`k[0]`, `k[x]`, `k[0][x]`); plain elements of a list repeat the list's name; `null`
  * gives an empty text; an empty list or map gives nothing; every other value is sent
- * as its text form. A map key that is not a text fails with a `TypeError`.
+ * as its text form. A map key that is not a text fails with a `TypeError`; a form past
+ * {@link MAX_FORM_FIELDS}, {@link MAX_FORM_TEXT_BYTES} or {@link MAX_FORM_NESTING} fails
+ * with a {@link FormTooLargeError} as soon as the walk reaches the limit.
  *
  * @example
  * ```ts
@@ -20,36 +67,90 @@ export interface FlatForm {
  */
 export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): FlatForm {
   const form: FlatForm = { fields: [], files: [] };
-  walk(form, "", entries);
-  return form;
-}
-
-function walk(form: FlatForm, name: string, value: unknown): void {
-  if (value === null || value === undefined) {
-    form.fields.push([name, ""]);
-  } else if (typeof value === "string") {
-    form.fields.push([name, value]);
-  } else if (value instanceof FilePart) {
-    form.files.push([name, value]);
-  } else if (isList(value)) {
-    const items = listItems(value);
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      walk(form, isList(item) || isMap(item) ? `${name}[${i}]` : name, item);
+  // Walked with a stack rather than by recursion, so no nesting can overflow the call stack.
+  const open: Frame[] = [];
+  let fieldCount = 0;
+  let textBytes = 0;
+  const count = (name: string, text: string): void => {
+    fieldCount++;
+    textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
+    if (fieldCount > MAX_FORM_FIELDS) {
+      throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
     }
-  } else if (isMap(value)) {
-    for (const [key, item] of mapEntries(value)) {
+    if (textBytes > MAX_FORM_TEXT_BYTES) {
+      throw new FormTooLargeError(
+        `The form's field names and texts hold more than ${MAX_FORM_TEXT_BYTES} bytes.`,
+      );
+    }
+  };
+  const enter = (name: string, value: unknown): void => {
+    if (open.length >= MAX_FORM_NESTING) {
+      throw new FormTooLargeError(`The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`);
+    }
+    if (isList(value)) open.push({ name, list: value, map: null, index: 0 });
+    else
+      open.push({
+        name,
+        list: null,
+        map: mapEntries(value as ReadonlyMap<Value, Value>)[Symbol.iterator](),
+        index: 0,
+      });
+  };
+  const add = (name: string, value: unknown): void => {
+    if (value === null || value === undefined) {
+      count(name, "");
+      form.fields.push([name, ""]);
+    } else if (typeof value === "string") {
+      count(name, value);
+      form.fields.push([name, value]);
+    } else if (value instanceof FilePart) {
+      count(name, value.filename);
+      form.files.push([name, value]);
+    } else if (isList(value) || isMap(value)) {
+      enter(name, value);
+    } else {
+      const text = textForm(value);
+      count(name, text);
+      form.fields.push([name, text]);
+    }
+  };
+
+  enter("", entries);
+  for (;;) {
+    const top = open[open.length - 1];
+    if (top === undefined) return form;
+    if (top.list !== null) {
+      if (top.index === top.list.length) {
+        open.pop();
+        continue;
+      }
+      const i = top.index++;
+      const item = listItem(top.list, i);
+      add(isList(item) || isMap(item) ? `${top.name}[${i}]` : top.name, item);
+    } else {
+      const next = (top.map as Iterator<[Value, Value]>).next();
+      if (next.done) {
+        open.pop();
+        continue;
+      }
+      const [key, item] = next.value;
       if (typeof key !== "string") {
         throw new TypeError(
-          `A form map key must be a text, but ${textForm(key)} is ${article(kindName(key))}.`,
+          `A form map key must be a text, but ${keyPreview(key)} is ${article(kindName(key))}.`,
         );
       }
-      walk(form, name === "" ? key : `${name}[${key}]`, item);
+      add(top.name === "" ? key : `${top.name}[${key}]`, item);
     }
-  } else {
-    form.fields.push([name, textForm(value)]);
   }
 }
+
+/** A key's text form for a failure message, cut short: a key may be a list of millions. */
+function keyPreview(key: Value): string {
+  const text = textForm(key, KEY_PREVIEW_LENGTH);
+  return text.length > KEY_PREVIEW_LENGTH ? `${text.slice(0, KEY_PREVIEW_LENGTH)}…` : text;
+}
+
+const KEY_PREVIEW_LENGTH = 80;
 
 function article(kind: string): string {
   return /^[aeiou]/.test(kind) ? `an ${kind}` : `a ${kind}`;

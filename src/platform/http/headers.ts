@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import { isList, listItem, textForm, type Value } from "../values.ts";
 
 /**
  * Request headers: names compare case-insensitively, insertion order is kept, and a value
@@ -54,4 +54,48 @@ export class HeaderMap {
   toMap(): Map<string, Value> {
     return new Map(this.entries());
   }
+}
+
+/**
+ * The most bytes one header's lines may hold together. Servers refuse request heads far
+ * smaller (Node's own limit is 16 KiB); the cap keeps a list of millions of elements from
+ * becoming millions of header lines, each a string of its own, before anything is sent.
+ */
+export const MAX_HEADER_BYTES = 64 * 1024;
+
+/** A header value whose lines would pass {@link MAX_HEADER_BYTES}. */
+export class HeaderTooLargeError extends Error {
+  override readonly name = "HeaderTooLargeError";
+}
+
+/**
+ * A header's value as it goes on the wire: `null` for an entry that is not sent, a list as
+ * one line per element (its `null` elements left out, as a `null` value is), and any other
+ * value by its text form. Fails with a {@link HeaderTooLargeError} as soon as the lines
+ * pass {@link MAX_HEADER_BYTES}.
+ *
+ * @example
+ * ```ts
+ * headerLines(["a", null, 2]); // ["a", "2"]
+ * headerLines(null); // null
+ * ```
+ */
+export function headerLines(value: Value): string | string[] | null {
+  if (value === null || value === undefined) return null;
+  let bytes = 0;
+  const measured = (line: string): string => {
+    bytes += Buffer.byteLength(line);
+    if (bytes > MAX_HEADER_BYTES) {
+      throw new HeaderTooLargeError(`A header value holds more than ${MAX_HEADER_BYTES} bytes.`);
+    }
+    return line;
+  };
+  // A text form stops a little past the cap, so a huge list inside never becomes a huge text.
+  if (!isList(value)) return measured(textForm(value, MAX_HEADER_BYTES));
+  const lines: string[] = [];
+  for (let i = 0; i < value.length; i++) {
+    const item = listItem(value, i);
+    if (item !== null && item !== undefined) lines.push(measured(textForm(item, MAX_HEADER_BYTES)));
+  }
+  return lines;
 }

@@ -1,13 +1,11 @@
-import type { ClientFailure } from "./failures.ts";
+import { ClientFailure, FailureKind } from "./failures.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 
-/** What a hook is given to pass its subject on to the next hook. */
-export interface HookHandler<T> {
-  next(subject: T): void;
-}
-
-/** A hook called with a subject and the handler through which it passes the subject on. */
-export type Hook<T> = (subject: T, handler: HookHandler<T>) => void | Promise<void>;
+/**
+ * A hook: takes its subject and returns the subject to pass on, the same one or another,
+ * directly or as a promise. Throwing or rejecting fails the send.
+ */
+export type Hook<T> = (subject: T) => T | Promise<T>;
 
 /**
  * One entry of a client's hook list: a request step, a response step and an error step.
@@ -17,9 +15,9 @@ export type Hook<T> = (subject: T, handler: HookHandler<T>) => void | Promise<vo
  * ```ts
  * client.interceptors.push(
  *   new InterceptorsWrapper({
- *     onRequest: (request, handler) => {
+ *     onRequest: (request) => {
  *       console.log(request.method, request.path);
- *       handler.next(request);
+ *       return request;
  *     },
  *   }),
  * );
@@ -43,35 +41,63 @@ export class InterceptorsWrapper {
   }
 }
 
-function passOn<T>(subject: T, handler: HookHandler<T>): void {
-  handler.next(subject);
+function passOn<T>(subject: T): T {
+  return subject;
 }
 
 /**
- * Runs one step of every hook in list order, each handing its subject to the next. A hook
- * that calls `next` before it returns costs no extra turn of the event loop; a hook that
- * returns without having called it and without a promise to wait on would stall the send,
- * so that is a failure instead.
+ * Runs the request or the response step of every hook in list order, each given what the
+ * one before returned. Every result is awaited, so a hook's rejection fails the send
+ * instead of going unheard; the first failure stops the run.
  */
 export async function runHooks<T>(
   hooks: readonly InterceptorsWrapper[],
-  step: "onRequest" | "onResponse" | "onError",
+  step: "onRequest" | "onResponse",
   subject: T,
 ): Promise<T> {
   let current = subject;
   for (const hook of hooks) {
-    let passed = false;
-    let value = current;
-    const handler: HookHandler<T> = {
-      next(next) {
-        passed = true;
-        value = next;
-      },
-    };
-    const result = (hook[step] as Hook<T>)(current, handler);
-    if (!passed && result instanceof Promise) await result;
-    if (!passed) throw new Error(`a ${step} hook returned without passing its subject on`);
-    current = value;
+    const next = await (hook[step] as unknown as Hook<T>)(current);
+    // A hook written in plain JavaScript may forget to return; the send must not go on
+    // with nothing.
+    if (next === undefined || next === null) {
+      throw new TypeError(`a ${step} hook returned nothing to pass on`);
+    }
+    current = next;
   }
   return current;
+}
+
+/**
+ * Runs the error step of every hook in list order. An error hook that fails does not end
+ * the run: its own failure, as a client failure, goes on to the hooks after it, so every
+ * failure is seen and the send still ends with a client failure.
+ */
+export async function runErrorHooks(
+  hooks: readonly InterceptorsWrapper[],
+  failure: ClientFailure,
+): Promise<ClientFailure> {
+  let current = failure;
+  for (const hook of hooks) {
+    try {
+      const next: unknown = await hook.onError(current);
+      current =
+        next instanceof ClientFailure
+          ? next
+          : asHookFailure(
+              new TypeError("an onError hook returned no client failure"),
+              current.request,
+            );
+    } catch (cause) {
+      current = asHookFailure(cause, current.request);
+    }
+  }
+  return current;
+}
+
+/** A hook's failure as the client reports it: a client failure stays one, anything else is kind other. */
+export function asHookFailure(cause: unknown, request: RequestOptions): ClientFailure {
+  return cause instanceof ClientFailure
+    ? cause
+    : new ClientFailure(FailureKind.other, request, { cause });
 }

@@ -2,7 +2,7 @@ import dns from "node:dns";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import https from "node:https";
 import net, { type Socket } from "node:net";
-import { isList, listItems, textForm } from "../values.ts";
+import tls from "node:tls";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
@@ -11,19 +11,15 @@ import {
   connectTimeoutMessage,
   FailureKind,
   receiveTimeoutMessage,
+  sendTimeoutMessage,
 } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
-import type { HeaderMap } from "./headers.ts";
+import { type HeaderMap, headerLines } from "./headers.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
-import { composeUrl } from "./url.ts";
+import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
-/** How long a connection may sit idle in the send's agent before it is closed. */
-export const IDLE_SOCKET_MS = 3_000;
-
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const ignore = (): void => {};
 
 /**
  * Names are resolved through node:dns's lookup as the program sees it when the connection
@@ -52,45 +48,70 @@ interface Exchange {
 /**
  * Sends a composed request and reads its reply, following redirects. Every way it can end
  * (a reply, a time-out, a dead connection, a refused header) settles it exactly once, with
- * the reply or a {@link ClientFailure}.
+ * the reply or a {@link ClientFailure}. Each hop opens its own connection and closes it when
+ * the hop ends, so nothing outlives the send.
  */
 export async function send(request: RequestOptions): Promise<HttpResponse> {
-  const agents = new Agents();
   try {
-    return await sendWith(request, agents);
+    return await sendWith(request);
   } catch (cause) {
     throw asClientFailure(cause, request);
-  } finally {
-    // Nobody else can reuse this send's connections, so there is nothing to keep them for.
-    agents.destroy();
   }
 }
 
-async function sendWith(request: RequestOptions, agents: Agents): Promise<HttpResponse> {
+async function sendWith(request: RequestOptions): Promise<HttpResponse> {
   const form = request.data;
   let exchange: Exchange = {
-    url: composeUrl(request.baseUrl, request.path),
+    url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
     method: request.method,
     headers: wireHeaders(request.headers, form),
     form,
   };
   const redirects: string[] = [];
   for (;;) {
-    const reply = await exchangeOnce(exchange, request, agents);
-    const location = reply.headers.location;
-    if (!request.followRedirects || !REDIRECT_STATUSES.has(reply.status) || !location) {
-      return toResponse(reply, request, exchange.url, redirects);
-    }
-    if (redirects.length >= request.maxRedirects) {
-      throw new Error(`more than ${request.maxRedirects} redirects`);
-    }
-    const next = new URL(location, exchange.url);
-    if (next.protocol !== "http:" && next.protocol !== "https:") {
-      throw new Error(`refused redirect to the ${next.protocol} scheme`);
-    }
+    const reply = await new ExchangeRun(exchange, request).done;
+    const next = redirectTarget(reply, exchange.url, request, redirects.length);
+    if (next === null) return toResponse(reply, request, exchange.url, redirects);
     redirects.push(next.href);
     exchange = redirected(exchange, reply.status, next);
   }
+}
+
+/** Where a redirect goes, or `null` when the reply is the answer. */
+function redirectTarget(
+  reply: RawReply,
+  from: URL,
+  request: RequestOptions,
+  hops: number,
+): URL | null {
+  const location = reply.headers.location;
+  if (!request.followRedirects || !REDIRECT_STATUSES.has(reply.status) || !location) return null;
+  if (hops >= request.maxRedirects) {
+    throw new Error(`more than ${request.maxRedirects} redirects`);
+  }
+  // URL parsing would drop these without a trace and go somewhere the server never named.
+  if (/[\t\n\r]/.test(location)) throw new Error("refused redirect: the Location holds a tab");
+  const next = new URL(locationText(location), from);
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new Error(`refused redirect to the ${next.protocol} scheme`);
+  }
+  // A 307/308 sends the whole form again, token included: never in the clear after TLS.
+  if (from.protocol === "https:" && next.protocol === "http:") {
+    throw new Error(`refused redirect from https to http (${next.origin})`);
+  }
+  return checkDestination(next);
+}
+
+/**
+ * A Location header is bytes, which Node hands over one character per byte. Bytes past
+ * ASCII are written as percent escapes, which is what reading them as UTF-8 and letting
+ * the URL parser escape them gives, and keeps a stray byte that is no UTF-8 as it came.
+ */
+function locationText(latin1: string): string {
+  return latin1.replace(
+    /[\x80-\xff]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
 }
 
 /** 303, and 301/302 after a POST, go on as a GET without a body; 307/308 send the same body again. */
@@ -149,8 +170,8 @@ function wireHeaders(
 ): Record<string, string | string[]> {
   const wire: Record<string, string | string[]> = {};
   for (const [name, value] of headers.entries()) {
-    if (value === null || value === undefined) continue;
-    wire[name.toLowerCase()] = isList(value) ? listItems(value).map(textForm) : textForm(value);
+    const lines = headerLines(value);
+    if (lines !== null) wire[name.toLowerCase()] = lines;
   }
   if (form) {
     wire["content-type"] = form.contentType;
@@ -161,228 +182,284 @@ function wireHeaders(
   return wire;
 }
 
-/**
- * The connections of one send. Plain-http connections are made here rather than by an
- * agent: no other send can use them, so an agent's pool, idle timers and keep-alive probes
- * would only be set up to be torn down when the send ends. A connection whose reply was a
- * redirect is kept for the next hop when that goes to the same origin. Secure connections
- * go through one agent, which knows how to set up TLS.
- */
-class Agents {
-  private _https: https.Agent | null = null;
-  private readonly _sockets = new Set<Socket>();
-  private _parked: { origin: string; socket: Socket } | null = null;
+/** How far the upload has come. Phases only move forward. */
+type UploadPhase = "connecting" | "writing" | "written";
+/** How far the reply has come. Phases only move forward. */
+type ReplyPhase = "awaiting head" | "awaiting first piece" | "reading body" | "complete";
 
-  https(): https.Agent {
-    this._https ??= new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS, lookup });
-    return this._https;
-  }
+const UPLOAD_ORDER: readonly UploadPhase[] = ["connecting", "writing", "written"];
+const REPLY_ORDER: readonly ReplyPhase[] = [
+  "awaiting head",
+  "awaiting first piece",
+  "reading body",
+  "complete",
+];
 
-  /** A connection to the URL's origin: the parked one when it fits, else a new one. */
-  connect(url: URL): Socket {
-    const parked = this._parked;
-    this._parked = null;
-    if (parked && parked.origin === url.origin && parked.socket.writable) return parked.socket;
-    parked?.socket.destroy();
-    // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
-    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const socket = net.connect({ host, port: Number(url.port) || 80, lookup });
-    this._sockets.add(socket);
-    socket.once("close", () => this._sockets.delete(socket));
-    // The request reports the socket's errors while it holds it; between a redirect's reply
-    // and the next hop nobody does, and an unheard error would take the process down.
-    socket.on("error", ignore);
-    return socket;
-  }
-
-  /** Keeps a connection whose reply was a redirect for the next hop. */
-  park(url: URL, socket: Socket): void {
-    this._parked?.socket.destroy();
-    this._parked = { origin: url.origin, socket };
-  }
-
-  destroy(): void {
-    this._https?.destroy();
-    for (const socket of this._sockets) socket.destroy();
-  }
+/** One time limit: while it applies, it runs; once it stops applying, it is cleared. */
+interface Limit {
+  applies(upload: UploadPhase, reply: ReplyPhase): boolean;
+  /** Its length, or `null` for no limit. */
+  ms(request: RequestOptions): number | null;
+  failure(request: RequestOptions): ClientFailure;
 }
 
-function exchangeOnce(
-  exchange: Exchange,
-  request: RequestOptions,
-  agents: Agents,
-): Promise<RawReply> {
-  return new Promise<RawReply>((resolve, reject) => {
-    const { url, form } = exchange;
-    const secure = url.protocol === "https:";
-    let settled = false;
-    let responded = false;
-    let bodyWritten = false;
-    let lateError: unknown = null;
-    let connectTimer: NodeJS.Timeout | null = null;
-    let receiveTimer: NodeJS.Timeout | null = null;
-    let stopCancel: (() => void) | null = null;
-    let reader: BodyReader | null = null;
-    let req: http.ClientRequest;
+/**
+ * Every time limit of one exchange. The upload and the reply move on their own (a head may
+ * come before the upload is done, a body piece before the last byte is written), so each
+ * limit says for which pair of phases it runs, and nothing else starts or stops a timer.
+ */
+const LIMITS: readonly Limit[] = [
+  {
+    // Opening the connection, the TLS handshake included.
+    applies: (upload) => upload === "connecting",
+    ms: (r) => r.connectTimeout,
+    failure: (r) =>
+      new ClientFailure(FailureKind.connectionTimeout, r, {
+        message: connectTimeoutMessage(r.connectTimeout),
+      }),
+  },
+  {
+    // The upload, from its first byte to its last.
+    applies: (upload) => upload === "writing",
+    ms: (r) => r.sendTimeout,
+    failure: (r) =>
+      new ClientFailure(FailureKind.sendTimeout, r, {
+        message: sendTimeoutMessage(r.sendTimeout ?? 0),
+      }),
+  },
+  {
+    // From the last byte written to the first body piece, whenever the head came: a head
+    // alone does not stop the clock, or a server could hold the send open forever.
+    applies: (upload, reply) =>
+      upload === "written" && (reply === "awaiting head" || reply === "awaiting first piece"),
+    ms: (r) => r.receiveTimeout,
+    failure: receiveTimeout,
+  },
+  {
+    // A head that came while the upload is still going: the server has answered, so it may
+    // not then stall the upload and the body together for longer than the receive limit.
+    // Once the upload is done the limit above takes over, counted afresh.
+    applies: (upload, reply) => upload !== "written" && reply === "awaiting first piece",
+    ms: (r) => r.receiveTimeout,
+    failure: receiveTimeout,
+  },
+];
 
-    const clearTimers = () => {
-      if (connectTimer) clearTimeout(connectTimer);
-      if (receiveTimer) clearTimeout(receiveTimer);
-      connectTimer = receiveTimer = null;
-    };
-    const fail = (failure: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      stopCancel?.();
-      reader?.destroy();
-      req?.destroy();
-      reject(failure);
-    };
-    const succeed = (reply: RawReply) => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      stopCancel?.();
-      // A reply that came before the upload was done ends the upload.
-      if (!bodyWritten) req.destroy();
-      resolve(reply);
-    };
-    const timeOut = (kind: FailureKind, message: string) =>
-      fail(new ClientFailure(kind, request, { message }));
-
-    try {
-      req = (secure ? https : http).request(url, {
-        method: exchange.method,
-        // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
-        headers: { host: url.host, connection: "keep-alive", ...exchange.headers },
-        ...(secure ? { agent: agents.https() } : { createConnection: () => agents.connect(url) }),
-      });
-    } catch (cause) {
-      // Node refuses some header values (a CR or LF, for one) synchronously.
-      fail(cause);
-      return;
-    }
-
-    connectTimer = setTimeout(
-      () => timeOut(FailureKind.connectionTimeout, connectTimeoutMessage(request.connectTimeout)),
-      request.connectTimeout,
-    );
-    req.once("socket", (socket: Socket) => {
-      const connected = () => {
-        if (connectTimer) clearTimeout(connectTimer);
-        connectTimer = null;
-      };
-      // A reused keep-alive socket is already connected.
-      if (!socket.connecting && (!secure || (socket as { encrypted?: boolean }).encrypted))
-        connected();
-      else socket.once(secure ? "secureConnect" : "connect", connected);
-    });
-
-    req.on("error", (cause) => {
-      // After the reply has begun, the reply's own events decide; Node reports some body
-      // faults (a bad chunk) on the request only, so keep the cause for them.
-      if (responded) lateError = cause;
-      else fail(cause);
-    });
-    req.on("close", () => {
-      if (!responded) fail(new Error("connection closed before a reply arrived"));
-    });
-    req.on("finish", () => {
-      bodyWritten = true;
-      if (settled || responded) return;
-      receiveTimer = setTimeout(
-        () => timeOut(FailureKind.receiveTimeout, receiveTimeoutMessage(request.receiveTimeout)),
-        request.receiveTimeout,
-      );
-    });
-
-    // Listeners are in place before anything can destroy the request.
-    const token = request.cancelToken;
-    if (token) {
-      if (token.isCancelled) return fail(cancelled(request, token.reason));
-      stopCancel = token.onCancel((reason) => fail(cancelled(request, reason)));
-    }
-
-    req.on("response", (res: IncomingMessage) => {
-      responded = true;
-      let ended = false;
-      // A redirect's body is read only to free the connection; its coding is not ours to judge.
-      const followed =
-        request.followRedirects &&
-        REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
-        res.headers.location !== undefined;
-      const body = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
-      reader = body;
-      // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
-      // and the connection is dropped instead of being read to its end.
-      body.body.then(
-        (decoded) =>
-          succeed({
-            status: res.statusCode ?? 0,
-            statusMessage: res.statusMessage ?? "",
-            headers: res.headers,
-            body: decoded,
-          }),
-        fail,
-      );
-      res.on("data", (chunk: Buffer) => {
-        if (receiveTimer) clearTimeout(receiveTimer);
-        receiveTimer = null;
-        const backedUp = body.write(chunk);
-        if (backedUp) {
-          res.pause();
-          void backedUp.then(() => res.resume());
-        }
-      });
-      res.on("end", () => {
-        ended = true;
-        // The connection serves this send alone: unless a redirect goes on over it, close
-        // it now rather than leave it idle until the send ends.
-        const socket = req.socket;
-        if (!followed) socket?.destroy();
-        else if (!secure && socket) agents.park(url, socket);
-        body.end();
-      });
-      res.on("error", (cause) => fail(lateError ?? cause));
-      res.on("aborted", () =>
-        fail(lateError ?? new Error("connection closed before the reply was complete")),
-      );
-      res.on("close", () => {
-        if (!ended) fail(lateError ?? new Error("connection closed before the reply was complete"));
-      });
-    });
-
-    writeBody(req, form, request, () => settled).catch(fail);
+function receiveTimeout(request: RequestOptions): ClientFailure {
+  return new ClientFailure(FailureKind.receiveTimeout, request, {
+    message: receiveTimeoutMessage(request.receiveTimeout),
   });
 }
 
-async function writeBody(
-  req: http.ClientRequest,
-  form: MultipartForm | null,
-  request: RequestOptions,
-  settled: () => boolean,
-): Promise<void> {
-  const progress = request.onSendProgress;
-  if (form === null) {
-    req.end();
-    return;
+/**
+ * One request and its reply on a connection of its own: connect, upload, await the head,
+ * read the body. `done` settles exactly once, and the connection is destroyed then.
+ */
+class ExchangeRun {
+  readonly done: Promise<RawReply>;
+
+  private _upload: UploadPhase = "connecting";
+  private _reply: ReplyPhase = "awaiting head";
+  private readonly _timers = new Map<Limit, NodeJS.Timeout>();
+  private _settled = false;
+  private _resolve: (reply: RawReply) => void = () => {};
+  private _reject: (failure: unknown) => void = () => {};
+  private _req: http.ClientRequest | null = null;
+  private _socket: Socket | null = null;
+  private _reader: BodyReader | null = null;
+  private _stopCancel: (() => void) | null = null;
+  // Node reports some body faults (a bad chunk) on the request only, once the reply has
+  // begun; the reply's own events decide, with this as their cause.
+  private _lateError: unknown = null;
+
+  constructor(
+    private readonly _exchange: Exchange,
+    private readonly _request: RequestOptions,
+  ) {
+    this.done = new Promise<RawReply>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    const token = _request.cancelToken;
+    if (token?.isCancelled) {
+      this._fail(cancelled(_request, token.reason));
+      return;
+    }
+    const req = this._connect();
+    if (req === null) return;
+    this._stopCancel = token?.onCancel((reason) => this._fail(cancelled(_request, reason))) ?? null;
+    this._syncLimits();
+    req.on("response", (res: IncomingMessage) => this._readBody(res));
+    this._writeBody(req).catch((cause) => this._fail(cause));
   }
-  const whole = form.inMemoryBody();
-  if (whole !== null) {
-    req.end(whole);
-    progress?.(whole.length, whole.length);
-    return;
+
+  /** Connect: the request on a connection of its own, or `null` when Node refused it. */
+  private _connect(): http.ClientRequest | null {
+    const { url, method, headers } = this._exchange;
+    const secure = url.protocol === "https:";
+    let req: http.ClientRequest;
+    try {
+      req = (secure ? https : http).request(url, {
+        method,
+        // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
+        headers: {
+          host: url.host,
+          connection: this._request.persistentConnection ? "keep-alive" : "close",
+          ...headers,
+        },
+        createConnection: () => this._open(url, secure),
+      });
+    } catch (cause) {
+      // Node refuses some header values (a CR or LF, for one) before it opens anything.
+      this._fail(cause);
+      return null;
+    }
+    this._req = req;
+    req.on("error", (cause) => {
+      if (this._reply === "awaiting head") this._fail(cause);
+      else this._lateError = cause;
+    });
+    req.on("close", () => {
+      if (this._reply === "awaiting head") {
+        this._fail(new Error("connection closed before a reply arrived"));
+      }
+    });
+    req.on("finish", () => this._advance("written", this._reply));
+    return req;
   }
-  let sent = 0;
-  for await (const piece of form.pieces()) {
-    if (settled()) return;
-    const flowing = req.write(piece);
-    sent += piece.length;
-    progress?.(sent, form.length);
-    if (!flowing) await drainedOrClosed(req);
+
+  private _open(url: URL, secure: boolean): Socket {
+    // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const port = portOf(url);
+    const socket = secure
+      ? tls.connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
+      : net.connect({ host, port, lookup });
+    socket.once(secure ? "secureConnect" : "connect", () => this._advance("writing", this._reply));
+    this._socket = socket;
+    return socket;
   }
-  if (!settled()) req.end();
+
+  /** Upload: the body piece by piece, as the connection takes it. */
+  private async _writeBody(req: http.ClientRequest): Promise<void> {
+    const form = this._exchange.form;
+    const progress = this._request.onSendProgress;
+    if (form === null) {
+      req.end();
+      return;
+    }
+    const whole = form.inMemoryBody();
+    if (whole !== null) {
+      req.end(whole);
+      progress?.(whole.length, whole.length);
+      return;
+    }
+    let sent = 0;
+    for await (const piece of form.pieces()) {
+      if (this._settled) return;
+      const flowing = req.write(piece);
+      sent += piece.length;
+      progress?.(sent, form.length);
+      if (!flowing) await drainedOrClosed(req);
+    }
+    if (!this._settled) req.end();
+  }
+
+  /** Await the head, then read the body. */
+  private _readBody(res: IncomingMessage): void {
+    this._advance(this._upload, "awaiting first piece");
+    // A redirect's body is read only to free the connection; its coding is not ours to judge.
+    const followed =
+      this._request.followRedirects &&
+      REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
+      Boolean(res.headers.location);
+    const reader = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
+    this._reader = reader;
+    // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
+    // and the connection is dropped instead of being read to its end.
+    reader.body.then(
+      (body) =>
+        this._succeed({
+          status: res.statusCode ?? 0,
+          statusMessage: res.statusMessage ?? "",
+          headers: res.headers,
+          body,
+        }),
+      (cause) => this._fail(cause),
+    );
+    const cut = () =>
+      this._fail(this._lateError ?? new Error("connection closed before the reply was complete"));
+    res.on("data", (chunk: Buffer) => {
+      this._advance(this._upload, "reading body");
+      const backedUp = reader.write(chunk);
+      if (backedUp) {
+        res.pause();
+        void backedUp.then(() => res.resume());
+      }
+    });
+    res.on("end", () => {
+      this._advance(this._upload, "complete");
+      // The connection serves this exchange alone. Close it now: once the reply is whole,
+      // Node lets go of a kept-alive socket, and a reset arriving while the body is still
+      // being decoded would find nobody listening.
+      this._socket?.destroy();
+      reader.end();
+    });
+    res.on("error", (cause) => this._fail(this._lateError ?? cause));
+    res.on("aborted", cut);
+    res.on("close", () => {
+      if (this._reply !== "complete") cut();
+    });
+  }
+
+  private _advance(upload: UploadPhase, reply: ReplyPhase): void {
+    if (this._settled) return;
+    if (UPLOAD_ORDER.indexOf(upload) > UPLOAD_ORDER.indexOf(this._upload)) this._upload = upload;
+    if (REPLY_ORDER.indexOf(reply) > REPLY_ORDER.indexOf(this._reply)) this._reply = reply;
+    this._syncLimits();
+  }
+
+  /** Starts each limit that has come to apply and clears each that no longer does. */
+  private _syncLimits(): void {
+    for (const limit of LIMITS) {
+      const ms = limit.ms(this._request);
+      const running = this._timers.get(limit);
+      const applies = ms !== null && limit.applies(this._upload, this._reply);
+      if (applies && running === undefined) {
+        this._timers.set(
+          limit,
+          setTimeout(() => this._fail(limit.failure(this._request)), ms),
+        );
+      } else if (!applies && running !== undefined) {
+        clearTimeout(running);
+        this._timers.delete(limit);
+      }
+    }
+  }
+
+  private _succeed(reply: RawReply): void {
+    if (this._end()) this._resolve(reply);
+  }
+
+  private _fail(failure: unknown): void {
+    if (this._end()) this._reject(failure);
+  }
+
+  /**
+   * Ends the exchange once: clears the timers and drops the connection, whether the reply
+   * is complete, the upload still going (a reply that came first ends it) or a failure
+   * cut it short. Returns false when it had already ended.
+   */
+  private _end(): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+    this._stopCancel?.();
+    this._reader?.destroy();
+    this._req?.destroy();
+    return true;
+  }
 }
 
 function cancelled(request: RequestOptions, reason: unknown): ClientFailure {

@@ -31,16 +31,19 @@ export const successStatus: StatusTest = (status) => status >= 200 && status <= 
  * ```
  */
 export class BaseOptions {
+  /** Opening the connection, the TLS handshake included. */
   connectTimeout: number = DEFAULT_TIMEOUT_MS;
+  /** From the last byte of the upload to the reply's first body piece. */
   receiveTimeout: number = DEFAULT_TIMEOUT_MS;
-  /** `null`: the upload has no time limit. */
+  /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
   readonly headers = new HeaderMap();
+  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
   readonly queryParameters = new Map<string, Value>();
-  responseType = "json" as const;
   validateStatus: StatusTest = successStatus;
   followRedirects = true;
   maxRedirects: number = DEFAULT_MAX_REDIRECTS;
+  /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
 
   constructor(public baseUrl = "") {}
@@ -61,7 +64,6 @@ export interface RequestOptions {
   connectTimeout: number;
   receiveTimeout: number;
   sendTimeout: number | null;
-  responseType: "json";
   validateStatus: StatusTest;
   followRedirects: boolean;
   maxRedirects: number;

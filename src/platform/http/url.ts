@@ -6,6 +6,7 @@
  * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
  * report somewhere the host never named.
  */
+import { isList, listItems, textForm, type Value } from "../values.ts";
 
 const SCHEME_SEPARATOR = ":/";
 // A scheme, "//" and at least one character of authority: without the authority there is
@@ -14,6 +15,9 @@ const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/;
 // WHATWG parsing drops these without a trace; a URL holding them is refused instead.
 const DROPPED_CHARACTERS = /[\t\n\r]/;
 const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
+// The path is appended after the base, so a fragment in the base would swallow it.
+const FRAGMENT = "#";
 
 /**
  * The base URL and the path joined with nothing in between, as the log and the reply's
@@ -32,17 +36,77 @@ export function joinUrl(baseUrl: string, path: string): string {
 /**
  * The URL a request is sent to: the plain join, with runs of "//" collapsed after the
  * scheme when the text holds exactly one ":/", parsed, and with "." and ".." segments
- * resolved. Fails with a `TypeError` when the result has no scheme or host, holds a tab
- * or line break, or has a scheme other than http and https.
+ * resolved. Fails with a `TypeError` when the base URL has no host of its own (the path
+ * would otherwise become the host, or run into it), holds a fragment, a tab or a line
+ * break, names port 0, or has a scheme other than http and https.
  *
  * @example
  * ```ts
  * composeUrl("https://h//api/", "./app/x").href; // "https://h/api/app/x"
- * composeUrl("", "app/x"); // throws TypeError
+ * composeUrl("http:///", "app/x"); // throws TypeError: no host of its own
  * ```
  */
 export function composeUrl(baseUrl: string, path: string): URL {
-  const text = collapseSlashes(joinUrl(baseUrl, path));
+  if (baseUrl.includes(FRAGMENT)) {
+    throw new TypeError(
+      `The base URL "${baseUrl}" holds a fragment, which would swallow the path.`,
+    );
+  }
+  const url = parseSendable(collapseSlashes(joinUrl(baseUrl, path)));
+  // The host, port and user info must be the base URL's own: "http://" would take its host
+  // from the path, and "https://h" would run the path into the host.
+  const base = parseSendable(collapseSlashes(baseUrl));
+  if (base.host !== url.host || base.username !== url.username || base.password !== url.password) {
+    throw new TypeError(`The base URL "${baseUrl}" has no host of its own.`);
+  }
+  return url;
+}
+
+/**
+ * Checks that a parsed URL can be sent to: http or https, a host, and a port a server can
+ * listen on. Used for every redirect target too.
+ */
+export function checkDestination(url: URL): URL {
+  if (!SENDABLE_PROTOCOLS.has(url.protocol)) {
+    throw new TypeError(`The URL "${url.href}" is not an http or https URL.`);
+  }
+  if (url.hostname === "") throw new TypeError(`The URL "${url.href}" has no host.`);
+  // Port 0 means "any port" to a listener; no server is reachable there.
+  if (url.port === "0") throw new TypeError(`The URL "${url.href}" names port 0.`);
+  return url;
+}
+
+/** The port to connect to: the URL's own, or its scheme's default when it names none. */
+export function portOf(url: URL): number {
+  return url.port === "" ? (DEFAULT_PORTS[url.protocol] ?? 80) : Number(url.port);
+}
+
+/**
+ * Appends query parameters to a composed URL, encoded as a form would be
+ * (application/x-www-form-urlencoded). A list gives one pair per element, null an empty
+ * value, anything else its text form. A query already in the URL stays as it is, byte for
+ * byte, and the parameters follow it.
+ *
+ * @example
+ * ```ts
+ * withQuery(new URL("https://h/x?r=a"), new Map([["n", "a b"]])).href; // "https://h/x?r=a&n=a+b"
+ * ```
+ */
+export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
+  if (parameters.size === 0) return url;
+  const pairs = new URLSearchParams();
+  for (const [name, value] of parameters) {
+    const items = isList(value) ? listItems(value) : [value];
+    for (const item of items) pairs.append(name, item === null ? "" : textForm(item));
+  }
+  const encoded = pairs.toString();
+  if (encoded === "") return url;
+  const next = new URL(url.href);
+  next.search = url.search === "" || url.search === "?" ? encoded : `${url.search}&${encoded}`;
+  return next;
+}
+
+function parseSendable(text: string): URL {
   if (!SCHEME_AND_AUTHORITY.test(text)) {
     throw new TypeError(`The URL "${text}" has no scheme and host.`);
   }
@@ -56,11 +120,7 @@ export function composeUrl(baseUrl: string, path: string): URL {
   } catch (failure) {
     throw new TypeError(`The URL "${text}" cannot be parsed.`, { cause: failure });
   }
-  if (!SENDABLE_PROTOCOLS.has(url.protocol)) {
-    throw new TypeError(`The URL "${text}" is not an http or https URL.`);
-  }
-  if (url.hostname === "") throw new TypeError(`The URL "${text}" has no host.`);
-  return url;
+  return checkDestination(url);
 }
 
 function collapseSlashes(text: string): string {

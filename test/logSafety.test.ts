@@ -1,0 +1,216 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { Request } from "../src/net/Request.ts";
+import { captureConsole } from "../src/platform/console.ts";
+import type { Value } from "../src/platform/values.ts";
+import { type CallStack, MAX_PRINTED_NESTING, Printer } from "../src/printer/Printer.ts";
+import {
+  deadPort,
+  httpServer,
+  JSON_TYPE,
+  REPORT_FORM,
+  respond,
+  type TestServer,
+} from "./support.ts";
+
+const STACK: CallStack = { toString: () => "#0      main (module/net/request:48:7)\n#1      ..." };
+
+/** Every line printed while `run` runs with logging on. */
+async function printedBy(run: () => unknown): Promise<string[]> {
+  const capture = captureConsole();
+  Printer.enable = true;
+  try {
+    await run();
+  } finally {
+    Printer.enable = false;
+    capture.restore();
+  }
+  return capture.lines;
+}
+
+/** A line without its colour wrap. */
+function bare(line: string): string {
+  const start = line.indexOf("m") + 1;
+  assert.ok(line.startsWith("\x1b[38;5;") && line.endsWith("\x1b[0m"), line);
+  return line.slice(start, line.length - "\x1b[0m".length);
+}
+
+// The two halves of every password below: neither may show in any line.
+const HEAD = "Hx7q";
+const TAIL = "Zk2w";
+
+describe("a base-URL password never reaches the log", () => {
+  let server: TestServer;
+  let dead: number;
+
+  before(async () => {
+    // A reply that holds a URL with a password of its own: masked like any other.
+    const echo = `see http://someone:${HEAD}@:${TAIL}@elsewhere/x`;
+    server = await httpServer((_req, res) =>
+      respond(res, 200, JSON.stringify({ code: 1, msg: echo, data: { echo } }), JSON_TYPE),
+    );
+    dead = await deadPort();
+  });
+  after(() => server.close());
+
+  const shapes = (port: number): Array<[string, string]> => [
+    ["a password holding @", `http://user:${HEAD}@${TAIL}@127.0.0.1:${port}/`],
+    ["a password holding : and @", `http://user:${HEAD}:@:${TAIL}@127.0.0.1:${port}/`],
+    ["a space in the host", `http://user:${HEAD}${TAIL}@ho st:${port}/`],
+    ["port 99999", `http://user:${HEAD}${TAIL}@127.0.0.1:99999/`],
+    ["a space in the password", `http://user:${HEAD} ${TAIL}@127.0.0.1:${port}/`],
+    ["a slash in the password", `http://user:${HEAD}/${TAIL}@127.0.0.1:${port}/`],
+    ["a hash in the password", `http://user:${HEAD}#${TAIL}@127.0.0.1:${port}/`],
+    ["a tab in the password", `http://user:${HEAD}\t${TAIL}@127.0.0.1:${port}/`],
+    ["a line break in the password", `http://user:${HEAD}\n${TAIL}@127.0.0.1:${port}/`],
+    ["non-ASCII in the password", `http://user:${HEAD}é${TAIL}@127.0.0.1:${port}/`],
+    ["a quote in the password", `http://user:${HEAD}"${TAIL}@127.0.0.1:${port}/`],
+    ["one slash after the scheme", `http:/user:${HEAD}${TAIL}@127.0.0.1:${port}/`],
+    ["no slash after the scheme", `http:user:${HEAD}${TAIL}@127.0.0.1:${port}/`],
+    ["an empty user", `http://:${HEAD}${TAIL}@127.0.0.1:${port}/`],
+    ["an https base", `https://user:${HEAD}${TAIL}@127.0.0.1:${port}/`],
+    [
+      "a long path cut across pieces",
+      `http://user:${HEAD}${TAIL}@127.0.0.1:${port}/${"p".repeat(140)}/`,
+    ],
+  ];
+
+  for (const [what, url] of [...shapes(0)].map(([w], i) => [w, i] as const)) {
+    test(`${what}: masked on a dead port and against a live server`, async () => {
+      for (const port of [dead, server.port]) {
+        const base = (shapes(port)[url] as [string, string])[1];
+        const lines = await printedBy(() => new Request(base).sendPost(REPORT_FORM, "d"));
+        assert.ok(lines.length > 0, "nothing was logged");
+        for (const line of lines) {
+          for (const secret of [HEAD, TAIL, encodeURIComponent(HEAD)]) {
+            assert.ok(
+              !line.includes(secret),
+              `${JSON.stringify(base)} shows in ${JSON.stringify(line)}`,
+            );
+          }
+        }
+        assert.ok(
+          lines.some((line) => line.includes("******")),
+          "the mask shows nowhere",
+        );
+      }
+    });
+  }
+});
+
+describe("control characters are shown, never acted on", () => {
+  // Every C0 control but tab, LF and CR, DEL, and every C1 control.
+  const hidden: number[] = [];
+  for (let c = 0; c < 0x20; c++) if (c !== 9 && c !== 10 && c !== 13) hidden.push(c);
+  for (let c = 0x7f; c <= 0x9f; c++) hidden.push(c);
+  const escaped = (c: number) => `\\u${c.toString(16).padStart(4, "0")}`;
+  const allHidden = String.fromCharCode(...hidden);
+
+  const logs: Array<[string, () => void]> = [
+    ["a top-level text", () => Printer.info(`a${allHidden}b`, null, STACK)],
+    ["a message", () => Printer.debug(1, `m${allHidden}`, STACK)],
+    ["a map key and value", () => Printer.info(new Map([[allHidden, allHidden]]), null, STACK)],
+    ["a list item", () => Printer.error([allHidden, [allHidden]], STACK)],
+    [
+      "a long text cut into pieces",
+      () => Printer.info(`${"x".repeat(149)}${allHidden}`.repeat(3), null, STACK),
+    ],
+    [
+      "a non-text map key",
+      () => Printer.info(new Map<Value, Value>([[[allHidden], 1]]), null, STACK),
+    ],
+  ];
+  for (const [what, log] of logs) {
+    test(`in ${what}`, async () => {
+      const lines = await printedBy(log);
+      const text = lines.map(bare).join("\n");
+      for (const c of hidden) {
+        assert.ok(
+          !text.includes(String.fromCharCode(c)),
+          `U+${c.toString(16)} reached the console`,
+        );
+        assert.ok(text.includes(escaped(c)), `U+${c.toString(16)} is not shown as ${escaped(c)}`);
+      }
+    });
+  }
+
+  test("tab, line feed and carriage return keep the layout", async () => {
+    const lines = (await printedBy(() => Printer.info("a\tb\r\nc", null, STACK))).map(bare);
+    assert.deepEqual(lines.slice(1, -1), ["|\ta\tb\r", "|\tc"]);
+    const inMap = (await printedBy(() => Printer.info(new Map([["k", "x\ny"]]), null, STACK))).map(
+      bare,
+    );
+    assert.deepEqual(inMap.slice(1, -1), ["|\t\t{", '|\t\t\t"k" : "x\ny"', "|\t\t}"]);
+  });
+
+  test("a reply's escapes reach the console as text", async () => {
+    const hostile = "\u001b[2J\u001b]0;x\u0007\u009b31m";
+    const server = await httpServer((_req, res) =>
+      respond(res, 200, JSON.stringify({ code: 1, msg: hostile, data: { v: hostile } }), JSON_TYPE),
+    );
+    try {
+      const lines = await printedBy(() => new Request(server.url).sendPost(REPORT_FORM, "d"));
+      const shown = lines.map(bare).join("\n");
+      assert.ok(shown.includes("\\u001b[2J\\u001b]0;x\\u0007\\u009b31m"), shown);
+      for (const c of hidden) assert.ok(!shown.includes(String.fromCharCode(c)));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("values of any shape print without failing", () => {
+  function nested(n: number, kind: "list" | "map"): Value {
+    let value: Value = 1;
+    for (let i = 0; i < n; i++) value = kind === "list" ? [value] : new Map([["a", value]]);
+    return value;
+  }
+  const selfList: Value[] = [1];
+  selfList.push(selfList);
+  const selfMap = new Map<string, Value>([["k", 1]]);
+  selfMap.set("self", selfMap);
+  const shared = [1];
+
+  const cases: Array<{ what: string; value: Value; elided: boolean }> = [
+    { what: "lists 8000 deep", value: nested(8000, "list"), elided: true },
+    { what: "maps 8000 deep", value: nested(8000, "map"), elided: true },
+    { what: "lists 200 000 deep", value: nested(200_000, "list"), elided: true },
+    {
+      what: "lists as deep as printed whole",
+      value: nested(MAX_PRINTED_NESTING, "list"),
+      elided: false,
+    },
+    { what: "a list that holds itself", value: selfList, elided: true },
+    { what: "a map that holds itself", value: selfMap, elided: true },
+    { what: "one list held twice", value: [shared, shared], elided: false },
+    {
+      what: "a key that holds itself",
+      value: new Map<Value, Value>([[selfList, 1]]),
+      elided: true,
+    },
+  ];
+  for (const { what, value, elided } of cases) {
+    test(what, async () => {
+      const lines = (await printedBy(() => Printer.info(value, null, STACK))).map(bare);
+      assert.ok(lines.length >= 3);
+      const placeholder = lines.some((line) => /\[\.\.\.\]|\{\.\.\.\}/.test(line));
+      assert.equal(placeholder, elided);
+    });
+  }
+
+  test("a deep device identifier gives the same envelope with logging on as off", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, '{"code":1}', JSON_TYPE));
+    try {
+      for (const id of [nested(3000, "list"), nested(8000, "map"), selfList]) {
+        const quiet = await new Request(server.url).sendPost(REPORT_FORM, id);
+        let loud: Value = null;
+        await printedBy(async () => {
+          loud = (await new Request(server.url).sendPost(REPORT_FORM, id)).code;
+        });
+        assert.deepEqual(loud, quiet.code);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,484 @@
+// The transport against servers that pick the order of events: reply heads in the middle
+// of the upload, uploads nobody reads, bases and redirects that point somewhere the host
+// never named, connections closed between hops, and hooks that fail.
+import assert from "node:assert/strict";
+import dns from "node:dns";
+import http from "node:http";
+import type { Socket } from "node:net";
+import { after, afterEach, before, describe, test } from "node:test";
+import { Request } from "../src/net/Request.ts";
+import { HttpClient } from "../src/platform/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
+import { MultipartForm } from "../src/platform/http/form.ts";
+import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
+import type { BaseOptions, HttpResponse } from "../src/platform/http/types.ts";
+import type { Value } from "../src/platform/values.ts";
+import {
+  assertNothingLeft,
+  completeRequest,
+  envelopeOf,
+  httpServer,
+  JSON_TYPE,
+  NETWORK_FAILURE,
+  REPORT_FORM,
+  rawServer,
+  resourceCounts,
+  respond,
+  settlesWithin,
+  type TestServer,
+} from "./support.ts";
+
+const BODY = '{"code":1,"data":"ok"}';
+const OK = { code: 1, msg: "操作成功", data: "ok" };
+const MIB = 1024 * 1024;
+/** Far more than loopback buffers hold for a reader that never reads. */
+const UPLOAD_BYTES = 16 * MIB;
+
+const bigForm = () => MultipartForm.fromEntries(new Map([["blob", "x".repeat(UPLOAD_BYTES)]]));
+const bigReport = () =>
+  new Map<string, Value>([...REPORT_FORM, ["blob", "x".repeat(UPLOAD_BYTES)]]);
+
+/** A bare client's post: the reply, or the client failure it ended with. */
+async function post(
+  url: string,
+  configure: (options: BaseOptions) => void = () => {},
+  form: MultipartForm = MultipartForm.fromEntries(new Map()),
+  hooks: InterceptorsWrapper[] = [],
+): Promise<{ reply: HttpResponse | null; failure: ClientFailure | null }> {
+  const client = new HttpClient();
+  client.options.baseUrl = url;
+  configure(client.options);
+  client.interceptors.push(...hooks);
+  try {
+    return { reply: await client.post("x", { data: form }), failure: null };
+  } catch (failure) {
+    assert.ok(failure instanceof ClientFailure, String(failure));
+    return { reply: null, failure };
+  }
+}
+
+const HEAD_200 = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n";
+
+describe("a reply head during the upload does not stop the receive clock", () => {
+  // Each server sends a head at some point, but never a body piece; all but the last read
+  // the whole upload.
+  const rows: Array<{
+    what: string;
+    head: string;
+    after: (received: number) => boolean;
+    thenStopReading?: boolean;
+  }> = [
+    {
+      what: "200 with a length as soon as the request head arrives",
+      head: HEAD_200,
+      after: () => true,
+    },
+    {
+      what: "200 with a length halfway through the upload",
+      head: HEAD_200,
+      after: (received) => received > UPLOAD_BYTES / 2,
+    },
+    {
+      what: "a chunked 200 at once, no chunk ever",
+      head: "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n",
+      after: () => true,
+    },
+    {
+      what: "404 with a length at once",
+      head: "HTTP/1.1 404 Not Found\r\ncontent-length: 5\r\n\r\n",
+      after: () => true,
+    },
+    {
+      what: "200 with a length at once, then the upload is never read again",
+      head: HEAD_200,
+      after: () => true,
+      thenStopReading: true,
+    },
+  ];
+  for (const row of rows) {
+    test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
+      const server = await rawServer((socket) => {
+        let received = 0;
+        let sent = false;
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (sent || !row.after(received)) return;
+          sent = true;
+          socket.write(row.head);
+          if (row.thenStopReading) {
+            socket.pause();
+            // Long after the client has given up, so that this end sees the close too.
+            setTimeout(() => socket.resume(), 500).unref();
+          }
+        });
+      });
+      try {
+        const baseline = resourceCounts();
+        const { failure } = await settlesWithin(
+          post(server.url, (o) => (o.receiveTimeout = 200), bigForm()),
+          8_000,
+          row.what,
+        );
+        assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
+        const request = new Request(server.url);
+        request.options.receiveTimeout = 200;
+        const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, row.what);
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+        await assertNothingLeft(t, baseline);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+describe("the send time-out", () => {
+  test("bounds an upload nobody reads (kind, label, message, -500), not the wait for a reply", async () => {
+    const server = await rawServer((socket) => socket.pause());
+    const slow = await httpServer(async (_req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      respond(res, 200, BODY, JSON_TYPE);
+    });
+    try {
+      const { failure } = await settlesWithin(
+        post(server.url, (o) => (o.sendTimeout = 200), bigForm()),
+        8_000,
+        "unread upload",
+      );
+      assert.equal(failure?.kind, FailureKind.sendTimeout);
+      assert.equal(
+        failure?.failureMessage,
+        "The request took longer than 0:00:00.200000 to send data. It was aborted.",
+      );
+      assert.match(String(failure), /^ClientFailure \[send timeout\]: /);
+      const request = new Request(server.url);
+      request.options.sendTimeout = 200;
+      const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, "envelope");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      // The same limit with a server that reads at once and answers late: the clock stopped
+      // at the last byte written.
+      const answered = new Request(slow.url);
+      answered.options.sendTimeout = 200;
+      assert.deepEqual(envelopeOf(await answered.sendPost(bigReport(), null)), OK);
+    } finally {
+      await server.close();
+      await slow.close();
+    }
+  });
+});
+
+describe("options that reach the wire", () => {
+  test("query parameters follow the composed URL; persistentConnection false sends close", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    try {
+      const request = new Request(`${server.url}index.php?r=`);
+      request.options.queryParameters.set("lang", "zh CN&x=1").set("v", [1, 2]);
+      request.options.persistentConnection = false;
+      assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), OK);
+      const plain = new Request(server.url);
+      assert.deepEqual(envelopeOf(await plain.sendPost(REPORT_FORM, null)), OK);
+      const [first, second] = server.requests;
+      assert.equal(
+        first?.url,
+        "/index.php?r=app/handle_video_reward/submit&lang=zh+CN%26x%3D1&v=1&v=2",
+      );
+      assert.equal(first?.headers.connection, "close");
+      assert.equal(second?.url, "/app/handle_video_reward/submit");
+      assert.equal(second?.headers.connection, "keep-alive");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("destinations", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((req, res) => {
+      const [, route = "", arg = ""] = req.url.split("/");
+      if (route === "loop") return respond(res, 302, "", { location: req.url });
+      if (route === "zero")
+        return respond(res, 307, "", { location: "http://127.0.0.1:0/landed/" });
+      if (route === "tab") return respond(res, 302, "", { location: "/la\tnded/" });
+      if (route === "to")
+        return respond(res, 302, "", { location: LOCATIONS[Number(arg)]?.[0] ?? "/" });
+      respond(res, 200, BODY, JSON_TYPE);
+    });
+  });
+  after(() => server.close());
+
+  describe("a base URL without a host of its own is refused before any lookup", () => {
+    const systemLookup = dns.lookup;
+    const looked: string[] = [];
+    before(() => {
+      (dns as { lookup: unknown }).lookup = (host: string, ...rest: unknown[]) => {
+        looked.push(host);
+        return (systemLookup as (...args: unknown[]) => void)(host, ...rest);
+      };
+    });
+    after(() => {
+      (dns as { lookup: unknown }).lookup = systemLookup;
+    });
+    afterEach(() => {
+      looked.length = 0;
+    });
+    const bases = [
+      "http://",
+      "http:///",
+      "https:///",
+      "https://",
+      "http://u:p@",
+      "http://localhost",
+      "https://report",
+    ];
+    for (const base of bases) {
+      test(JSON.stringify(base), async () => {
+        assert.deepEqual(
+          envelopeOf(await new Request(base).sendPost(REPORT_FORM, "d")),
+          NETWORK_FAILURE,
+        );
+        const { failure } = await post(base);
+        assert.equal(failure?.kind, FailureKind.other);
+        assert.ok(failure?.cause instanceof TypeError, String(failure));
+        assert.deepEqual(looked, []);
+      });
+    }
+  });
+
+  test("port 0 is refused, never taken for the scheme's default", async (t) => {
+    // A server on port 80 would get the report if port 0 fell back to the default.
+    let reached = 0;
+    const eighty = http.createServer((_req, res) => {
+      reached++;
+      respond(res, 200, BODY, JSON_TYPE);
+    });
+    const bound = await new Promise<boolean>((resolve) => {
+      eighty.once("error", () => resolve(false));
+      eighty.listen(80, "127.0.0.1", () => resolve(true));
+    });
+    if (!bound) t.diagnostic("port 80 cannot be bound here; only the refusal is checked");
+    try {
+      for (const base of ["http://127.0.0.1:0/", "http://127.0.0.1:00/", `${server.url}zero/`]) {
+        const envelope = await new Request(base).sendPost(REPORT_FORM, null);
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, base);
+        const { failure } = await post(base);
+        assert.match(String(failure), /port 0/, base);
+      }
+      assert.equal(reached, 0);
+    } finally {
+      if (bound) await new Promise((resolve) => eighty.close(resolve));
+    }
+  });
+
+  test("a base URL with a fragment is refused, not posted to its root", async () => {
+    const before = server.requests.length;
+    for (const tail of ["#x", "#", "api/#/", "?r=1#x"]) {
+      const envelope = await new Request(server.url + tail).sendPost(REPORT_FORM, null);
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, tail);
+    }
+    assert.equal(server.requests.length, before);
+  });
+
+  // Node hands a header over one character per byte; these are the bytes on the wire.
+  const LOCATIONS: Array<[string, string]> = [
+    ["/b\xc3\xbccher", "/b%C3%BCcher"],
+    ["/q?n=\xc3\xbc&m=\xe2\x82\xac", "/q?n=%C3%BC&m=%E2%82%AC"],
+    ["/x\xff\xfe", "/x%FF%FE"],
+  ];
+  test("a Location is read as UTF-8 bytes", async () => {
+    for (const [i, [, landed]] of LOCATIONS.entries()) {
+      const envelope = await new Request(`${server.url}to/${i}/`).sendPost(REPORT_FORM, null);
+      assert.deepEqual(envelopeOf(envelope), OK, landed);
+      assert.equal(server.requests.at(-1)?.url, landed);
+    }
+  });
+
+  test("a Location holding a tab is refused, not followed with the tab dropped", async () => {
+    const before = server.requests.length;
+    const envelope = await new Request(`${server.url}tab/`).sendPost(REPORT_FORM, null);
+    assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+    assert.equal(server.requests.length, before + 1);
+  });
+
+  test("20 redirect loops leave no socket behind", async (t) => {
+    const baseline = resourceCounts();
+    for (let i = 0; i < 20; i++) {
+      const envelope = await new Request(`${server.url}loop/`).sendPost(REPORT_FORM, null);
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+    }
+    await assertNothingLeft(t, baseline);
+  });
+
+  describe("a redirect whose connection the server closes at once", () => {
+    // Keep-alive is not refused, so a client that kept the connection would send the next
+    // hop into a socket the server has already let go of.
+    for (const how of ["end", "reset"] as const) {
+      test(`(${how}): every hop reaches the server`, async () => {
+        let hops = 0;
+        const closing = await rawServer((socket: Socket, received) => {
+          socket.on("data", () => {
+            const request = completeRequest(received());
+            if (request === null || socket.writableEnded) return;
+            hops++;
+            if (request.path.startsWith("/landed")) {
+              socket.end(
+                `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY}`,
+              );
+              return;
+            }
+            socket.write(
+              "HTTP/1.1 302 Found\r\nlocation: /landed/\r\ncontent-length: 0\r\n\r\n",
+              () => {
+                if (how === "end") socket.end();
+                else socket.resetAndDestroy();
+              },
+            );
+          });
+        });
+        try {
+          for (let i = 0; i < 5; i++) {
+            const envelope = await new Request(closing.url).sendPost(REPORT_FORM, null);
+            assert.deepEqual(envelopeOf(envelope), OK, `send ${i}`);
+          }
+          assert.equal(hops, 10);
+        } finally {
+          await closing.close();
+        }
+      });
+    }
+  });
+});
+
+describe("hooks", () => {
+  let server: TestServer;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  before(async () => {
+    process.on("unhandledRejection", onUnhandled);
+    server = await httpServer((req, res) =>
+      req.url.includes("missing") ? respond(res, 404, "no") : respond(res, 200, BODY, JSON_TYPE),
+    );
+  });
+  after(async () => {
+    process.off("unhandledRejection", onUnhandled);
+    await server.close();
+  });
+
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const boom = (what: string) => new Error(`${what} hook failed`);
+  // Every row fails one hook; the error hooks after it must see a client failure of kind
+  // other carrying that hook's failure, and so must the caller.
+  const rows: Array<{ what: string; path: string; hook: InterceptorsWrapper; reached: boolean }> = [
+    {
+      what: "a request hook that throws",
+      path: "",
+      hook: new InterceptorsWrapper({
+        onRequest: () => {
+          throw boom("request");
+        },
+      }),
+      reached: false,
+    },
+    {
+      what: "a request hook that rejects later",
+      path: "",
+      hook: new InterceptorsWrapper({
+        onRequest: async () => {
+          await later(20);
+          throw boom("request");
+        },
+      }),
+      reached: false,
+    },
+    {
+      what: "a response hook that throws",
+      path: "",
+      hook: new InterceptorsWrapper({
+        onResponse: () => {
+          throw boom("response");
+        },
+      }),
+      reached: true,
+    },
+    {
+      what: "a response hook that rejects later",
+      path: "",
+      hook: new InterceptorsWrapper({
+        onResponse: async () => {
+          await later(20);
+          throw boom("response");
+        },
+      }),
+      reached: true,
+    },
+    {
+      what: "an error hook that throws on a 404",
+      path: "missing/",
+      hook: new InterceptorsWrapper({
+        onError: () => {
+          throw boom("error");
+        },
+      }),
+      reached: true,
+    },
+    {
+      what: "an error hook that rejects later on a 404",
+      path: "missing/",
+      hook: new InterceptorsWrapper({
+        onError: async () => {
+          await later(20);
+          throw boom("error");
+        },
+      }),
+      reached: true,
+    },
+    {
+      what: "a request hook that returns nothing",
+      path: "",
+      hook: new InterceptorsWrapper({ onRequest: (() => {}) as never }),
+      reached: false,
+    },
+    {
+      what: "an error hook that returns nothing on a 404",
+      path: "missing/",
+      hook: new InterceptorsWrapper({ onError: (async () => {}) as never }),
+      reached: true,
+    },
+  ];
+  for (const row of rows) {
+    test(`${row.what}: a client failure of kind other through the error hooks`, async () => {
+      const before = server.requests.length;
+      const seen: ClientFailure[] = [];
+      const recorder = new InterceptorsWrapper({
+        onError: (failure) => {
+          seen.push(failure);
+          return failure;
+        },
+      });
+      const { failure } = await post(server.url + row.path, () => {}, undefined, [
+        row.hook,
+        recorder,
+      ]);
+      assert.equal(failure?.kind, FailureKind.other, String(failure));
+      assert.match(String((failure?.cause as Error)?.message), /hook (failed|returned no)/);
+      assert.deepEqual(seen, [failure]);
+      assert.equal(server.requests.length > before, row.reached);
+      await later(10);
+      assert.deepEqual(unhandled, []);
+    });
+  }
+
+  test("what a hook returns is what goes on", async () => {
+    const stamp = new InterceptorsWrapper({
+      onRequest: async (request) => {
+        await later(5);
+        request.headers.set("x-stamp", "s1");
+        return request;
+      },
+      onResponse: (response) => ({ ...response, data: "replaced" }),
+    });
+    const { reply } = await post(server.url, () => {}, undefined, [stamp]);
+    assert.equal(reply?.data, "replaced");
+    assert.equal(server.requests.at(-1)?.headers["x-stamp"], "s1");
+  });
+});
