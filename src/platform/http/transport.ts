@@ -1,8 +1,7 @@
 import dns from "node:dns";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import https from "node:https";
 import net, { type Socket } from "node:net";
-import tls from "node:tls";
+import { lazyBuiltin } from "../builtin.ts";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
@@ -20,6 +19,11 @@ import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// TLS loads with the first https send: a program that only ever posts over http, or that
+// has not sent yet, does not pay for loading it at start-up.
+const https = lazyBuiltin<typeof import("node:https")>("node:https");
+const tls = lazyBuiltin<typeof import("node:tls")>("node:tls");
 
 /**
  * Names are resolved through node:dns's lookup as the program sees it when the connection
@@ -260,7 +264,8 @@ class ExchangeRun {
 
   private _upload: UploadPhase = "connecting";
   private _reply: ReplyPhase = "awaiting head";
-  private readonly _timers = new Map<Limit, NodeJS.Timeout>();
+  // One slot per entry of LIMITS, set while that limit runs.
+  private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
   private _settled = false;
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
@@ -290,7 +295,11 @@ class ExchangeRun {
     this._stopCancel = token?.onCancel((reason) => this._fail(cancelled(_request, reason))) ?? null;
     this._syncLimits();
     req.on("response", (res: IncomingMessage) => this._readBody(res));
-    this._writeBody(req).catch((cause) => this._fail(cause));
+    try {
+      this._writeBody(req);
+    } catch (cause) {
+      this._fail(cause);
+    }
   }
 
   /** Connect: the request on a connection of its own, or `null` when Node refused it. */
@@ -298,17 +307,30 @@ class ExchangeRun {
     const { url, method, headers } = this._exchange;
     const secure = url.protocol === "https:";
     let req: http.ClientRequest;
+    // The options Node would derive from the URL, given directly: a URL object costs a
+    // conversion per request, and everything it would take from the URL beyond these is
+    // set here already (the host header) or unused (the connection is our own).
+    const options: http.RequestOptions = {
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: url.port,
+      path: url.pathname + url.search,
+      method,
+      // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
+      headers: {
+        host: url.host,
+        connection: this._request.persistentConnection ? "keep-alive" : "close",
+        ...headers,
+      },
+      createConnection: () => this._open(url, secure),
+    };
+    // User info becomes a Basic authorization header, as Node makes it for a URL: each
+    // half decoded from its percent escapes, joined by ":".
+    if (url.username !== "" || url.password !== "") {
+      options.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    }
     try {
-      req = (secure ? https : http).request(url, {
-        method,
-        // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
-        headers: {
-          host: url.host,
-          connection: this._request.persistentConnection ? "keep-alive" : "close",
-          ...headers,
-        },
-        createConnection: () => this._open(url, secure),
-      });
+      req = (secure ? https() : http).request(options);
     } catch (cause) {
       // Node refuses some header values (a CR or LF, for one) before it opens anything.
       this._fail(cause);
@@ -333,15 +355,15 @@ class ExchangeRun {
     const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
     const port = portOf(url);
     const socket = secure
-      ? tls.connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
+      ? tls().connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
       : net.connect({ host, port, lookup });
     socket.once(secure ? "secureConnect" : "connect", () => this._advance("writing", this._reply));
     this._socket = socket;
     return socket;
   }
 
-  /** Upload: the body piece by piece, as the connection takes it. */
-  private async _writeBody(req: http.ClientRequest): Promise<void> {
+  /** Upload: a form held in memory at once, else piece by piece as the connection takes it. */
+  private _writeBody(req: http.ClientRequest): void {
     const form = this._exchange.form;
     const progress = this._request.onSendProgress;
     if (form === null) {
@@ -354,6 +376,14 @@ class ExchangeRun {
       progress?.(whole.length, whole.length);
       return;
     }
+    this._writePieces(req, form, progress).catch((cause) => this._fail(cause));
+  }
+
+  private async _writePieces(
+    req: http.ClientRequest,
+    form: MultipartForm,
+    progress: RequestOptions["onSendProgress"],
+  ): Promise<void> {
     let sent = 0;
     for await (const piece of form.pieces()) {
       if (this._settled) return;
@@ -421,18 +451,16 @@ class ExchangeRun {
 
   /** Starts each limit that has come to apply and clears each that no longer does. */
   private _syncLimits(): void {
-    for (const limit of LIMITS) {
+    for (let i = 0; i < LIMITS.length; i++) {
+      const limit = LIMITS[i] as Limit;
       const ms = limit.ms(this._request);
-      const running = this._timers.get(limit);
+      const running = this._timers[i];
       const applies = ms !== null && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers.set(
-          limit,
-          setTimeout(() => this._fail(limit.failure(this._request)), ms),
-        );
+        this._timers[i] = setTimeout(() => this._fail(limit.failure(this._request)), ms);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
-        this._timers.delete(limit);
+        this._timers[i] = undefined;
       }
     }
   }
@@ -453,8 +481,10 @@ class ExchangeRun {
   private _end(): boolean {
     if (this._settled) return false;
     this._settled = true;
-    for (const timer of this._timers.values()) clearTimeout(timer);
-    this._timers.clear();
+    for (let i = 0; i < this._timers.length; i++) {
+      clearTimeout(this._timers[i]);
+      this._timers[i] = undefined;
+    }
     this._stopCancel?.();
     this._reader?.destroy();
     this._req?.destroy();
