@@ -55,11 +55,33 @@ export function composeUrl(baseUrl: string, path: string): URL {
   const url = parseSendable(collapseSlashes(joinUrl(baseUrl, path)));
   // The host, port and user info must be the base URL's own: "http://" would take its host
   // from the path, and "https://h" would run the path into the host.
-  const base = parseSendable(collapseSlashes(baseUrl));
+  const base = authorityOf(baseUrl);
   if (base.host !== url.host || base.username !== url.username || base.password !== url.password) {
     throw new TypeError(`The base URL "${baseUrl}" has no host of its own.`);
   }
   return url;
+}
+
+/** The parts of a parsed URL that make up its authority. */
+interface Authority {
+  readonly host: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+// Every send of a request, and of most programs, composes against the same base URL; its
+// authority is parsed once per distinct text instead of once per send.
+let lastBaseUrl: string | null = null;
+let lastAuthority: Authority | null = null;
+
+function authorityOf(baseUrl: string): Authority {
+  if (baseUrl !== lastBaseUrl || lastAuthority === null) {
+    // Parsed first, remembered after: a base URL that fails to parse is never remembered.
+    const { host, username, password } = parseSendable(collapseSlashes(baseUrl));
+    lastAuthority = { host, username, password };
+    lastBaseUrl = baseUrl;
+  }
+  return lastAuthority;
 }
 
 /**
@@ -124,6 +146,9 @@ function parseSendable(text: string): URL {
 }
 
 function collapseSlashes(text: string): string {
+  // Most URLs hold one ":/" and no "//" after it: nothing to collapse, nothing to copy.
+  const at = text.indexOf(SCHEME_SEPARATOR);
+  if (at < 0 || text.indexOf("//", at + SCHEME_SEPARATOR.length) < 0) return text;
   const pieces = text.split(SCHEME_SEPARATOR);
   if (pieces.length !== 2) return text;
   // The split took the first slash after the scheme, so "https://h//a" keeps its "//"
