@@ -147,8 +147,7 @@ export class Request {
   }
 
   private _getClient(): HttpClient {
-    const client = new HttpClient();
-    client.options = this.options;
+    const client = new HttpClient(this.options);
     client.interceptors.push(this._interceptorsWrapper);
     this.options.headers.set(PLATFORM_HEADER, PLATFORM);
     return client;

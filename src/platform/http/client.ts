@@ -43,8 +43,13 @@ export interface PostOptions {
  * ```
  */
 export class HttpClient {
-  options = new BaseOptions();
+  options: BaseOptions;
   readonly interceptors: InterceptorsWrapper[] = [builtInHooks];
+
+  /** A client on `options`, shared with whoever passes them; fresh options by default. */
+  constructor(options: BaseOptions = new BaseOptions()) {
+    this.options = options;
+  }
 
   /**
    * Composes a POST from the base options, runs the request hooks, sends it and reads the
