@@ -220,14 +220,17 @@ export class Request {
       for (const file of fileReferencesIn(entries)) {
         parts.set(file, await FilePart.fromPath(file.path));
       }
-      const form = MultipartForm.fromEntries(withFileParts(entries, parts));
+      // Without files the entries are already this send's own copy; they are used as they are.
+      const form = MultipartForm.fromEntries(
+        parts.size === 0 ? (entries as Map<string, Value>) : withFileParts(entries, parts),
+      );
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: token,
         onSendProgress: progress,
         headers: identity,
       });
-      return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
+      return this._resolveResponse(response);
     } catch (failure) {
       return this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
     } finally {
@@ -238,7 +241,7 @@ export class Request {
   }
 
   /** Turns a reply that passed the status test into an envelope. */
-  private async _resolveResponse(response: HttpResponse, url: string): Promise<BaseResponse> {
+  private _resolveResponse(response: HttpResponse): BaseResponse {
     const envelope = new BaseResponse();
     if (response.statusCode !== 200) {
       log: if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
@@ -248,6 +251,7 @@ export class Request {
     }
     log: if (Printer.enable) {
       const stack = currentStack();
+      const url = joinUrl(this.options.baseUrl, SUBMIT_PATH);
       this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
     }
     let message: Value = null;
