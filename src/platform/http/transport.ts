@@ -56,28 +56,26 @@ interface Exchange {
  * the hop ends, so nothing outlives the send.
  */
 export async function send(request: RequestOptions): Promise<HttpResponse> {
+  // One async function for the whole send, its failures given their kind on the way out:
+  // each suspended async function holds a frame of its own while the reply is awaited.
   try {
-    return await sendWith(request);
+    const form = request.data;
+    let exchange: Exchange = {
+      url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
+      method: request.method,
+      headers: wireHeaders(request.headers, form),
+      form,
+    };
+    const redirects: string[] = [];
+    for (;;) {
+      const reply = await new ExchangeRun(exchange, request).done;
+      const next = redirectTarget(reply, exchange.url, request, redirects.length);
+      if (next === null) return toResponse(reply, request, exchange.url, redirects);
+      redirects.push(next.href);
+      exchange = redirected(exchange, reply.status, next);
+    }
   } catch (cause) {
     throw asClientFailure(cause, request);
-  }
-}
-
-async function sendWith(request: RequestOptions): Promise<HttpResponse> {
-  const form = request.data;
-  let exchange: Exchange = {
-    url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
-    method: request.method,
-    headers: wireHeaders(request.headers, form),
-    form,
-  };
-  const redirects: string[] = [];
-  for (;;) {
-    const reply = await new ExchangeRun(exchange, request).done;
-    const next = redirectTarget(reply, exchange.url, request, redirects.length);
-    if (next === null) return toResponse(reply, request, exchange.url, redirects);
-    redirects.push(next.href);
-    exchange = redirected(exchange, reply.status, next);
   }
 }
 
@@ -130,12 +128,12 @@ function redirected(previous: Exchange, status: number, url: URL): Exchange {
   return { url, method: "GET", headers, form: null };
 }
 
-async function toResponse(
+function toResponse(
   reply: RawReply,
   request: RequestOptions,
   url: URL,
   redirects: string[],
-): Promise<HttpResponse> {
+): HttpResponse {
   const body = reply.body;
   const passes = request.validateStatus(reply.status);
   const response: HttpResponse = {
