@@ -205,30 +205,17 @@ export class Request {
       // An identifier too large for a request head fails here, before anything is logged
       // or sent.
       headerLines(deviceId ?? null);
-      // Written into the shared options as well, but the post carries its own value: a
-      // second send on this request may overwrite the shared one while this send waits
-      // for a file part.
-      const identity = new Map([[ANDROID_ID_HEADER, deviceId ?? null]]);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      const entries = new Map<string, FormValue>();
-      for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-        entries.set(textForm(key), value as FormValue);
-      }
-      // A file inside a list or a map is a file part too. Every file's length is read here,
-      // before anything is sent; without files nothing here waits.
-      const parts = new Map<FileReference, FilePart>();
-      for (const file of fileReferencesIn(entries)) {
-        parts.set(file, await FilePart.fromPath(file.path));
-      }
-      // Without files the entries are already this send's own copy; they are used as they are.
-      const form = MultipartForm.fromEntries(
-        parts.size === 0 ? (entries as Map<string, Value>) : withFileParts(entries, parts),
-      );
+      const formed = formOf(formMap);
+      const form = formed instanceof MultipartForm ? formed : await formed;
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: token,
         onSendProgress: progress,
-        headers: identity,
+        // Written into the shared options as well, but the post carries its own value: a
+        // second send on this request may overwrite the shared one while this send waits
+        // for a file part.
+        headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
       });
       return this._resolveResponse(response);
     } catch (failure) {
@@ -328,6 +315,26 @@ export class Request {
   private _redacted(log: () => void, baseUrls: readonly string[] = []): void {
     printRedacted(urlRedactor(this.options.baseUrl, ...baseUrls), log);
   }
+}
+
+/**
+ * The multipart form of a form map. A file, at any depth, becomes a file part, its length
+ * read before anything is sent; without files nothing waits, and the form comes back at
+ * once rather than as a promise, so a send holds nothing of this work while it waits.
+ */
+function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
+  const entries = new Map<string, FormValue>();
+  for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
+    entries.set(textForm(key), value as FormValue);
+  }
+  const files = fileReferencesIn(entries);
+  // Without files the entries are already this send's own copy; they are used as they are.
+  if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
+  return (async () => {
+    const parts = new Map<FileReference, FilePart>();
+    for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
+    return MultipartForm.fromEntries(withFileParts(entries, parts));
+  })();
 }
 
 function failureEntry(failure: ClientFailure): string {

@@ -1,6 +1,8 @@
 import type { FilePart } from "../platform/http/form.ts";
 import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
 
+const NONE: ReadonlySet<FileReference> = new Set();
+
 /** A form entry once its file references have become parts, at whatever depth. */
 export type Entry = Value | FilePart;
 
@@ -12,7 +14,18 @@ export type Entry = Value | FilePart;
  * number of paths through it. Number arrays cannot hold a reference and are never walked;
  * a 50 MiB byte array costs nothing here.
  */
-export function fileReferencesIn(entries: ReadonlyMap<string, unknown>): Set<FileReference> {
+export function fileReferencesIn(
+  entries: ReadonlyMap<string, unknown>,
+): ReadonlySet<FileReference> {
+  // The common form, texts and numbers only, has nothing to walk and nothing to find.
+  let walk = false;
+  for (const value of entries.values()) {
+    if (value instanceof FileReference || Array.isArray(value) || isMap(value)) {
+      walk = true;
+      break;
+    }
+  }
+  if (!walk) return NONE;
   const found = new Set<FileReference>();
   const seen = new Set<object>();
   const visit = (value: unknown): void => {

@@ -28,7 +28,7 @@ export interface PostOptions {
    * written into the shared options can be overwritten by another send before this one
    * is composed; a value given here cannot.
    */
-  headers?: ReadonlyMap<string, Value> | null;
+  headers?: Iterable<readonly [string, Value]> | null;
 }
 
 /**
