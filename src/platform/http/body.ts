@@ -99,7 +99,9 @@ export class BodyReader {
 
   /** Stops decoding and frees the decoders, for a send that has ended another way. */
   destroy(): void {
-    this._fail(new BodyDecodeError("reading the reply body was stopped"));
+    // Called at the end of every send, most often once the body is complete: an error,
+    // and the stack it captures, is made only when there is still someone to reject.
+    if (!this._settled) this._fail(new BodyDecodeError("reading the reply body was stopped"));
   }
 
   private _fail(failure: BodyDecodeError): void {
