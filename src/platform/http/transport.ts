@@ -441,7 +441,8 @@ class ExchangeRun {
   }
 
   private _advance(upload: UploadPhase, reply: ReplyPhase): void {
-    if (this._settled) return;
+    // Every body piece calls this; only a change of phase can change which limits run.
+    if (this._settled || (upload === this._upload && reply === this._reply)) return;
     if (UPLOAD_ORDER.indexOf(upload) > UPLOAD_ORDER.indexOf(this._upload)) this._upload = upload;
     if (REPLY_ORDER.indexOf(reply) > REPLY_ORDER.indexOf(this._reply)) this._reply = reply;
     this._syncLimits();
