@@ -18,6 +18,8 @@ export const MAX_CONTENT_CODINGS = 5;
 /** The accept-encoding the client sends: every coding it can decode. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";
 
+const NO_CODINGS: readonly string[] = [];
+
 /** A reply body that could not be turned into body data. */
 export class BodyDecodeError extends Error {
   override readonly name = "BodyDecodeError";
@@ -50,7 +52,7 @@ export class BodyReader {
   private _resolve: (body: Buffer) => void = () => {};
   private _reject: (failure: BodyDecodeError) => void = () => {};
   private _settled = false;
-  private readonly _codings: string[];
+  private readonly _codings: readonly string[];
   private readonly _chunks: Buffer[] = [];
   private _size = 0;
   private _received = 0;
@@ -64,10 +66,14 @@ export class BodyReader {
     });
     // A reader dropped without anyone waiting on it must not take the process down.
     this.body.catch(() => {});
-    this._codings = (contentEncoding ?? "")
-      .split(",")
-      .map((c) => c.trim().toLowerCase())
-      .filter((c) => c !== "" && c !== "identity");
+    // Most replies name no coding at all.
+    this._codings =
+      contentEncoding === undefined || contentEncoding === ""
+        ? NO_CODINGS
+        : contentEncoding
+            .split(",")
+            .map((c) => c.trim().toLowerCase())
+            .filter((c) => c !== "" && c !== "identity");
   }
 
   /**

@@ -47,6 +47,24 @@ export function joinUrl(baseUrl: string, path: string): string {
  * ```
  */
 export function composeUrl(baseUrl: string, path: string): URL {
+  // A program posts to the same place over and over; the composed URL is a pure function
+  // of the two texts, so the last one is kept. Nothing changes a composed URL (a query or
+  // a redirect makes a new one), which is what makes sharing it safe.
+  if (baseUrl === lastComposed.baseUrl && path === lastComposed.path && lastComposed.url) {
+    return lastComposed.url;
+  }
+  const url = composeAfresh(baseUrl, path);
+  lastComposed = { baseUrl, path, url };
+  return url;
+}
+
+let lastComposed: { baseUrl: string; path: string; url: URL | null } = {
+  baseUrl: "",
+  path: "",
+  url: null,
+};
+
+function composeAfresh(baseUrl: string, path: string): URL {
   if (baseUrl.includes(FRAGMENT)) {
     throw new TypeError(
       `The base URL "${baseUrl}" holds a fragment, which would swallow the path.`,
