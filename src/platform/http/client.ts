@@ -57,15 +57,31 @@ export class HttpClient {
    * returned; every failure, a hook's own included, goes through the error hooks and is
    * thrown as a {@link ClientFailure}.
    */
-  async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
-    const request = this._compose("POST", path, post);
+  post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
+    // A chain of promises rather than an async function: a send waits for its reply far
+    // longer than it computes, and a suspended async function holds its whole frame all
+    // that time, for every report in flight.
+    let request: RequestOptions;
     try {
-      const composed = await runHooks(this.interceptors, "onRequest", request);
-      const response = await send(composed);
-      return await runHooks(this.interceptors, "onResponse", response);
+      request = this._compose("POST", path, post);
     } catch (cause) {
-      throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
+      return Promise.reject(cause);
     }
+    let sent: Promise<HttpResponse>;
+    try {
+      const composed = runHooks(this.interceptors, "onRequest", request);
+      sent = composed instanceof Promise ? composed.then(send) : send(composed as RequestOptions);
+    } catch (cause) {
+      return this._failed(cause, request);
+    }
+    return sent
+      .then((response) => runHooks(this.interceptors, "onResponse", response))
+      .catch((cause) => this._failed(cause, request));
+  }
+
+  /** Every failure of a post, through the error hooks, as the client failure it ends in. */
+  private async _failed(cause: unknown, request: RequestOptions): Promise<never> {
+    throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
   }
 
   private _compose(method: string, path: string, post: PostOptions): RequestOptions {

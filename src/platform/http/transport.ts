@@ -55,28 +55,38 @@ interface Exchange {
  * the reply or a {@link ClientFailure}. Each hop opens its own connection and closes it when
  * the hop ends, so nothing outlives the send.
  */
-export async function send(request: RequestOptions): Promise<HttpResponse> {
-  // One async function for the whole send, its failures given their kind on the way out:
-  // each suspended async function holds a frame of its own while the reply is awaited.
+export function send(request: RequestOptions): Promise<HttpResponse> {
+  // A chain of promises rather than an async function: a suspended async function holds
+  // its whole frame for as long as the reply takes, for every send in flight.
+  let exchange: Exchange;
   try {
     const form = request.data;
-    let exchange: Exchange = {
+    exchange = {
       url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
       method: request.method,
       headers: wireHeaders(request.headers, form),
       form,
     };
-    const redirects: string[] = [];
-    for (;;) {
-      const reply = await new ExchangeRun(exchange, request).done;
-      const next = redirectTarget(reply, exchange.url, request, redirects.length);
-      if (next === null) return toResponse(reply, request, exchange.url, redirects);
-      redirects.push(next.href);
-      exchange = redirected(exchange, reply.status, next);
-    }
   } catch (cause) {
-    throw asClientFailure(cause, request);
+    return Promise.reject(asClientFailure(cause, request));
   }
+  return hop(exchange, request, []).catch((cause) => {
+    throw asClientFailure(cause, request);
+  });
+}
+
+/** One exchange, then the next one wherever a redirect points, until a reply is the answer. */
+function hop(
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): Promise<HttpResponse> {
+  return new ExchangeRun(exchange, request).done.then((reply) => {
+    const next = redirectTarget(reply, exchange.url, request, redirects.length);
+    if (next === null) return toResponse(reply, request, exchange.url, redirects);
+    redirects.push(next.href);
+    return hop(redirected(exchange, reply.status, next), request, redirects);
+  });
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
