@@ -94,7 +94,24 @@ export async function runReportBench(
   const print = options.print ?? console.log;
   const all = contenders(server.baseUrl);
   try {
-    const rows = await alternatingRounds(all, {
+    // A peer that cannot post on this runtime is left out with its reason, so the table
+    // runs under every runtime; the module itself and the floors must post.
+    const usable: Contender[] = [];
+    for (const contender of all) {
+      try {
+        await contender.send();
+        usable.push(contender);
+      } catch (failure) {
+        const needed = [OURS, FLOOR, OWN_CONNECTION];
+        if (needed.includes(contender.name) || contender.informative) {
+          throw failure;
+        }
+        print(
+          `  (left out: ${contender.name}, which fails here: ${String(failure).slice(0, 120)})`,
+        );
+      }
+    }
+    const rows = await alternatingRounds(usable, {
       rounds,
       count: reportsPerRound,
       inFlight: IN_FLIGHT,
