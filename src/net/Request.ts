@@ -121,7 +121,7 @@ export class Request {
         log: if (Printer.enable) this._logRequest(request);
         return request;
       },
-      onResponse: (response) => response,
+      // No response step: the wrapper's own pass-through, shared by every request.
       onError: (failure) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
@@ -170,16 +170,21 @@ export class Request {
     deviceId: Value,
     options: SendOptions | null = null,
   ): Promise<BaseResponse> {
-    // Each send gets its own token, fed by the request's handle and by the caller's signal,
-    // so that either can end it and neither outlives it.
-    const token = new CancelToken();
     const handle = this._cancelHandle;
+    const signal = options?.signal ?? null;
+    const onSendProgress = options?.onSendProgress ?? null;
+    // A send with a signal or a progress callback gets its own token, fed by the request's
+    // handle and by the caller's signal, so that either can end it and neither outlives it.
+    // Without them only the handle can end the send, and it is passed as it is: a report in
+    // flight then holds no token, link or listener of its own.
+    const token = signal === null && onSendProgress === null ? handle : new CancelToken();
     const unlink: (() => void)[] = [];
     let callbackFault = null as { failure: unknown } | null;
     try {
-      if (handle.isCancelled) token.cancel(handle.reason);
-      else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
-      const signal = options?.signal ?? null;
+      if (token !== handle) {
+        if (handle.isCancelled) token.cancel(handle.reason);
+        else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
+      }
       if (signal !== null) {
         const onAbort = () => token.cancel(signal.reason);
         if (signal.aborted) onAbort();
@@ -188,7 +193,6 @@ export class Request {
           unlink.push(() => signal.removeEventListener("abort", onAbort));
         }
       }
-      const onSendProgress = options?.onSendProgress ?? null;
       const progress: SendProgress =
         onSendProgress === null
           ? sendProgress
