@@ -168,3 +168,6 @@ if (!quick) {
   );
 }
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+
+section("https");
+await (await import("./https.ts")).runHttpsBench({ quick });

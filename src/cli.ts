@@ -4,6 +4,7 @@
 import { parseArgs } from "node:util";
 import { serveBridge } from "./bridge/serve.ts";
 import { main } from "./main.ts";
+import { Request } from "./net/Request.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
 import { decodeReply } from "./platform/channel/codec.ts";
 import { PlatformError } from "./platform/channel/errors.ts";
@@ -15,10 +16,13 @@ import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./reportCa
 const USAGE = `Usage: reward-report <command> [options]
 
 Commands:
-  serve [--log]
+  serve [--log] [--reuse-connections]
       Start the module and serve its channels over stdin and stdout in frames, for a
       host process that starts this command as its child. Ends at the end of stdin or
-      on SIGTERM once the calls in flight are answered.
+      on SIGTERM once the calls in flight are answered. --reuse-connections lets
+      reports to the same back end share idle connections (closed after 3 s idle),
+      so the back end sees one connection carry several reports; without it each
+      report has a connection of its own.
   report --url URL [--type VALUE] [--sign TEXT] [--token TEXT] [--adv-symbol TEXT]
          [--request-id TEXT] [--device-id TEXT] [--log]
       Send one "report" through the module's "api" channel to URL +
@@ -60,8 +64,13 @@ function parsed<T>(parse: () => T): T {
 }
 
 async function serve(args: string[]): Promise<number> {
-  const { log } = parsed(
-    () => parseArgs({ args, options: { log: { type: "boolean" } }, strict: true }).values,
+  const { log, "reuse-connections": reuse } = parsed(
+    () =>
+      parseArgs({
+        args,
+        options: { log: { type: "boolean" }, "reuse-connections": { type: "boolean" } },
+        strict: true,
+      }).values,
   );
   // The host reads stdout as frames, so a single stray line would corrupt its stream:
   // frames get stdout's own write, and every other write to stdout goes to stderr.
@@ -71,6 +80,7 @@ async function serve(args: string[]): Promise<number> {
   setConsoleSink(toStderr);
   main();
   if (log) Printer.enable = true;
+  if (reuse) Request.reuseConnections = true;
 
   const bridge = serveBridge({
     input: process.stdin,
@@ -128,7 +138,8 @@ async function report(args: string[]): Promise<number> {
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === "--help" || command === "-h" || rest.includes("--help")) {
+  const help = (arg: string | undefined) => arg === "--help" || arg === "-h";
+  if (help(command) || rest.some(help)) {
     process.stdout.write(USAGE);
     return 0;
   }

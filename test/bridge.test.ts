@@ -178,7 +178,7 @@ describe("the bridge over stdin and stdout", () => {
     const before = server.requests.length;
     graceful.child.stdin?.write(report(1, "300", "graceful"));
     await until("the report reaching the server", () => server.requests.length > before);
-    graceful.child.kill("SIGTERM");
+    terminate(graceful);
     assert.deepEqual(await settlesWithin(graceful.exited, 10_000, "SIGTERM"), {
       code: 0,
       signal: null,
@@ -190,8 +190,8 @@ describe("the bridge over stdin and stdout", () => {
     hurried.child.stdin?.write(report(2, "hold", "never"));
     await until("the report reaching the server", () => held.length > heldBefore);
     // Signals sent close together may merge into one, so keep sending until it is gone.
-    const repeat = setInterval(() => hurried.child.kill("SIGTERM"), 50);
-    hurried.child.kill("SIGTERM");
+    const repeat = setInterval(() => terminate(hurried), 50);
+    terminate(hurried);
     const exit = await settlesWithin(hurried.exited, 5_000, "the second SIGTERM").finally(() =>
       clearInterval(repeat),
     );
@@ -243,3 +243,18 @@ describe("the bridge over stdin and stdout", () => {
     }
   });
 });
+
+/**
+ * Sends SIGTERM by process id rather than through `child.kill`: Deno's child process object
+ * then reports the signal as the cause of the exit, even when the child caught it and exited
+ * with a status of its own.
+ */
+function terminate(run: RunningCommand): void {
+  const { pid, exitCode, signalCode } = run.child;
+  if (pid === undefined || exitCode !== null || signalCode !== null) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    // Already gone between the check and the signal.
+  }
+}

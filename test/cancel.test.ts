@@ -7,8 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
+import { captureConsole } from "../src/platform/console.ts";
 import { CancelToken } from "../src/platform/http/cancel.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
+import { Printer } from "../src/printer/Printer.ts";
 import {
   completeRequest,
   envelopeOf,
@@ -247,6 +249,20 @@ describe("the request's cancel handle", () => {
     assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
   });
 
+  test("a send started right after the cancel, while the cancelled ones end, goes through", async () => {
+    const request = new Request(server.url);
+    const slow = new Map([["sign", "slow"]]);
+    const inFlight = [request.sendPost(slow, null), request.sendPost(slow, null)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Cancel the stale sends and retry at once, before they have finished ending.
+    request.cancelHandle.cancel();
+    const retry = request.sendPost(REPORT_FORM, null);
+    for (const envelope of await Promise.all(inFlight)) {
+      assert.deepEqual(envelopeOf(envelope), CANCELLED);
+    }
+    assert.deepEqual(envelopeOf(await retry), ANSWERED);
+  });
+
   test("with no send in flight, ends the next one only", async () => {
     const request = new Request(server.url);
     request.cancelHandle.cancel();
@@ -378,6 +394,49 @@ describe("CancelToken listeners", () => {
         heard.map((name) => `${name}:r`),
       );
       assert.equal(token.reason, "r");
+    });
+  }
+});
+
+describe("a progress callback that throws what cannot be made text, with the log on", () => {
+  const thrown: [string, () => unknown][] = [
+    ["an object without a prototype", () => Object.create(null)],
+    ["a symbol", () => Symbol("odd")],
+    [
+      "an error whose message getter throws",
+      () =>
+        Object.create(Error.prototype, {
+          message: {
+            get() {
+              throw new Error("no message");
+            },
+          },
+        }),
+    ],
+  ];
+  for (const [what, make] of thrown) {
+    test(`${what}: the failure envelope, never a rejection`, async () => {
+      const { server } = await stagedServer(null);
+      const log = captureConsole();
+      Printer.enable = true;
+      try {
+        const request = new Request(server.url);
+        const result = await settlesWithin(
+          request.sendPost(REPORT_FORM, null, {
+            onSendProgress: () => {
+              throw make();
+            },
+          }),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(result), FAILED);
+        assert.ok(log.lines.length > 0, "the failure is logged");
+      } finally {
+        Printer.enable = false;
+        log.restore();
+        await server.close();
+      }
     });
   }
 });

@@ -41,7 +41,13 @@ describe("the command line", () => {
   });
 
   test("--help prints the usage to stdout and exits 0", async () => {
-    for (const args of [["--help"], ["report", "--help"]]) {
+    for (const args of [
+      ["--help"],
+      ["-h"],
+      ["report", "--help"],
+      ["report", "-h"],
+      ["serve", "-h"],
+    ]) {
       const { code, stdout } = await run(args);
       assert.equal(code, 0);
       assert.match(stdout, /^Usage: reward-report <command>/);

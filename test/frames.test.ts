@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import {
   type CallFrame,
   decodeReplyFrames,
@@ -187,5 +189,25 @@ describe("frames", () => {
     assert.equal(frame?.id, 3);
     assert.equal(frame?.message.length, MAX_FRAME_BYTES - 6);
     assert.equal(reader.buffered, 0);
+  });
+
+  test("input dribbled a byte per read costs about its bytes, not an object per read", () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const message = Buffer.alloc(400_000, 0x62);
+    const input = encodeCallFrame(5, "api", message);
+    const reader = new FrameReader();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Each piece its own small buffer, as a read of a pipe gives it.
+    for (let at = 0; at < input.length - 1; at++) reader.push(Uint8Array.of(input[at] as number));
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    assert.ok(grown < 8 * 1024 * 1024, `${grown} bytes of heap for ${input.length} bytes of input`);
+    assert.equal(reader.next(), null);
+    reader.push(input.subarray(input.length - 1));
+    const frame = reader.next();
+    assert.equal(frame?.id, 5);
+    assert.ok(Buffer.from(frame?.message ?? []).equals(message));
   });
 });

@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
+import { connections } from "../src/platform/http/connections.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import type { Value } from "../src/platform/values.ts";
@@ -230,6 +231,12 @@ const rows: Row[] = [
     end: "hold",
     envelope: OK("ok"),
   },
+  {
+    what: "a reply with junk right behind it, in the same write",
+    steps: [Buffer.concat([json(BODY), Buffer.from("\0\0garbage HTTP/1.1 500\r\n\r\n")])],
+    end: "hold",
+    envelope: OK("ok"),
+  },
   // Content-length.
   {
     what: "a junk content-length",
@@ -359,9 +366,10 @@ function rowServer(replay: (row: Row) => Script): Promise<TestServer> {
 }
 
 /** The send's failure or reply through a bare client, to see the kind behind a -500. */
-async function outcomeOf(url: string, row: Row): Promise<ClientFailure | Value> {
+async function outcomeOf(url: string, row: Row, reuse: boolean): Promise<ClientFailure | Value> {
   const client = new HttpClient();
   client.options.baseUrl = url;
+  client.options.reuseConnections = reuse;
   client.options.receiveTimeout = row.receiveTimeout ?? 10_000;
   client.options.connectTimeout = 10_000;
   try {
@@ -372,15 +380,25 @@ async function outcomeOf(url: string, row: Row): Promise<ClientFailure | Value> 
   }
 }
 
-async function check(server: TestServer, i: number, row: Row, how: string): Promise<void> {
+async function check(
+  server: TestServer,
+  i: number,
+  row: Row,
+  how: string,
+  reuse: boolean,
+): Promise<void> {
   const url = `${server.url}${i}/`;
   const request = new Request(url);
+  request.options.reuseConnections = reuse;
   // Long enough that a row meant to end on its own cannot pass by timing out instead.
   request.options.connectTimeout = 10_000;
   request.options.receiveTimeout = row.receiveTimeout ?? 10_000;
   const bound = row.bound ?? 2_000;
+  // Every row starts from an empty pool: a connection the last row left idle, and that its
+  // server spoils a moment later, would otherwise meet this row's request on the way.
+  if (reuse) connections.pool.clear();
   const [envelope, outcome] = await settlesWithin(
-    Promise.all([request.sendPost(FORM, "device-1"), outcomeOf(url, row)]),
+    Promise.all([request.sendPost(FORM, "device-1"), outcomeOf(url, row, reuse)]),
     bound,
     `${row.what} (${how})`,
   );
@@ -389,42 +407,57 @@ async function check(server: TestServer, i: number, row: Row, how: string): Prom
     assert.ok(outcome instanceof ClientFailure, `${row.what} (${how}): no failure`);
     assert.equal(outcome.kind, row.kind, `${row.what} (${how}): ${String(outcome)}`);
   }
+  if (reuse) {
+    // Every row's server closes its connection, holds it open after a failure, or spoils
+    // it with bytes of no reply: none of them may stay in the pool for the next send.
+    await settlesWithin(
+      (async () => {
+        while (connections.pool.size > 0) await new Promise((r) => setTimeout(r, 2));
+      })(),
+      1_000,
+      `${row.what} (${how}): a spoilt connection stayed in the pool`,
+    );
+  }
 }
 
-describe("a hostile server, one table", () => {
-  let whole: TestServer;
-  let bytewise: TestServer;
-  before(async () => {
-    whole = await rowServer((row) => ({ steps: row.steps, end: row.end }));
-    // Every byte on its own, with a turn of the server's loop in between.
-    bytewise = await rowServer((row) => ({
-      steps: row.steps.flatMap((step) =>
-        typeof step === "object" && !Buffer.isBuffer(step)
-          ? [step]
-          : [...(Buffer.isBuffer(step) ? step : Buffer.from(step, "latin1"))].flatMap((byte) => [
-              Buffer.of(byte),
-              { wait: 0 },
-            ]),
-      ),
-      end: row.end,
-    }));
-  });
-  after(async () => {
-    await whole.close();
-    await bytewise.close();
-  });
-
-  for (const [i, row] of rows.entries()) {
-    test(row.what, async () => {
-      await check(whole, i, row, "whole");
-      const size = row.steps.reduce(
-        (n, s) => n + (typeof s === "object" && !Buffer.isBuffer(s) ? 0 : s.length),
-        0,
-      );
-      if (size <= 4096) await check(bytewise, i, row, "one byte at a time");
+// Once as every send goes by default, on a connection of its own, and once with idle
+// connections shared: a connection a hostile reply has spoiled must never carry the next.
+for (const reuse of [false, true]) {
+  describe(`a hostile server, one table${reuse ? ", connections reused" : ""}`, () => {
+    let whole: TestServer;
+    let bytewise: TestServer;
+    before(async () => {
+      whole = await rowServer((row) => ({ steps: row.steps, end: row.end }));
+      // Every byte on its own, with a turn of the server's loop in between.
+      bytewise = await rowServer((row) => ({
+        steps: row.steps.flatMap((step) =>
+          typeof step === "object" && !Buffer.isBuffer(step)
+            ? [step]
+            : [...(Buffer.isBuffer(step) ? step : Buffer.from(step, "latin1"))].flatMap((byte) => [
+                Buffer.of(byte),
+                { wait: 0 },
+              ]),
+        ),
+        end: row.end,
+      }));
     });
-  }
-});
+    after(async () => {
+      await whole.close();
+      await bytewise.close();
+    });
+
+    for (const [i, row] of rows.entries()) {
+      test(row.what, async () => {
+        await check(whole, i, row, "whole", reuse);
+        const size = row.steps.reduce(
+          (n, s) => n + (typeof s === "object" && !Buffer.isBuffer(s) ? 0 : s.length),
+          0,
+        );
+        if (size <= 4096) await check(bytewise, i, row, "one byte at a time", reuse);
+      });
+    }
+  });
+}
 
 describe("the same reply split at every byte boundary", () => {
   const replies: [string, Buffer, Envelope][] = [

@@ -128,6 +128,11 @@ describe("declaration touch-up", () => {
       output: 'type T = "\\\\u64CD";',
     },
     {
+      what: "escaped quotes, backslash, backtick and dollar keep their literal whole",
+      input: "type T = \"\\u0022\\u005C\" | '\\u0027' | `\\u0060\\u0024{x}\\u4E2D`;",
+      output: "type T = \"\\u0022\\u005C\" | '\\u0027' | `\\u0060\\u0024{x}中`;",
+    },
+    {
       what: "relative .ts specifiers in imports, exports and import types",
       input:
         'import { A } from "./a.ts";\nexport { B } from \'../b/c.mts\';\nexport type C = import("./c.cts").C;\nimport "./side.ts";',

@@ -76,7 +76,10 @@ const ESCAPE = /\\(\\|u[0-9A-Fa-f]{4})/g;
 function unescapePrintable(literal: string): string {
   const replaced = literal.replace(ESCAPE, (all, body: string) => {
     if (body === "\\") return all;
-    return String.fromCharCode(Number.parseInt(body.slice(1), 16));
+    const code = Number.parseInt(body.slice(1), 16);
+    // Only what the compiler escapes for being outside ASCII: an ASCII escape may be a
+    // quote, a backslash or a "$" that would end or change the literal if put back bare.
+    return code < 0x80 ? all : String.fromCharCode(code);
   });
   // Rejoin by code point, then escape again whatever must not stand bare in a literal.
   let out = "";

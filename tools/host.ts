@@ -30,23 +30,33 @@ Options:
   --help               show this text
 `;
 
-const { values } = parseArgs({
-  options: {
-    url: { type: "string" },
-    type: { type: "string", default: "1" },
-    sign: { type: "string", default: "9f86d081884c7d659a2feaa0c55ad015" },
-    token: {
-      type: "string",
-      default: "2c26b46b68ffc68ff99b453c1d30413413422d706483bfa0f98a5e886266e7ae",
-    },
-    "adv-symbol": { type: "string", default: "reward_video_1" },
-    "request-id": { type: "string", default: crypto.randomUUID() },
-    "device-id": { type: "string", default: "a1b2c3d4e5f6a7b8" },
-    log: { type: "boolean", default: false },
-    help: { type: "boolean", default: false },
+const OPTIONS = {
+  url: { type: "string" },
+  type: { type: "string", default: "1" },
+  sign: { type: "string", default: "9f86d081884c7d659a2feaa0c55ad015" },
+  token: {
+    type: "string",
+    default: "2c26b46b68ffc68ff99b453c1d30413413422d706483bfa0f98a5e886266e7ae",
   },
-  strict: true,
-});
+  "adv-symbol": { type: "string", default: "reward_video_1" },
+  "request-id": { type: "string", default: crypto.randomUUID() },
+  "device-id": { type: "string", default: "a1b2c3d4e5f6a7b8" },
+  log: { type: "boolean", default: false },
+  help: { type: "boolean", default: false },
+} as const;
+
+/** The flags, or the usage on stderr and status 2 for a command line that is wrong. */
+function flags() {
+  try {
+    return parseArgs({ options: OPTIONS, strict: true }).values;
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS")) throw error;
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+}
+
+const values = flags();
 
 if (values.help) {
   process.stdout.write(HELP);

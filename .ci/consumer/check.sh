@@ -51,11 +51,13 @@ node cjs.cjs
 node out/typed.mjs
 node out/typed-cjs.cjs
 
-if [ -f node_modules/reward-report/dist/cli.js ]; then
-  node_modules/.bin/reward-report --help >help.txt
-  grep -q "reward-report" help.txt
-  echo "consumer: reward-report --help ok"
-else
-  echo "consumer: SKIPPED reward-report --help: the package has no dist/cli.js (no src/cli.ts yet)"
-fi
+# The command as an installed package runs it: a missing or broken bin must fail here.
+node_modules/.bin/reward-report --help >help.txt
+grep -q "^Usage: reward-report" help.txt
+echo "consumer: reward-report --help ok"
+# serve from the package: a call on a channel nobody handles (id 9, channel "x") gets the
+# empty reply, and the end of stdin ends the module with status 0.
+reply="$(printf '\x06\x00\x00\x00\x09\x00\x00\x00\x01x' | node_modules/.bin/reward-report serve | od -An -tx1 | tr -d ' \n')"
+[ "$reply" = "0400000009000000" ] || { echo "consumer: serve replied $reply" >&2; exit 1; }
+echo "consumer: reward-report serve ok"
 echo "consumer: all checks passed"

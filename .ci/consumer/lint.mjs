@@ -1,7 +1,7 @@
 // Lints the packed tarball as it would be published: publint in strict mode, then what the
 // package promises about its own files. Usage: node lint.mjs <unpacked tarball dir>
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { publint } from "publint";
 import { formatMessage } from "publint/utils";
@@ -11,16 +11,9 @@ const pkgDir = join(unpacked, "package");
 // The unpacked tarball holds exactly what is published, so there is nothing to pack again.
 const { messages, pkg } = await publint({ pkgDir, strict: true, pack: false });
 
-// The command's file comes from the command's own source; until that source exists in
-// this tree its absence is expected, and said so, instead of failing every other check.
-const cliPending = !existsSync(new URL("../../src/cli.ts", import.meta.url));
 let failed = false;
 for (const message of messages) {
   const text = formatMessage(message, pkg, { color: false });
-  if (cliPending && message.code === "FILE_DOES_NOT_EXIST" && message.path[0] === "bin") {
-    console.log(`consumer: SKIPPED until src/cli.ts exists: ${text}`);
-    continue;
-  }
   console.log(`publint ${message.type}: ${text}`);
   failed ||= message.type !== "suggestion";
 }
@@ -35,6 +28,7 @@ for (const required of [
   "package.json",
   "dist/index.js",
   "dist/index.d.ts",
+  "dist/cli.js",
 ]) {
   assert.ok(files.includes(required), `the package lacks ${required}`);
 }

@@ -227,7 +227,35 @@ public class ReportHost {
             }
             return "{" + String.join(", ", pairs) + "}";
         }
+        if (v instanceof Double d) return real(d);
         return String.valueOf(v);
+    }
+
+    /**
+     * A real as Python's repr writes it: the fewest digits that read back as the same
+     * double, positional from 1e-4 up to 1e16 and with an exponent outside. Java's own
+     * Double.toString switches to "1.0E7" style at 1e7 and is not always the shortest.
+     */
+    static String real(double d) {
+        if (Double.isNaN(d)) return "NaN";
+        if (Double.isInfinite(d)) return d > 0 ? "Infinity" : "-Infinity";
+        if (d == 0) return 1 / d < 0 ? "-0.0" : "0.0";
+        java.math.BigDecimal exact = new java.math.BigDecimal(d);
+        java.math.BigDecimal shortest = exact;
+        for (int digits = 1; digits <= 17; digits++) {
+            shortest = exact.round(new java.math.MathContext(digits, java.math.RoundingMode.HALF_EVEN));
+            if (shortest.doubleValue() == d) break;
+        }
+        shortest = shortest.stripTrailingZeros();
+        String unscaled = shortest.unscaledValue().abs().toString();
+        int exponent = unscaled.length() - 1 - shortest.scale();
+        String sign = d < 0 ? "-" : "";
+        if (exponent >= -4 && exponent < 16) {
+            String plain = shortest.abs().toPlainString();
+            return sign + (plain.contains(".") ? plain : plain + ".0");
+        }
+        String mantissa = unscaled.length() == 1 ? unscaled : unscaled.charAt(0) + "." + unscaled.substring(1);
+        return sign + mantissa + "e" + (exponent < 0 ? "-" : "+") + String.format("%02d", Math.abs(exponent));
     }
 
     static String quote(String s) {
@@ -239,6 +267,8 @@ public class ReportHost {
                 case '\n' -> b.append("\\n");
                 case '\r' -> b.append("\\r");
                 case '\t' -> b.append("\\t");
+                case '\b' -> b.append("\\b");
+                case '\f' -> b.append("\\f");
                 default -> {
                     if (c < 0x20) b.append(String.format("\\u%04x", (int) c));
                     else b.append(c);

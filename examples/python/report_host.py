@@ -260,4 +260,7 @@ def main(argv):
 
 if __name__ == "__main__":
     sys.stdout.reconfigure(encoding="utf-8")
+    # The module nests lists and maps up to 1000 deep; reading one level takes two Python
+    # frames, past the default limit of 1000.
+    sys.setrecursionlimit(10_000)
     sys.exit(main(sys.argv[1:]))

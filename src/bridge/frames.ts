@@ -47,6 +47,14 @@ export class FramingError extends Error {
   }
 }
 
+/**
+ * Pieces shorter than this are copied together into {@link GATHER_BYTES} buffers: a host
+ * that writes a few bytes at a time would otherwise cost an object of a hundred-odd bytes
+ * per read, a hundred times the frame it is sending.
+ */
+const SMALL_PIECE_BYTES = 1024;
+const GATHER_BYTES = 64 * 1024;
+
 // Fatal, so that a name that is not UTF-8 is refused rather than patched with U+FFFD.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -71,6 +79,9 @@ export class FrameReader {
   /** Input offset of the first byte still buffered. */
   private _consumed = 0;
   private _failure: FramingError | null = null;
+  /** Where small pieces are copied to; bytes once written in it are never overwritten. */
+  private _gather: Uint8Array | null = null;
+  private _gathered = 0;
 
   /** Bytes received but not yet handed out as frames. */
   get buffered(): number {
@@ -85,8 +96,27 @@ export class FrameReader {
   /** Adds the next piece of input. */
   push(piece: Uint8Array): void {
     if (piece.length === 0) return;
-    this._pieces.push(piece);
     this._buffered += piece.length;
+    if (piece.length >= SMALL_PIECE_BYTES) {
+      this._pieces.push(piece);
+      return;
+    }
+    let gather = this._gather;
+    if (gather === null || gather.length - this._gathered < piece.length) {
+      gather = this._gather = new Uint8Array(GATHER_BYTES);
+      this._gathered = 0;
+    }
+    gather.set(piece, this._gathered);
+    const end = this._gathered + piece.length;
+    const last = this._pieces.length - 1;
+    const tail = this._pieces[last];
+    // Still the unconsumed end of the gather buffer: grow it rather than add a piece.
+    if (tail?.buffer === gather.buffer && tail.byteOffset + tail.length === this._gathered) {
+      this._pieces[last] = gather.subarray(tail.byteOffset, end);
+    } else {
+      this._pieces.push(gather.subarray(this._gathered, end));
+    }
+    this._gathered = end;
   }
 
   /**

@@ -108,6 +108,13 @@ export class Request {
   private readonly _interceptorsWrapper: InterceptorsWrapper;
   private _cancelHandle: CancelToken;
 
+  /**
+   * Where `options.reuseConnections` of every `Request` made from now on starts: off, so
+   * each send opens its own connection, unless the process turns it on (the command's
+   * `serve --reuse-connections` does). See {@link BaseOptions.reuseConnections}.
+   */
+  static reuseConnections = false;
+
   constructor(baseUrl: string) {
     this._cancelHandle = new CancelToken();
     this.options = new BaseOptions(baseUrl);
@@ -116,6 +123,7 @@ export class Request {
     // Every log point carries the label `log:`, which means nothing to the language; a
     // build told to drop statements with that label gives the same class without its log
     // calls, which is how the logging bench measures what switched-off logging costs.
+    this.options.reuseConnections = Request.reuseConnections;
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request) => {
         log: if (Printer.enable) this._logRequest(request);
@@ -170,20 +178,25 @@ export class Request {
     deviceId: Value,
     options: SendOptions | null = null,
   ): Promise<BaseResponse> {
+    // Each send gets its own token, fed by the request's handle and by the caller's signal,
+    // so that either can end it and neither outlives it.
+    const token = new CancelToken();
     const handle = this._cancelHandle;
     const signal = options?.signal ?? null;
     const onSendProgress = options?.onSendProgress ?? null;
-    // A send with a signal or a progress callback gets its own token, fed by the request's
-    // handle and by the caller's signal, so that either can end it and neither outlives it.
-    // Without them only the handle can end the send, and it is passed as it is: a report in
-    // flight then holds no token, link or listener of its own.
-    const token = signal === null && onSendProgress === null ? handle : new CancelToken();
     const unlink: (() => void)[] = [];
     let callbackFault = null as { failure: unknown } | null;
     try {
-      if (token !== handle) {
-        if (handle.isCancelled) token.cancel(handle.reason);
-        else unlink.push(handle.onCancel((reason) => token.cancel(reason)));
+      if (handle.isCancelled) token.cancel(handle.reason);
+      else {
+        unlink.push(
+          handle.onCancel((reason) => {
+            token.cancel(reason);
+            // The cancel has found its sends: one started from here on, even before these
+            // have ended, is not one of them.
+            if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
+          }),
+        );
       }
       if (signal !== null) {
         const onAbort = () => token.cancel(signal.reason);

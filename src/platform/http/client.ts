@@ -102,6 +102,7 @@ export class HttpClient {
       followRedirects: o.followRedirects,
       maxRedirects: o.maxRedirects,
       persistentConnection: o.persistentConnection,
+      reuseConnections: o.reuseConnections,
       cancelToken: post.cancelToken ?? null,
       onSendProgress: post.onSendProgress ?? null,
     };

@@ -75,6 +75,16 @@ export class ClientFailure extends Error {
 
 /** The text form of any failure: its own `toString`, which for an `Error` is its name and message. */
 export function failureText(failure: unknown): string {
+  // What a caller's callback threw may refuse to become text (no prototype, a throwing
+  // getter); the log line must not turn a finished send into a rejection.
+  try {
+    return describeFailure(failure);
+  } catch {
+    return "a failure that cannot be shown as text";
+  }
+}
+
+function describeFailure(failure: unknown): string {
   if (failure instanceof ClientFailure) return failure.toString();
   if (failure instanceof Error) {
     const code = (failure as NodeJS.ErrnoException).code;

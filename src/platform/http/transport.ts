@@ -1,8 +1,8 @@
-import dns from "node:dns";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import net, { type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { lazyBuiltin } from "../builtin.ts";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
+import { connections, type Lease } from "./connections.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
   badStatusMessage,
@@ -14,24 +14,16 @@ import {
 } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
 import { type HeaderMap, headerLines } from "./headers.ts";
+import { idleAllowedBy } from "./pool.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
-import { checkDestination, composeUrl, portOf, withQuery } from "./url.ts";
+import { checkDestination, composeUrl, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-// TLS loads with the first https send: a program that only ever posts over http, or that
-// has not sent yet, does not pay for loading it at start-up.
+// https loads with the first https send: a program that only ever posts over http, or
+// that has not sent yet, does not pay for loading it at start-up.
 const https = lazyBuiltin<typeof import("node:https")>("node:https");
-const tls = lazyBuiltin<typeof import("node:tls")>("node:tls");
-
-/**
- * Names are resolved through node:dns's lookup as the program sees it when the connection
- * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
- * so a resolver the program installs there (a cache, a hosts override) would go unheard.
- */
-const lookup: net.LookupFunction = (hostname, options, callback) =>
-  dns.lookup(hostname, options, callback);
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
@@ -81,12 +73,18 @@ function hop(
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
-  return new ExchangeRun(exchange, request).done.then((reply) => {
-    const next = redirectTarget(reply, exchange.url, request, redirects.length);
-    if (next === null) return toResponse(reply, request, exchange.url, redirects);
-    redirects.push(next.href);
-    return hop(redirected(exchange, reply.status, next), request, redirects);
-  });
+  return connections
+    .exchange(
+      exchange.url,
+      { reuse: request.reuseConnections },
+      (open) => new ExchangeRun(exchange, request, open).done,
+    )
+    .then((reply) => {
+      const next = redirectTarget(reply, exchange.url, request, redirects.length);
+      if (next === null) return toResponse(reply, request, exchange.url, redirects);
+      redirects.push(next.href);
+      return hop(redirected(exchange, reply.status, next), request, redirects);
+    });
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
@@ -278,16 +276,20 @@ class ExchangeRun {
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _req: http.ClientRequest | null = null;
-  private _socket: Socket | null = null;
+  private _lease: Lease | null = null;
   private _reader: BodyReader | null = null;
   private _stopCancel: (() => void) | null = null;
   // Node reports some body faults (a bad chunk) on the request only, once the reply has
   // begun; the reply's own events decide, with this as their cause.
   private _lateError: unknown = null;
+  // Set once the connection has gone back to the pool: from then on it is not this
+  // exchange's to close.
+  private _released = false;
 
   constructor(
     private readonly _exchange: Exchange,
     private readonly _request: RequestOptions,
+    private readonly _openLease: () => Lease,
   ) {
     this.done = new Promise<RawReply>((resolve, reject) => {
       this._resolve = resolve;
@@ -330,7 +332,7 @@ class ExchangeRun {
         connection: this._request.persistentConnection ? "keep-alive" : "close",
         ...headers,
       },
-      createConnection: () => this._open(url, secure),
+      createConnection: () => this._open(secure),
     };
     // User info becomes a Basic authorization header, as Node makes it for a URL: each
     // half decoded from its percent escapes, joined by ":".
@@ -358,16 +360,17 @@ class ExchangeRun {
     return req;
   }
 
-  private _open(url: URL, secure: boolean): Socket {
-    // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
-    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const port = portOf(url);
-    const socket = secure
-      ? tls().connect({ host, port, lookup, servername: net.isIP(host) ? undefined : host })
-      : net.connect({ host, port, lookup });
-    socket.once(secure ? "secureConnect" : "connect", () => this._advance("writing", this._reply));
-    this._socket = socket;
-    return socket;
+  private _open(secure: boolean): Socket {
+    const lease = this._openLease();
+    this._lease = lease;
+    // A connection from the pool is open already: the upload starts at once.
+    if (lease.reused) this._advance("writing", this._reply);
+    else {
+      lease.socket.once(secure ? "secureConnect" : "connect", () =>
+        this._advance("writing", this._reply),
+      );
+    }
+    return lease.socket;
   }
 
   /** Upload: a form held in memory at once, else piece by piece as the connection takes it. */
@@ -437,10 +440,18 @@ class ExchangeRun {
     });
     res.on("end", () => {
       this._advance(this._upload, "complete");
-      // The connection serves this exchange alone. Close it now: once the reply is whole,
-      // Node lets go of a kept-alive socket, and a reset arriving while the body is still
-      // being decoded would find nobody listening.
-      this._socket?.destroy();
+      // Once the reply is whole Node lets go of a kept-alive connection, and a reset
+      // arriving while the body is still being decoded would find nobody listening: so
+      // the connection goes back to the pool now, which listens, or is closed now. It
+      // goes back only when the upload was written whole and both sides keep it open.
+      const req = this._req;
+      if (req?.shouldKeepAlive && req.writableFinished) {
+        this._released = true;
+        const keepAlive = res.headers["keep-alive"];
+        this._lease?.release(idleAllowedBy(keepAlive) ?? undefined);
+      } else {
+        this._lease?.close();
+      }
       reader.end();
     });
     res.on("error", (cause) => this._fail(this._lateError ?? cause));
@@ -496,7 +507,7 @@ class ExchangeRun {
     }
     this._stopCancel?.();
     this._reader?.destroy();
-    this._req?.destroy();
+    if (!this._released) this._req?.destroy();
     return true;
   }
 }

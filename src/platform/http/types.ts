@@ -45,6 +45,14 @@ export class BaseOptions {
   maxRedirects: number = DEFAULT_MAX_REDIRECTS;
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
+  /**
+   * Lets sends to the same origin share idle connections, each closed after 3 seconds
+   * idle, instead of every send opening its own. Off by default: with it on, the server
+   * sees one connection carry several reports. A send whose reused connection turns out
+   * dead before any of its bytes went out goes out once more on a new connection; a send
+   * that wrote a byte is never sent again.
+   */
+  reuseConnections = false;
 
   constructor(public baseUrl = "") {}
 }
@@ -68,6 +76,7 @@ export interface RequestOptions {
   followRedirects: boolean;
   maxRedirects: number;
   persistentConnection: boolean;
+  reuseConnections: boolean;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }

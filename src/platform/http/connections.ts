@@ -1,0 +1,202 @@
+import dns from "node:dns";
+import net, { type Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
+import { ConnectionPool } from "./pool.ts";
+import {
+  type TlsSessionCache,
+  type TlsSettings,
+  tlsSessionKey,
+  tlsSessions,
+} from "./tlsSessions.ts";
+
+/** How one exchange gets its connection. */
+export interface ConnectionSettings {
+  /**
+   * Take an idle connection to the same origin when there is one, and give the connection
+   * back once its reply has been read. Off: every exchange has a connection of its own.
+   */
+  reuse: boolean;
+  /** TLS settings for https; they are part of the key that connections and sessions go by. */
+  tls?: TlsSettings;
+}
+
+/**
+ * Names are resolved through node:dns's lookup as the program sees it when the connection
+ * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
+ * so a resolver the program installs there (a cache, a hosts override) would go unheard.
+ */
+const lookup: net.LookupFunction = (hostname, options, callback) =>
+  dns.lookup(hostname, options, callback);
+
+/** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
+export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
+  const secure = url.protocol === "https:";
+  // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
+  const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
+  return { host, port, secure };
+}
+
+/**
+ * One exchange's hold on a connection. The exchange ends it either way: `release` once the
+ * reply has been read to its end on a connection the server keeps open, `close` otherwise.
+ */
+export class Lease {
+  private readonly _writtenBefore: number | undefined;
+  private _ended = false;
+  private _died = false;
+  private readonly _onDeath = () => {
+    this._died = true;
+  };
+
+  constructor(
+    readonly socket: Socket,
+    /** The key the connection goes back under. */
+    readonly key: string,
+    /** Whether the connection has carried an exchange before this one. */
+    readonly reused: boolean,
+    private readonly _pool: ConnectionPool | null,
+  ) {
+    this._writtenBefore = socket.bytesWritten;
+    // Only the server's close or reset counts as the connection dying: a connection
+    // closed here, on a time-out or a cancellation, did not die.
+    socket.once("end", this._onDeath);
+    socket.once("error", this._onDeath);
+  }
+
+  /** Whether the server closed or reset the connection while this exchange held it. */
+  get died(): boolean {
+    return this._died;
+  }
+
+  /**
+   * Whether none of this exchange's bytes have been handed to the connection. Counted at
+   * the socket, so a byte waiting in its buffer counts as written: when in doubt, written.
+   */
+  wroteNothing(): boolean {
+    const now = this.socket.bytesWritten;
+    return this._writtenBefore !== undefined && now === this._writtenBefore;
+  }
+
+  /**
+   * Whether a failed exchange may run again on a fresh connection: only when it was
+   * given a reused connection that turned out dead before any byte of it was written,
+   * so the server cannot have seen any of it.
+   */
+  get retryable(): boolean {
+    return this.reused && this._died && this.wroteNothing();
+  }
+
+  /**
+   * Hands the connection back for the next exchange to the same key, for at most
+   * `idleMs`; without reuse, or when it cannot carry another exchange, it is closed.
+   */
+  release(idleMs?: number): void {
+    if (this._ended) return;
+    this._end();
+    if (this._pool) this._pool.put(this.key, this.socket, idleMs);
+    else this.socket.destroy();
+  }
+
+  close(): void {
+    this._end();
+    this.socket.destroy();
+  }
+
+  private _end(): void {
+    this._ended = true;
+    // A pooled connection outlives its leases; their listeners must not pile up on it.
+    this.socket.off("end", this._onDeath);
+    this.socket.off("error", this._onDeath);
+  }
+}
+
+/**
+ * Opens the connections of exchanges: plain TCP for http, TLS for https with the session
+ * of the last connection to the same origin offered, and, for exchanges that ask for it,
+ * an idle connection from the pool instead of a new one.
+ *
+ * @example
+ * ```ts
+ * const reply = await connections.exchange(url, { reuse: true }, async (open) => {
+ *   const lease = open();
+ *   // write the request on lease.socket, read the reply, then:
+ *   lease.release();
+ * });
+ * ```
+ */
+export class Connections {
+  constructor(
+    /** Sessions offered to new TLS connections; `null` runs a full handshake every time. */
+    readonly sessions: TlsSessionCache | null = tlsSessions,
+    readonly pool: ConnectionPool = new ConnectionPool(),
+  ) {}
+
+  /** The key connections to `url` are pooled under. */
+  keyOf(url: URL, tls: TlsSettings = {}): string {
+    const { host, port, secure } = endpointOf(url);
+    return secure ? `https://${tlsSessionKey(host, port, tls)}` : `http://${host}:${port}`;
+  }
+
+  /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
+  open(url: URL, settings: ConnectionSettings): Lease {
+    const key = this.keyOf(url, settings.tls);
+    const pool = settings.reuse ? this.pool : null;
+    const idle = pool?.take(key) ?? null;
+    if (idle) return new Lease(idle, key, true, pool);
+    return new Lease(this.connect(url, settings.tls), key, false, pool);
+  }
+
+  /** A new connection to `url`, never one from the pool. */
+  connect(url: URL, tls: TlsSettings = {}): Socket {
+    const { host, port, secure } = endpointOf(url);
+    if (!secure) return net.connect({ host, port, lookup });
+    if (this.sessions) return this.sessions.connect({ ...tls, host, port, lookup });
+    const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
+    return tlsConnect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
+  }
+
+  /**
+   * Runs one exchange on a connection to `url`; `run` calls `open` when it is ready for the
+   * connection, so an exchange that fails before it needs one opens none. When it fails
+   * on a reused connection that died before any of the exchange's bytes went into it, it
+   * runs once more on a new connection; every other failure is the exchange's own, since
+   * the server may have seen the request and must never see it twice. `run` ends its
+   * lease on success; on failure the lease is closed here.
+   */
+  async exchange<T>(
+    url: URL,
+    settings: ConnectionSettings,
+    run: (open: () => Lease) => Promise<T>,
+  ): Promise<T> {
+    const first: { lease: Lease | null } = { lease: null };
+    try {
+      return await run(() => {
+        first.lease = this.open(url, settings);
+        return first.lease;
+      });
+    } catch (failure) {
+      const retry = first.lease?.retryable ?? false;
+      first.lease?.close();
+      if (!retry) throw failure;
+    }
+    const fresh: { lease: Lease | null } = { lease: null };
+    try {
+      return await run(() => {
+        fresh.lease = new Lease(
+          this.connect(url, settings.tls),
+          this.keyOf(url, settings.tls),
+          false,
+          settings.reuse ? this.pool : null,
+        );
+        return fresh.lease;
+      });
+    } catch (failure) {
+      fresh.lease?.close();
+      throw failure;
+    }
+  }
+}
+
+/** The process's connections: one session cache and one pool for every send. */
+export const connections = new Connections();

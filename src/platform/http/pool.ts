@@ -1,0 +1,154 @@
+import type { Socket } from "node:net";
+
+/** How long a connection may sit idle in the pool before it is closed. */
+export const POOL_IDLE_MS = 3_000;
+/** Idle connections kept per key; more than that in flight at once are closed on return. */
+export const MAX_IDLE_PER_KEY = 32;
+/**
+ * A server that announces its own idle limit (`keep-alive: timeout=N`) closes at N
+ * seconds; the pool lets go this much earlier, so a send does not meet the close on the way.
+ */
+export const SERVER_IDLE_MARGIN_MS = 1_000;
+
+interface Idle {
+  readonly socket: Socket;
+  readonly timer: NodeJS.Timeout;
+  readonly gone: () => void;
+}
+
+/**
+ * Whether a connection can carry another exchange: open both ways, with no byte waiting
+ * to be read, no error on it, and nobody else reading from it. A byte that came while
+ * nobody asked for one belongs to no reply, and a connection that carries one is never
+ * used again; an HTTP client that still listens after its reply has not let go of it.
+ */
+export function isReusable(socket: Socket): boolean {
+  return (
+    socket.listenerCount("data") === 0 &&
+    !socket.destroyed &&
+    !socket.connecting &&
+    socket.readable &&
+    socket.writable &&
+    !socket.readableEnded &&
+    !socket.writableEnded &&
+    socket.readableLength === 0 &&
+    socket.errored === null
+  );
+}
+
+/**
+ * The idle time a `keep-alive` reply header allows, or `null` when it sets none:
+ * `timeout=N` seconds less {@link SERVER_IDLE_MARGIN_MS}, never below zero.
+ */
+export function idleAllowedBy(header: string | readonly string[] | undefined): number | null {
+  if (header === undefined) return null;
+  const text = typeof header === "string" ? header : header.join(",");
+  const match = /(?:^|[,;\s])timeout\s*=\s*"?(\d{1,6})"?/i.exec(text);
+  if (!match) return null;
+  return Math.max(0, Number(match[1]) * 1_000 - SERVER_IDLE_MARGIN_MS);
+}
+
+/**
+ * Idle connections by key (scheme, host, port and TLS settings). A connection comes back
+ * after its reply was read to the end and leaves again for the next exchange to the same
+ * key; while it waits it is closed on its idle limit, on any byte or error from the
+ * server, and when the server closes it. Idle connections do not keep the process alive.
+ *
+ * @example
+ * ```ts
+ * const pool = new ConnectionPool();
+ * const socket = pool.take(key) ?? net.connect({ host, port });
+ * // ... once the reply has been read to its end:
+ * pool.put(key, socket);
+ * ```
+ */
+export class ConnectionPool {
+  private readonly _idle = new Map<string, Idle[]>();
+
+  constructor(
+    readonly idleMs: number = POOL_IDLE_MS,
+    readonly maxIdlePerKey: number = MAX_IDLE_PER_KEY,
+  ) {}
+
+  /** Idle connections across all keys. */
+  get size(): number {
+    let n = 0;
+    for (const list of this._idle.values()) n += list.length;
+    return n;
+  }
+
+  /**
+   * The most recently returned idle connection for `key` that can still carry an
+   * exchange, or `null`. The most recent one is the least likely to be closed by the
+   * server in the meantime.
+   */
+  take(key: string): Socket | null {
+    const list = this._idle.get(key);
+    while (list && list.length > 0) {
+      const idle = list.pop() as Idle;
+      this._wake(idle);
+      if (isReusable(idle.socket)) {
+        if (list.length === 0) this._idle.delete(key);
+        return idle.socket;
+      }
+      idle.socket.destroy();
+    }
+    this._idle.delete(key);
+    return null;
+  }
+
+  /**
+   * Keeps `socket` for the next exchange to `key`, for at most `idleMs` (the pool's limit
+   * or less, never more). A connection that cannot be reused, or one past the per-key
+   * bound, is closed instead. Returns whether it was kept.
+   */
+  put(key: string, socket: Socket, idleMs: number = this.idleMs): boolean {
+    const limit = Math.min(idleMs, this.idleMs);
+    const list = this._idle.get(key) ?? [];
+    if (limit <= 0 || !isReusable(socket) || list.length >= this.maxIdlePerKey) {
+      socket.destroy();
+      return false;
+    }
+    const gone = () => {
+      const at = list.indexOf(idle);
+      if (at >= 0) list.splice(at, 1);
+      if (list.length === 0 && this._idle.get(key) === list) this._idle.delete(key);
+      this._wake(idle);
+      socket.destroy();
+    };
+    const idle: Idle = { socket, timer: setTimeout(gone, limit), gone };
+    idle.timer.unref();
+    socket.on("data", gone);
+    socket.on("end", gone);
+    socket.on("error", gone);
+    socket.on("close", gone);
+    // Flowing, so that a stray byte or the server's close is seen while the connection waits.
+    socket.resume();
+    socket.unref();
+    list.push(idle);
+    this._idle.set(key, list);
+    return true;
+  }
+
+  /** Closes every idle connection. */
+  clear(): void {
+    for (const list of this._idle.values()) {
+      for (const idle of list) {
+        this._wake(idle);
+        idle.socket.destroy();
+      }
+    }
+    this._idle.clear();
+  }
+
+  /** Takes the pool's listeners off a connection and lets it keep the process alive again. */
+  private _wake(idle: Idle): void {
+    clearTimeout(idle.timer);
+    const { socket, gone } = idle;
+    socket.off("data", gone);
+    socket.off("end", gone);
+    socket.off("error", gone);
+    socket.off("close", gone);
+    socket.ref();
+  }
+}

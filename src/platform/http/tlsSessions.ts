@@ -1,0 +1,252 @@
+import { createHash } from "node:crypto";
+import { isIP } from "node:net";
+import tls, { type ConnectionOptions, type TLSSocket } from "node:tls";
+
+/**
+ * Sessions kept at most, one per origin and TLS settings. A session is a DER blob of one
+ * or two kilobytes, so the whole cache stays well under a megabyte; past the bound the
+ * session used longest ago goes.
+ */
+export const MAX_TLS_SESSIONS = 256;
+
+/**
+ * The TLS settings of a connection that decide which server it trusts and how it proves
+ * itself. A session made under one set is never offered under another: a session from a
+ * connection that did not check certificates must not stand in for one that does.
+ */
+export type TlsSettings = Pick<
+  ConnectionOptions,
+  | "ca"
+  | "cert"
+  | "key"
+  | "pfx"
+  | "passphrase"
+  | "crl"
+  | "rejectUnauthorized"
+  | "checkServerIdentity"
+  | "servername"
+  | "minVersion"
+  | "maxVersion"
+  | "ciphers"
+  | "ecdhCurve"
+  | "sigalgs"
+  | "secureOptions"
+  | "secureProtocol"
+>;
+
+// In a fixed order, so that the same settings always give the same key.
+const KEYED: readonly (keyof TlsSettings)[] = [
+  "ca",
+  "cert",
+  "key",
+  "pfx",
+  "passphrase",
+  "crl",
+  "rejectUnauthorized",
+  "checkServerIdentity",
+  "servername",
+  "minVersion",
+  "maxVersion",
+  "ciphers",
+  "ecdhCurve",
+  "sigalgs",
+  "secureOptions",
+  "secureProtocol",
+];
+
+// The settings that go into a secure context rather than into one connection's checks.
+const CONTEXT_KEYED: readonly (keyof TlsSettings)[] = KEYED.filter(
+  (name) =>
+    name !== "rejectUnauthorized" && name !== "checkServerIdentity" && name !== "servername",
+);
+
+/** Secure contexts kept at most, one per distinct set of context settings. */
+export const MAX_SECURE_CONTEXTS = 16;
+
+// Certificates and keys are usually the same objects on every connection: hash each once.
+const digests = new WeakMap<object, string>();
+let functionIds = 0;
+
+function digestOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "boolean" || typeof value === "number") return String(value);
+  if (typeof value === "string") {
+    return value.length <= 64 ? JSON.stringify(value) : sha256(value);
+  }
+  if (typeof value === "function") {
+    // A function cannot be compared by its text: two closures with the same text may
+    // check different things. Each function gets an identity of its own.
+    let id = digests.get(value);
+    if (id === undefined) {
+      id = `f${++functionIds}`;
+      digests.set(value, id);
+    }
+    return id;
+  }
+  if (typeof value === "object") {
+    let digest = digests.get(value);
+    if (digest === undefined) {
+      digest = Buffer.isBuffer(value)
+        ? sha256(value)
+        : Array.isArray(value)
+          ? `[${value.map(digestOf).join(",")}]`
+          : sha256(JSON.stringify(value, (_k, v) => (Buffer.isBuffer(v) ? sha256(v) : v)));
+      digests.set(value, digest);
+    }
+    return digest;
+  }
+  return String(value);
+}
+
+function sha256(value: string | Buffer): string {
+  return createHash("sha256").update(value).digest("base64url");
+}
+
+/**
+ * The name under which a connection's session is kept: the host and port it goes to and
+ * every setting of {@link TlsSettings} that is present.
+ *
+ * @example
+ * ```ts
+ * tlsSessionKey("backend.example", 443, { rejectUnauthorized: true });
+ * ```
+ */
+export function tlsSessionKey(host: string, port: number, settings: TlsSettings = {}): string {
+  return `${host.toLowerCase()}:${port}${settingsKey(settings, KEYED)}`;
+}
+
+function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[]): string {
+  let key = "";
+  for (const name of names) {
+    const value = settings[name];
+    if (value !== undefined) key += `|${name}=${digestOf(value)}`;
+  }
+  return key;
+}
+
+/**
+ * A bounded cache of TLS sessions. The session of the last connection to a key is offered
+ * to the next one, so the server can resume it instead of running a full handshake; a
+ * server that no longer knows the session simply runs the full handshake, and the new
+ * session replaces the old one.
+ *
+ * Only sessions of connections whose certificate passed are kept, and a session that a
+ * failed handshake offered is dropped, so a bad ticket is offered once at most.
+ *
+ * @example
+ * ```ts
+ * const sessions = new TlsSessionCache(16);
+ * const socket = sessions.connect({ host: "backend.example", port: 443 });
+ * ```
+ */
+export class TlsSessionCache {
+  private readonly _sessions = new Map<string, Buffer>();
+  private readonly _contexts = new Map<string, tls.SecureContext>();
+
+  /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
+  constructor(public capacity: number = MAX_TLS_SESSIONS) {}
+
+  get size(): number {
+    return this._sessions.size;
+  }
+
+  /** The session kept under `key`, now the most recently used. */
+  get(key: string): Buffer | undefined {
+    const session = this._sessions.get(key);
+    if (session !== undefined) {
+      this._sessions.delete(key);
+      this._sessions.set(key, session);
+    }
+    return session;
+  }
+
+  set(key: string, session: Buffer): void {
+    this._sessions.delete(key);
+    this._sessions.set(key, session);
+    while (this._sessions.size > this.capacity) {
+      const oldest = this._sessions.keys().next().value as string;
+      this._sessions.delete(oldest);
+    }
+  }
+
+  /** Forgets `key`; with `session`, only while that is still the one kept. */
+  delete(key: string, session?: Buffer): void {
+    if (session === undefined || this._sessions.get(key) === session) this._sessions.delete(key);
+  }
+
+  clear(): void {
+    this._sessions.clear();
+  }
+
+  /**
+   * The secure context for `settings`, made once. Without one, every connection makes its
+   * own, which costs about 0.2 ms of CPU (a tenth of a full handshake here) only to build
+   * the same thing again; what it holds (trusted CAs, own certificate, versions, ciphers)
+   * is the same for every connection with the same settings, and nothing of a connection
+   * is kept in it.
+   */
+  private _contextFor(settings: TlsSettings): tls.SecureContext {
+    const key = settingsKey(settings, CONTEXT_KEYED);
+    let context = this._contexts.get(key);
+    if (context === undefined) {
+      context = tls.createSecureContext(settings);
+      if (this._contexts.size >= MAX_SECURE_CONTEXTS) {
+        this._contexts.delete(this._contexts.keys().next().value as string);
+      }
+    } else {
+      this._contexts.delete(key);
+    }
+    this._contexts.set(key, context);
+    return context;
+  }
+
+  /**
+   * Opens a TLS connection that offers the session kept for its key and keeps the
+   * sessions the server hands out on it. The name for SNI and the certificate check is
+   * the host unless `servername` says otherwise; an IP address is checked as such and not
+   * sent as a name, which SNI does not allow.
+   */
+  connect(options: ConnectionOptions & { host: string; port: number }): TLSSocket {
+    const servername = options.servername ?? (isIP(options.host) ? undefined : options.host);
+    const settings: ConnectionOptions =
+      servername === undefined ? options : { ...options, servername };
+    const key = tlsSessionKey(options.host, options.port, settings);
+    const offered = this.get(key);
+    const secureContext = this._contextFor(settings);
+    const socket = tls.connect({
+      ...settings,
+      secureContext,
+      ...(offered ? { session: offered } : {}),
+    });
+    this._keepSessions(socket, key, offered);
+    return socket;
+  }
+
+  private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
+    // Under TLS 1.3 the tickets may come before the certificate has been judged; hold the
+    // latest until the handshake has passed, and drop it if it does not.
+    let secured = false;
+    let pending: Buffer | null = null;
+    socket.on("session", (session: Buffer) => {
+      if (secured) this.set(key, session);
+      else pending = session;
+    });
+    socket.once("secureConnect", () => {
+      secured = true;
+      if (pending) this.set(key, pending);
+      pending = null;
+    });
+    if (offered) {
+      // A handshake that failed while offering a session: never offer that one again. On
+      // the error itself, before the caller hears of it and can open the next connection.
+      const failed = () => {
+        if (!secured) this.delete(key, offered);
+      };
+      socket.once("error", failed);
+      socket.once("close", failed);
+    }
+  }
+}
+
+/** The process's one session cache, shared by every send. */
+export const tlsSessions = new TlsSessionCache();

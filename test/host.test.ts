@@ -1,0 +1,43 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { startProcess } from "./command.ts";
+import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
+
+/** Runs the `npm start` host with `args`, the way npm runs it. */
+async function host(args: string[]) {
+  const started = startProcess(process.execPath, ["--import", "tsx", "tools/host.ts", ...args]);
+  started.child.stdin?.end();
+  const exit = await settlesWithin(started.exited, 15_000, `npm start -- ${args.join(" ")}`);
+  return { code: exit.code, stdout: started.stdout().toString("utf8"), stderr: started.stderr() };
+}
+
+describe("the npm start host", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((_req, res) =>
+      respond(res, 200, '{"code":1,"msg":"ok","data":{"reward":10}}', JSON_TYPE),
+    );
+  });
+  after(() => server.close());
+
+  test("flag errors print the usage and exit 2; --help and a report exit 0", async () => {
+    const cases: { args: string[]; code: number; out: RegExp; err: RegExp }[] = [
+      { args: ["--colour"], code: 2, out: /^$/, err: /'--colour'[\s\S]*Usage: npm start/ },
+      { args: ["--url"], code: 2, out: /^$/, err: /'--url <value>'[\s\S]*Usage: npm start/ },
+      { args: ["--log=yes"], code: 2, out: /^$/, err: /--log[\s\S]*Usage: npm start/ },
+      { args: ["--help"], code: 0, out: /^Usage: npm start/, err: /^$/ },
+      { args: ["--url", "URL"], code: 0, out: /success: \{reward: 10\}/, err: /^$/ },
+    ];
+    const results = await Promise.all(
+      cases.map(({ args }) => host(args.map((arg) => (arg === "URL" ? server.url : arg)))),
+    );
+    results.forEach(({ code, stdout, stderr }, i) => {
+      const { args, ...want } = cases[i] as (typeof cases)[number];
+      const what = args.join(" ");
+      assert.equal(code, want.code, `${what}: ${stderr}`);
+      assert.match(stdout, want.out, what);
+      assert.match(stderr, want.err, what);
+      assert.doesNotMatch(stderr, /\n\s+at /, `${what}: a stack trace`);
+    });
+  });
+});
