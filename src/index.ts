@@ -56,6 +56,7 @@ export { MAX_BODY_BYTES } from "./platform/http/body.ts";
 export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
 export {
+  MAX_FORM_CONTAINERS,
   MAX_FORM_FIELDS,
   MAX_FORM_NESTING,
   MAX_FORM_TEXT_BYTES,
@@ -69,6 +70,8 @@ export type {
   SendProgress,
   StatusTest,
 } from "./platform/http/types.ts";
+export { MAX_QUERY_BYTES } from "./platform/http/url.ts";
+export { MAX_EXACT_INTEGER_DIGITS } from "./platform/json.ts";
 export { type PlainValue, toPlain } from "./platform/plain.ts";
 export { FileReference, type NumberArray, Real, textForm, type Value } from "./platform/values.ts";
 export { ColorConfig } from "./printer/ColorConfig.ts";

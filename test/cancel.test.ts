@@ -440,3 +440,109 @@ describe("a progress callback that throws what cannot be made text, with the log
     });
   }
 });
+
+describe("whatever a caller's code throws, an envelope, with logging on and off", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer((_req, res) => respond(res, 200, ANSWER_BODY, JSON_TYPE));
+  });
+  after(() => server.close());
+
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const thrown: Array<[string, unknown]> = [
+    ["a null-prototype object", Object.create(null)],
+    [
+      "an object whose toString throws",
+      {
+        toString() {
+          throw new Error("no text");
+        },
+      },
+    ],
+    [
+      "an error whose message getter throws",
+      Object.defineProperty(new Error("m"), "message", {
+        get() {
+          throw new Error("no message");
+        },
+      }),
+    ],
+    ["a revoked proxy", revoked.proxy],
+    ["a symbol", Symbol("s")],
+  ];
+  // The progress callback's fault is the caller's (-99999); a status test's runs inside the
+  // client (-500).
+  const NETWORK = { code: "-500", msg: "网络异常，请重试！", data: null };
+  for (const [what, value] of thrown) {
+    test(`${what}, from the progress callback or the status test`, async () => {
+      for (const logging of [false, true]) {
+        const capture = captureConsole();
+        Printer.enable = logging;
+        try {
+          const progress = await settlesWithin(
+            new Request(server.url).sendPost(REPORT_FORM, null, {
+              onSendProgress: () => {
+                throw value;
+              },
+            }),
+            5_000,
+            what,
+          );
+          assert.deepEqual(envelopeOf(progress), FAILED, `logging ${logging}`);
+          const request = new Request(server.url);
+          request.options.validateStatus = () => {
+            throw value;
+          };
+          const status = await settlesWithin(request.sendPost(REPORT_FORM, null), 5_000, what);
+          assert.deepEqual(envelopeOf(status), NETWORK, `logging ${logging}`);
+          if (logging) assert.ok(capture.lines.length > 0, "nothing was logged");
+        } finally {
+          Printer.enable = false;
+          capture.restore();
+        }
+      }
+    });
+  }
+});
+
+describe("an abort reason of any kind", () => {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const reasons: Array<[string, unknown]> = [
+    ["a revoked proxy", revoked.proxy],
+    ["a null-prototype object", Object.create(null)],
+    ["a text", "left the screen"],
+    ["nothing", undefined],
+  ];
+  for (const [what, reason] of reasons) {
+    test(`${what}, before and during the send: the cancelled envelope, nothing uncaught`, async () => {
+      // Reads the request and never answers, so the abort always comes first.
+      const server = await rawServer(() => {});
+      const uncaught: unknown[] = [];
+      const onUncaught = (failure: unknown) => uncaught.push(failure);
+      process.on("uncaughtException", onUncaught);
+      try {
+        for (const early of [true, false]) {
+          const controller = new AbortController();
+          if (early) controller.abort(reason);
+          else setTimeout(() => controller.abort(reason), 50);
+          const envelope = await settlesWithin(
+            new Request(server.url).sendPost(REPORT_FORM, null, { signal: controller.signal }),
+            2_000,
+            what,
+          );
+          assert.deepEqual(envelopeOf(envelope), CANCELLED, `aborted early: ${early}`);
+        }
+        const request = new Request(server.url);
+        const inFlight = request.sendPost(REPORT_FORM, null);
+        setTimeout(() => request.cancelHandle.cancel(reason), 50);
+        assert.deepEqual(envelopeOf(await settlesWithin(inFlight, 2_000, what)), CANCELLED);
+        assert.deepEqual(uncaught, []);
+      } finally {
+        process.off("uncaughtException", onUncaught);
+        await server.close();
+      }
+    });
+  }
+});

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import busboy from "busboy";
 import { type FormMap, Request } from "../src/net/Request.ts";
+import { MAX_FORM_FIELDS } from "../src/platform/http/flatten.ts";
 import { FileReference } from "../src/platform/values.ts";
+import { settlesWithin } from "./support.ts";
 
 interface Part {
   kind: "field" | "file";
@@ -158,5 +160,22 @@ describe("file references inside lists and maps", () => {
     for (let i = 0; i < 40; i++) shared = [shared, shared];
     const envelope = await new Request(server.url).sendPost({ deep: shared } as FormMap, null);
     assert.equal(envelope.code, "-99999");
+  });
+
+  test("more files than a form has fields fail before any of them is opened", async () => {
+    const present = await file("many.bin", Buffer.from("ok"));
+    // Opening each would take a quarter of a millisecond: 25 s for these.
+    const files = Array.from(
+      { length: MAX_FORM_FIELDS + 1 },
+      () => new FileReference(present.path),
+    );
+    const before = server.reports.length;
+    const envelope = await settlesWithin(
+      new Request(server.url).sendPost({ proofs: files }, null),
+      2_000,
+      "a form of too many files",
+    );
+    assert.equal(envelope.code, "-99999");
+    assert.equal(server.reports.length, before);
   });
 });

@@ -7,6 +7,7 @@ import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts"
 import { captureConsole } from "../src/platform/console.ts";
 import {
   FormTooLargeError,
+  MAX_FORM_CONTAINERS,
   MAX_FORM_FIELDS,
   MAX_FORM_NESTING,
   MAX_FORM_TEXT_BYTES,
@@ -39,6 +40,13 @@ function nestedLists(n: number): Value {
 const selfList: Value[] = ["x"];
 selfList.push(selfList);
 
+/** 80 empty lists, each holding the next one twice: 2^40 paths and not one field. */
+function sharedEmptyLists(): Value {
+  let value: Value = [];
+  for (let i = 0; i < 40; i++) value = [value, value];
+  return value;
+}
+
 /** The lines logged while `run` runs with logging on. */
 async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
   const capture = captureConsole();
@@ -62,7 +70,12 @@ describe("a form past its limits fails before anything is sent", () => {
   });
   after(() => server.close());
 
-  const tooLarge: Array<{ what: string; sign: Value; deviceId?: Value; error?: string }> = [
+  const tooLarge: Array<{
+    what: string;
+    sign: Value;
+    deviceId?: Value;
+    error?: string;
+  }> = [
     { what: "a 50 MiB byte array", sign: new Uint8Array(50 * MIB) },
     { what: "one list element too many", sign: new Array(MAX_FORM_FIELDS + 1).fill("v") },
     { what: "a list of nulls", sign: new Array(MAX_FORM_FIELDS + 1).fill(null) },
@@ -93,6 +106,11 @@ describe("a form past its limits fails before anything is sent", () => {
     },
     { what: "nesting past the limit", sign: nestedLists(MAX_FORM_NESTING) },
     { what: "a list that holds itself", sign: selfList },
+    { what: "empty lists shared along 2^40 paths", sign: sharedEmptyLists() },
+    {
+      what: "empty maps, one too many",
+      sign: Array.from({ length: MAX_FORM_CONTAINERS }, () => new Map()),
+    },
     {
       what: "a 50 MiB byte array as the device identifier",
       sign: "s",
@@ -117,6 +135,16 @@ describe("a form past its limits fails before anything is sent", () => {
       what: "a 50 MiB byte array as a map key",
       sign: new Map([[new Uint8Array(50 * MIB), 1]]),
       error: "TypeError",
+    },
+    {
+      what: "a device identifier of empty lists shared along 2^40 paths",
+      sign: "s",
+      deviceId: sharedEmptyLists(),
+    },
+    {
+      what: "the same inside a device-identifier list",
+      sign: "s",
+      deviceId: ["d", sharedEmptyLists()],
     },
     {
       what: "device identifier lines that add up",
@@ -198,6 +226,17 @@ describe("the limits themselves", () => {
       false,
       FormTooLargeError,
     );
+  });
+
+  test("lists and maps: up to the limit, not one more", () => {
+    // The entries and the list holding the empty ones count too.
+    for (const [extra, fits] of [
+      [0, true],
+      [1, false],
+    ] as const) {
+      const empties = Array.from({ length: MAX_FORM_CONTAINERS - 2 + extra }, () => []);
+      limit(() => MultipartForm.fromEntries(new Map([["k", empties]])), fits, FormTooLargeError);
+    }
   });
 
   test("header lines: up to the byte limit, not a byte more", () => {

@@ -19,6 +19,7 @@ import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
 import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import {
+  assertNothingLeft,
   completeRequest,
   deadPort,
   envelopeOf,
@@ -26,7 +27,9 @@ import {
   JSON_TYPE,
   NETWORK_FAILURE,
   REPORT_FORM,
+  type ReplyStep,
   rawServer,
+  resourceCounts,
   respond,
   scriptedServer,
   settlesWithin,
@@ -357,6 +360,17 @@ describe("redirects", () => {
     assert.match(String(failure), /more than 5 redirects/);
   });
 
+  test("a redirect limit that is no number follows no loop", async () => {
+    for (const limit of [Number.NaN, undefined]) {
+      const before = sent("/loop/").length;
+      const request = new Request(`${server.url}loop/`);
+      request.options.maxRedirects = limit as number;
+      const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 2_000, "a loop");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(sent("/loop/").length - before, 1, String(limit));
+    }
+  });
+
   test("five hops land, six do not", async () => {
     assert.deepEqual(
       envelopeOf(await new Request(`${server.url}hops/5/`).sendPost(REPORT_FORM, null)),
@@ -390,6 +404,48 @@ describe("redirects", () => {
     const envelope = await new Request(`${server.url}badbody/`).sendPost(REPORT_FORM, null);
     assert.deepEqual(envelopeOf(envelope), OK);
   });
+
+  // A redirect's head says all it has to say; its body is not waited for.
+  const redirectBodies: Array<[string, ReplyStep[]]> = [
+    [
+      "a chunked body that stalls after one chunk",
+      ["transfer-encoding: chunked\r\n\r\n2\r\nab\r\n"],
+    ],
+    ["a declared body that never comes", ["content-length: 10\r\n\r\n"]],
+    [
+      "a body that never ends",
+      [
+        "transfer-encoding: chunked\r\n\r\n",
+        ...Array.from({ length: 200 }, () => ["1\r\nx\r\n", { wait: 10 }] as ReplyStep[]).flat(),
+      ],
+    ],
+  ];
+  for (const [what, steps] of redirectBodies) {
+    test(`a redirect with ${what} is followed at once, nothing left open`, async (t) => {
+      const baseline = resourceCounts();
+      const raw = await scriptedServer((request) =>
+        request.path.startsWith("/landed")
+          ? {
+              steps: [
+                `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY}`,
+              ],
+            }
+          : {
+              steps: ["HTTP/1.1 307 Temporary Redirect\r\nlocation: /landed\r\n", ...steps],
+              end: "hold",
+            },
+      );
+      try {
+        const request = new Request(raw.url);
+        request.options.receiveTimeout = 1_000;
+        const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 900, what);
+        assert.deepEqual(envelopeOf(envelope), OK);
+      } finally {
+        await raw.close();
+      }
+      await assertNothingLeft(t, baseline);
+    });
+  }
 
   test("a Location that does not parse fails as kind other", async () => {
     const { failure } = await postWith(`${server.url}badloc/`);

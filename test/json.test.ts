@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from "node:util";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { parseJson } from "../src/platform/json.ts";
+import { MAX_EXACT_INTEGER_DIGITS, parseJson } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import "./support.ts"; // seeds the property tests
 
@@ -103,6 +103,21 @@ describe("parseJson kinds", () => {
       what: "a 30-digit integer",
       input: "-123456789012345678901234567890",
       expected: -123456789012345678901234567890n,
+    },
+    {
+      what: "an integer of the most digits kept exact",
+      input: `-${"7".repeat(MAX_EXACT_INTEGER_DIGITS)}`,
+      expected: -BigInt("7".repeat(MAX_EXACT_INTEGER_DIGITS)),
+    },
+    {
+      what: "one digit more: a real, as JSON.parse gives it",
+      input: "7".repeat(MAX_EXACT_INTEGER_DIGITS + 1),
+      expected: Infinity,
+    },
+    {
+      what: "16 million digits: a real too",
+      input: `-${"7".repeat(16_000_000)}`,
+      expected: -Infinity,
     },
     { what: "a 16-digit safe integer", input: "1234567890123456", expected: 1234567890123456 },
     {

@@ -98,6 +98,41 @@ describe("a base-URL password never reaches the log", () => {
   }
 });
 
+describe("a redirect target's password never reaches the log", () => {
+  // The target is refused (port 0), and the refusal quotes it as the URL parser wrote it.
+  const targets: Array<[string, string]> = [
+    ["an apostrophe in the password", `http://user:${HEAD}'${TAIL}@127.0.0.1:0/`],
+    ["an apostrophe in the user", `http://o'neil:${HEAD}${TAIL}@127.0.0.1:0/`],
+    ["an @ in the password", `http://user:${HEAD}@${TAIL}@127.0.0.1:0/`],
+    ["a percent-encoded password", `http://user:${HEAD}%40${TAIL}@127.0.0.1:0/`],
+    ["sub-delimiters in the password", `http://user:${HEAD}!$&()*+,;=${TAIL}@127.0.0.1:0/`],
+    ["a relative target on the same host", `//user:${HEAD}${TAIL}@127.0.0.1:0/x`],
+  ];
+  for (const [what, location] of targets) {
+    test(`${what}: masked in the failure text`, async () => {
+      const server = await httpServer((_req, res) => respond(res, 307, "", { location }));
+      try {
+        const lines = await printedBy(() => new Request(server.url).sendPost(REPORT_FORM, "d"));
+        assert.ok(
+          lines.some((line) => line.includes("port 0")),
+          "the refusal was not logged",
+        );
+        for (const line of lines) {
+          for (const secret of [HEAD, TAIL]) {
+            assert.ok(!line.includes(secret), `${location} shows in ${JSON.stringify(line)}`);
+          }
+        }
+        assert.ok(
+          lines.some((line) => line.includes("******")),
+          "the mask shows nowhere",
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe("control characters are shown, never acted on", () => {
   // Every C0 control but tab, LF and CR, DEL, and every C1 control.
   const hidden: number[] = [];
@@ -209,6 +244,63 @@ describe("values of any shape print without failing", () => {
         });
         assert.deepEqual(loud, quiet.code);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a base URL that is no text gives the same envelope with logging on as off", async () => {
+    const bases: Array<[string, unknown]> = [
+      ["a symbol", Symbol("base")],
+      [
+        "an object whose toString throws",
+        {
+          toString() {
+            throw new Error("no text");
+          },
+        },
+      ],
+      ["null", null],
+      ["a number", 8080],
+    ];
+    for (const [what, base] of bases) {
+      const send = () => new Request(base as string).sendPost(REPORT_FORM, "d");
+      const quiet = await send();
+      let loud: Value = null;
+      await printedBy(async () => {
+        loud = (await send()).code;
+      });
+      assert.equal(quiet.code, "-500", what);
+      assert.equal(loud, "-500", what);
+    }
+  });
+
+  test("a header value too large to send is refused before it is logged", async () => {
+    let sharedEmpty: Value = [];
+    for (let i = 0; i < 40; i++) sharedEmpty = [sharedEmpty, sharedEmpty];
+    const server = await httpServer((_req, res) => respond(res, 200, '{"code":1}', JSON_TYPE));
+    try {
+      const values: Array<[string, Value]> = [
+        ["a 20 MiB byte array", new Uint8Array(20 * 1024 * 1024)],
+        ["empty lists shared along 2^40 paths", [sharedEmpty]],
+      ];
+      for (const [what, value] of values) {
+        const send = () => {
+          const request = new Request(server.url);
+          request.options.headers.set("x-extra", value);
+          return request.sendPost(REPORT_FORM, "d");
+        };
+        const quiet = await send();
+        let loud: Value = null;
+        const lines = await printedBy(async () => {
+          loud = (await send()).code;
+        });
+        assert.equal(quiet.code, "-500", what);
+        assert.equal(loud, "-500", what);
+        // The failure's two entries, not one line per element.
+        assert.ok(lines.length < 20, `${what}: ${lines.length} lines`);
+      }
+      assert.equal(server.requests.length, 0);
     } finally {
       await server.close();
     }

@@ -6,6 +6,7 @@ import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
 import { captureConsole } from "../src/platform/console.ts";
+import { MAX_EXACT_INTEGER_DIGITS } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import {
@@ -79,6 +80,12 @@ const cases: Case[] = [
     body: '{"code":1,"data":[9223372036854775807,-9223372036854775808]}',
     code: OK,
     host: [2n ** 63n - 1n, -(2n ** 63n)],
+  },
+  {
+    what: "an integer past the digits kept exact",
+    body: `{"code":1,"data":[${"9".repeat(MAX_EXACT_INTEGER_DIGITS + 1)}]}`,
+    code: OK,
+    host: [Number.POSITIVE_INFINITY],
   },
   {
     what: "a big integer as the code",

@@ -3,16 +3,20 @@
 // never named, connections closed between hops, and hooks that fail.
 import assert from "node:assert/strict";
 import dns from "node:dns";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { Request } from "../src/net/Request.ts";
+import { type FormValue, Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
 import type { BaseOptions, HttpResponse } from "../src/platform/http/types.ts";
-import type { Value } from "../src/platform/values.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   assertNothingLeft,
   completeRequest,
@@ -60,8 +64,8 @@ async function post(
 const HEAD_200 = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 10\r\n\r\n";
 
 describe("a reply head during the upload does not stop the receive clock", () => {
-  // Each server sends a head at some point, but never a body piece; all but the last read
-  // the whole upload.
+  // Each server sends a head at some point, at most one body piece and never the whole
+  // body; all but those that stop reading read the whole upload.
   const rows: Array<{
     what: string;
     head: string;
@@ -92,6 +96,18 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       what: "200 with a length at once, then the upload is never read again",
       head: HEAD_200,
       after: () => true,
+      thenStopReading: true,
+    },
+    {
+      what: "200 with a length and its first body piece at once, then the upload is never read again",
+      head: `${HEAD_200}{"code"`,
+      after: () => true,
+      thenStopReading: true,
+    },
+    {
+      what: "a chunked 200 with one chunk halfway, then the upload is never read again",
+      head: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{"\r\n',
+      after: (received) => received > UPLOAD_BYTES / 2,
       thenStopReading: true,
     },
   ];
@@ -167,6 +183,115 @@ describe("the send time-out", () => {
   });
 });
 
+describe("a streamed file part never outlives its send", () => {
+  // Open descriptors where the system lists them: the file's handle must not outlive the send.
+  const descriptors = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  const GZIP_HEAD = "HTTP/1.1 200 OK\r\ncontent-encoding: gzip\r\ncontent-length: 10\r\n\r\n";
+  const rows: Array<[string, (socket: Socket) => void]> = [
+    // The connection is full when the reply fails: the upload waits for a drain that never comes.
+    [
+      "a reply that fails to decode in the middle of the upload",
+      (socket) => {
+        let received = 0;
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received < 100_000 || received - chunk.length >= 100_000) return;
+          socket.pause();
+          socket.write(`${GZIP_HEAD}not gzip!!`);
+        });
+      },
+    ],
+    [
+      "a reply that fails to decode at once",
+      (socket) => socket.once("data", () => socket.write(`${GZIP_HEAD}not gzip!!`)),
+    ],
+  ];
+  for (const [what, onSocket] of rows) {
+    test(`${what}: -500, and the file is closed`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "file-closed-"));
+      const path = join(dir, "proof.bin");
+      await writeFile(path, Buffer.alloc(UPLOAD_BYTES, 1));
+      const before = descriptors();
+      const server = await rawServer(onSocket);
+      try {
+        const form = new Map<string, FormValue>([["proof", new FileReference(path)]]);
+        const envelope = await settlesWithin(
+          new Request(server.url).sendPost(form, null),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      } finally {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(descriptors(), before);
+    });
+  }
+
+  test("the send time-out ends an upload from disk nobody reads, and closes the file", async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), "send-timeout-"));
+    const path = join(dir, "proof.bin");
+    await writeFile(path, Buffer.alloc(UPLOAD_BYTES, 1));
+    const before = descriptors();
+    const server = await rawServer((socket) => socket.pause());
+    try {
+      const baseline = resourceCounts();
+      const request = new Request(server.url);
+      request.options.sendTimeout = 200;
+      const form = new Map<string, FormValue>([
+        ...REPORT_FORM,
+        ["proofs", [new FileReference(path)]],
+      ]);
+      const envelope = await settlesWithin(request.sendPost(form, null), 5_000, "file upload");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      await server.close();
+      await assertNothingLeft(t, baseline);
+      assert.equal(descriptors(), before);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a time-out longer than a timer can run is no limit", () => {
+  // Node runs a longer timer after 1 ms, with a warning: "longer than anything" must not
+  // end every send at once.
+  const limits = ["connectTimeout", "receiveTimeout", "sendTimeout"] as const;
+  const values = [Number.POSITIVE_INFINITY, 2 ** 31, Number.MAX_SAFE_INTEGER];
+  let server: TestServer;
+  before(async () => {
+    server = await httpServer(async (_req, res) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      respond(res, 200, BODY, JSON_TYPE);
+    });
+  });
+  after(() => server.close());
+
+  for (const limit of limits) {
+    test(`${limit}: a reply 50 ms late still arrives, with no warning`, async () => {
+      const warnings: Error[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning);
+      process.on("warning", onWarning);
+      try {
+        for (const value of values) {
+          const request = new Request(server.url);
+          request.options[limit] = value;
+          const envelope = await settlesWithin(request.sendPost(REPORT_FORM, "d"), 5_000, limit);
+          assert.deepEqual(envelopeOf(envelope), OK, `${limit} = ${value}`);
+        }
+        // Warnings are emitted on the next turn of the loop.
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(warnings.map(String), []);
+      } finally {
+        process.off("warning", onWarning);
+      }
+    });
+  }
+});
+
 describe("options that reach the wire", () => {
   test("query parameters follow the composed URL; persistentConnection false sends close", async () => {
     const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
@@ -185,6 +310,19 @@ describe("options that reach the wire", () => {
       assert.equal(first?.headers.connection, "close");
       assert.equal(second?.url, "/app/handle_video_reward/submit");
       assert.equal(second?.headers.connection, "keep-alive");
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("query parameters past their byte limit: -500 at once, nothing sent", async () => {
+    const server = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    try {
+      const request = new Request(server.url);
+      request.options.queryParameters.set("bytes", new Uint8Array(20 * MIB));
+      const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 2_000, "query");
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+      assert.equal(server.requests.length, 0);
     } finally {
       await server.close();
     }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { composeUrl, joinUrl, withQuery } from "../src/platform/http/url.ts";
+import { composeUrl, joinUrl, MAX_QUERY_BYTES, withQuery } from "../src/platform/http/url.ts";
 import type { Value } from "../src/platform/values.ts";
 
 const PATH = "app/handle_video_reward/submit";
@@ -190,6 +190,23 @@ describe("URL composition", () => {
       assert.equal(withQuery(composeUrl(base, PATH), new Map(params)).href, href);
     });
   }
+
+  it("takes query parameters up to the byte limit, not a byte more, however they are shaped", () => {
+    const url = composeUrl("https://h/", PATH);
+    // A pair counts its name, its text and two bytes for "=" and "&".
+    const fits = "v".repeat(MAX_QUERY_BYTES - 3);
+    assert.ok(withQuery(url, new Map([["k", fits]])).href.endsWith(fits));
+    let sharedEmpty: Value = [];
+    for (let i = 0; i < 40; i++) sharedEmpty = [sharedEmpty, sharedEmpty];
+    const tooMany: Array<[string, Value]> = [
+      ["one byte more", `${fits}v`],
+      ["a 20 MiB byte array, a pair per byte", new Uint8Array(20 * 1024 * 1024)],
+      ["a list of lists shared along 2^40 paths", [sharedEmpty]],
+    ];
+    for (const [what, value] of tooMany) {
+      assert.throws(() => withQuery(url, new Map([["k", value]])), /more than 65536 bytes/, what);
+    }
+  });
 
   it("keeps the plain join, uncollapsed, for the log", () => {
     assert.equal(joinUrl("https://h//a/./", PATH), `https://h//a/./${PATH}`);

@@ -1,6 +1,12 @@
 import { CancelToken } from "../platform/http/cancel.ts";
 import { HttpClient } from "../platform/http/client.ts";
-import { ClientFailure, FailureKind, failureText } from "../platform/http/failures.ts";
+import {
+  type ClientFailure,
+  FailureKind,
+  failureText,
+  isClientFailure,
+} from "../platform/http/failures.ts";
+import { MAX_FORM_TEXT_BYTES } from "../platform/http/flatten.ts";
 import { FilePart, MultipartForm } from "../platform/http/form.ts";
 import { headerLines } from "../platform/http/headers.ts";
 import { InterceptorsWrapper } from "../platform/http/hooks.ts";
@@ -278,15 +284,24 @@ export class Request {
     return envelope;
   }
 
-  /** Turns any failure of a submission into an envelope; never fails itself. */
+  /**
+   * Turns any failure of a submission into an envelope; never fails itself, whatever was
+   * thrown (a caller's callback may throw a value that cannot be printed or even inspected).
+   */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
+    const client = isClientFailure(failure);
     log: if (Printer.enable) {
-      const stack = currentStack();
-      const failed = failure instanceof ClientFailure ? [failure.request.baseUrl] : [];
-      this._redacted(() => Printer.error(failureText(failure), stack), failed);
+      try {
+        const stack = currentStack();
+        const failed = client ? [failure.request.baseUrl] : [];
+        this._redacted(() => Printer.error(failureText(failure), stack), failed);
+      } catch {
+        // The entry could not be written (a base URL from plain JavaScript that is no
+        // text, for one); the envelope is the answer all the same.
+      }
     }
-    if (failure instanceof ClientFailure) {
+    if (client) {
       if (failure.kind === FailureKind.cancel) {
         envelope.code = CANCELLED_CODE;
         envelope.msg = CANCELLED_MESSAGE;
@@ -342,7 +357,8 @@ export class Request {
 function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   const entries = new Map<string, FormValue>();
   for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-    entries.set(textForm(key), value as FormValue);
+    // Cut short past the form's text limit, which the flattening then refuses.
+    entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
   }
   const files = fileReferencesIn(entries);
   // Without files the entries are already this send's own copy; they are used as they are.

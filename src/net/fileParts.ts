@@ -1,3 +1,4 @@
+import { FormTooLargeError, MAX_FORM_FIELDS } from "../platform/http/flatten.ts";
 import type { FilePart } from "../platform/http/form.ts";
 import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
 
@@ -12,7 +13,8 @@ export type Entry = Value | FilePart;
  * Containers are visited once each, so a structure that shares one list many times over
  * (or holds itself) is walked in time linear in its distinct lists and maps, not in the
  * number of paths through it. Number arrays cannot hold a reference and are never walked;
- * a 50 MiB byte array costs nothing here.
+ * a 50 MiB byte array costs nothing here. More distinct references than a form may have
+ * fields fail with a `FormTooLargeError` before any file is opened.
  */
 export function fileReferencesIn(
   entries: ReadonlyMap<string, unknown>,
@@ -31,6 +33,11 @@ export function fileReferencesIn(
   const visit = (value: unknown): void => {
     if (value instanceof FileReference) {
       found.add(value);
+      // Each becomes a field of its own; past the limit the form fails anyway, and opening
+      // every file first (a quarter of a millisecond each) would take minutes.
+      if (found.size > MAX_FORM_FIELDS) {
+        throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
+      }
     } else if (Array.isArray(value) || isMap(value)) {
       if (seen.has(value)) return;
       seen.add(value);

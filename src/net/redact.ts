@@ -7,8 +7,9 @@ export function isSecretField(name: string): boolean {
 }
 
 // A scheme and "//", a user name, ":", and a password that runs to the last "@" before the
-// URL's path, query, fragment or end: a password may itself hold "@" or ":".
-const URL_PASSWORD = /([a-z][a-z0-9+.-]*:\/\/)([^\s"'/\\?#@:]*):[^\s"'/\\?#]*@/gi;
+// URL's path, query, fragment or end: a password may itself hold "@" or ":". An apostrophe
+// belongs to them too: a URL's serialisation leaves it as it is in the user info.
+const URL_PASSWORD = /([a-z][a-z0-9+.-]*:\/\/)([^\s"/\\?#@:]*):[^\s"/\\?#]*@/gi;
 
 /**
  * The text with the user-info password of every URL in it masked, wherever the URL stands

@@ -48,10 +48,20 @@ const FIRST_PLAIN_CHAR = 0x20;
 const MAX_FAST_DIGITS = 15;
 
 /**
+ * The most decimal digits an integer may have and stay exact, as a `bigint`. Reading and
+ * printing a bigint cost more than linear time: 16 million digits, well inside a reply's
+ * cap, took 5 s to read and 10 s more to log, holding the event loop all along. A longer
+ * integer is at least 10^4300 and reads as a real, an infinity, as `JSON.parse` gives it.
+ * The figure is the one Python settled on for the same reason.
+ */
+export const MAX_EXACT_INTEGER_DIGITS = 4300;
+
+/**
  * Reads a JSON text into the value model.
  *
  * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
- *   `bigint` past it; `-0` is the integer 0, since integers have no negative zero.
+ *   `bigint` past it, up to {@link MAX_EXACT_INTEGER_DIGITS} digits (a longer one is a
+ *   real, an infinity); `-0` is the integer 0, since integers have no negative zero.
  * - A real (with a fraction or an exponent) is a `number` when it has a fraction and a
  *   {@link Real} when it is whole (`1.0`, `-0.0`, `1e20`); past the double range it is an
  *   infinity, as `JSON.parse` gives.
@@ -247,6 +257,7 @@ class JsonReader {
     if (real) return realValue(Number(text.slice(start, i)));
     // 0 - 0 is +0: a written -0 becomes the integer 0.
     if (digits <= MAX_FAST_DIGITS) return negative ? 0 - whole : whole;
+    if (digits > MAX_EXACT_INTEGER_DIGITS) return realValue(Number(text.slice(start, i)));
     return integerFromBigInt(BigInt(text.slice(start, i)));
   }
 

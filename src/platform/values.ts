@@ -171,21 +171,24 @@ export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): 
   // Walked with a stack of open containers, not by recursion: a value of any depth has a
   // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.
   const out: string[] = [];
+  // Brackets and separators count as well: lists that hold only empty lists have no leaf.
+  const put = (text: string): void => {
+    length += text.length;
+    out.push(text);
+  };
   const open: TextFrame[] = [];
   const path = new Set<object>();
   const visit = (item: unknown): void => {
     if (!isList(item) && !isMap(item)) {
-      const text = leafText(item);
-      length += text.length;
-      out.push(text);
-    } else if (path.has(item)) out.push(isList(item) ? "[...]" : "{...}");
+      put(leafText(item));
+    } else if (path.has(item)) put(isList(item) ? "[...]" : "{...}");
     else {
       path.add(item);
       if (isList(item)) {
-        out.push("[");
+        put("[");
         open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE });
       } else {
-        out.push("{");
+        put("{");
         const entries = mapEntries(item)[Symbol.iterator]();
         open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE });
       }
@@ -197,26 +200,26 @@ export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): 
     if (top === undefined || length > maxLength) return out.join("");
     if (top.list !== null) {
       if (top.index === top.list.length) {
-        out.push("]");
+        put("]");
         path.delete(top.value);
         open.pop();
       } else {
-        if (top.index > 0) out.push(", ");
+        if (top.index > 0) put(", ");
         visit(listItem(top.list, top.index++));
       }
     } else if (top.pending !== NO_VALUE) {
       const item = top.pending;
       top.pending = NO_VALUE;
-      out.push(": ");
+      put(": ");
       visit(item);
     } else {
       const next = (top.map as Iterator<[Value, Value]>).next();
       if (next.done) {
-        out.push("}");
+        put("}");
         path.delete(top.value);
         open.pop();
       } else {
-        if (top.index++ > 0) out.push(", ");
+        if (top.index++ > 0) put(", ");
         top.pending = next.value[1];
         visit(next.value[0]);
       }

@@ -2,6 +2,7 @@ import type { Value } from "../values.ts";
 import type { CancelToken } from "./cancel.ts";
 import type { ClientFailure } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
+import { headerLines } from "./headers.ts";
 import { asHookFailure, InterceptorsWrapper, runErrorHooks, runHooks } from "./hooks.ts";
 import { send } from "./transport.ts";
 import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.ts";
@@ -69,6 +70,10 @@ export class HttpClient {
     }
     let sent: Promise<HttpResponse>;
     try {
+      // Refused before the hooks see them: a request hook that logs would otherwise print
+      // a header value of millions of elements (or of lists shared along 2^40 paths) line
+      // by line before the transport refused it.
+      for (const [, value] of request.headers.entries()) headerLines(value);
       const composed = runHooks(this.interceptors, "onRequest", request);
       sent = composed instanceof Promise ? composed.then(send) : send(composed as RequestOptions);
     } catch (cause) {

@@ -73,18 +73,34 @@ export class ClientFailure extends Error {
   }
 }
 
-/** The text form of any failure: its own `toString`, which for an `Error` is its name and message. */
+/**
+ * What a failure that has no text form of its own is shown as: a caller's callback may
+ * throw anything, a null-prototype object or a revoked proxy included.
+ */
+export const UNPRINTABLE_FAILURE = "(a failure without a text form)";
+
+/**
+ * The text form of any failure: its own `toString`, which for an `Error` is its name and
+ * message. Never fails: a failure whose text form throws is {@link UNPRINTABLE_FAILURE}.
+ */
 export function failureText(failure: unknown): string {
-  // What a caller's callback threw may refuse to become text (no prototype, a throwing
-  // getter); the log line must not turn a finished send into a rejection.
   try {
-    return describeFailure(failure);
+    return textOf(failure);
   } catch {
-    return "a failure that cannot be shown as text";
+    return UNPRINTABLE_FAILURE;
   }
 }
 
-function describeFailure(failure: unknown): string {
+/** Whether `failure` is a {@link ClientFailure}; false for anything that cannot even be asked. */
+export function isClientFailure(failure: unknown): failure is ClientFailure {
+  try {
+    return failure instanceof ClientFailure;
+  } catch {
+    return false;
+  }
+}
+
+function textOf(failure: unknown): string {
   if (failure instanceof ClientFailure) return failure.toString();
   if (failure instanceof Error) {
     const code = (failure as NodeJS.ErrnoException).code;

@@ -33,6 +33,14 @@ export const MAX_FORM_TEXT_BYTES = 64 * 1024 * 1024;
  */
 export const MAX_FORM_NESTING = MAX_NESTING_DEPTH;
 
+/**
+ * The most lists and maps, the entries included, that the walk of one form may enter. An
+ * empty list adds no field, so the field limit alone does not bound the walk: a caller's
+ * structure that shares its lists (80 lists, each holding the next one twice) has 2^40
+ * paths, and walking them would block the process for good.
+ */
+export const MAX_FORM_CONTAINERS = MAX_FORM_FIELDS;
+
 /** A form that would pass one of the limits above; it fails before anything is sent. */
 export class FormTooLargeError extends Error {
   override readonly name = "FormTooLargeError";
@@ -57,7 +65,8 @@ interface Frame {
  * (`k[0]`, `k[x]`, `k[0][x]`); plain elements of a list repeat the list's name; `null`
  * gives an empty text; an empty list or map gives nothing; every other value is sent
  * as its text form. A map key that is not a text fails with a `TypeError`; a form past
- * {@link MAX_FORM_FIELDS}, {@link MAX_FORM_TEXT_BYTES} or {@link MAX_FORM_NESTING} fails
+ * {@link MAX_FORM_FIELDS}, {@link MAX_FORM_TEXT_BYTES}, {@link MAX_FORM_NESTING} or
+ * {@link MAX_FORM_CONTAINERS} fails
  * with a {@link FormTooLargeError} as soon as the walk reaches the limit.
  *
  * @example
@@ -70,6 +79,7 @@ export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): 
   // Walked with a stack rather than by recursion, so no nesting can overflow the call stack.
   const open: Frame[] = [];
   let fieldCount = 0;
+  let containerCount = 0;
   let textBytes = 0;
   const count = (name: string, text: string): void => {
     fieldCount++;
@@ -86,6 +96,11 @@ export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): 
   const enter = (name: string, value: unknown): void => {
     if (open.length >= MAX_FORM_NESTING) {
       throw new FormTooLargeError(`The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`);
+    }
+    if (++containerCount > MAX_FORM_CONTAINERS) {
+      throw new FormTooLargeError(
+        `The form holds more than ${MAX_FORM_CONTAINERS} lists and maps.`,
+      );
     }
     if (isList(value)) open.push({ name, list: value, map: null, index: 0 });
     else

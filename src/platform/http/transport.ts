@@ -20,6 +20,7 @@ import { checkDestination, composeUrl, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const NO_BODY = Buffer.alloc(0);
 
 // https loads with the first https send: a program that only ever posts over http, or
 // that has not sent yet, does not pay for loading it at start-up.
@@ -96,7 +97,9 @@ function redirectTarget(
 ): URL | null {
   const location = reply.headers.location;
   if (!request.followRedirects || !REDIRECT_STATUSES.has(reply.status) || !location) return null;
-  if (hops >= request.maxRedirects) {
+  // Written so that a limit that is no number (NaN, or undefined from plain JavaScript)
+  // stops at the first redirect instead of following a loop forever.
+  if (!(hops < request.maxRedirects)) {
     throw new Error(`more than ${request.maxRedirects} redirects`);
   }
   // URL parsing would drop these without a trace and go somewhere the server never named.
@@ -211,6 +214,8 @@ interface Limit {
   /** Its length, or `null` for no limit. */
   ms(request: RequestOptions): number | null;
   failure(request: RequestOptions): ClientFailure;
+  /** Counted afresh from every body piece received while it applies. */
+  restartsOnPiece?: boolean;
 }
 
 /**
@@ -253,7 +258,22 @@ const LIMITS: readonly Limit[] = [
     ms: (r) => r.receiveTimeout,
     failure: receiveTimeout,
   },
+  {
+    // The same after the first piece: while the upload is unfinished, a reply that has
+    // begun may not go quiet for longer than the receive limit, or a server that stops
+    // reading after one piece would hold the send open forever.
+    applies: (upload, reply) => upload !== "written" && reply === "reading body",
+    ms: (r) => r.receiveTimeout,
+    failure: receiveTimeout,
+    restartsOnPiece: true,
+  },
 ];
+
+/**
+ * The longest delay a timer takes. Node runs a longer one, Infinity included, after 1 ms,
+ * so a limit meant as "longer than anything" would end every send at once.
+ */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function receiveTimeout(request: RequestOptions): ClientFailure {
   return new ClientFailure(FailureKind.receiveTimeout, request, {
@@ -273,6 +293,11 @@ class ExchangeRun {
   // One slot per entry of LIMITS, set while that limit runs.
   private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
   private _settled = false;
+  // Settles when the exchange ends, so that an upload waiting for the connection to drain
+  // stops then: a destroyed request does not always emit "close" (a reply body that fails
+  // to decode during the upload, for one), and the file being sent would stay open.
+  private readonly _ended: Promise<void>;
+  private _markEnded: () => void = () => {};
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _req: http.ClientRequest | null = null;
@@ -294,6 +319,9 @@ class ExchangeRun {
     this.done = new Promise<RawReply>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
+    });
+    this._ended = new Promise<void>((resolve) => {
+      this._markEnded = resolve;
     });
     const token = _request.cancelToken;
     if (token?.isCancelled) {
@@ -401,7 +429,7 @@ class ExchangeRun {
       const flowing = req.write(piece);
       sent += piece.length;
       progress?.(sent, form.length);
-      if (!flowing) await drainedOrClosed(req);
+      if (!flowing) await Promise.race([drainedOrClosed(req), this._ended]);
     }
     if (!this._settled) req.end();
   }
@@ -409,12 +437,23 @@ class ExchangeRun {
   /** Await the head, then read the body. */
   private _readBody(res: IncomingMessage): void {
     this._advance(this._upload, "awaiting first piece");
-    // A redirect's body is read only to free the connection; its coding is not ours to judge.
     const followed =
       this._request.followRedirects &&
       REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
       Boolean(res.headers.location);
-    const reader = new BodyReader(followed ? undefined : res.headers["content-encoding"]);
+    if (followed) {
+      // The head says all a redirect has to say, and its connection serves no other hop:
+      // its body is not waited for, so one that stalls or never ends cannot hold the send.
+      res.on("error", () => {});
+      this._succeed({
+        status: res.statusCode ?? 0,
+        statusMessage: res.statusMessage ?? "",
+        headers: res.headers,
+        body: NO_BODY,
+      });
+      return;
+    }
+    const reader = new BodyReader(res.headers["content-encoding"]);
     this._reader = reader;
     // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
     // and the connection is dropped instead of being read to its end.
@@ -432,6 +471,7 @@ class ExchangeRun {
       this._fail(this._lateError ?? new Error("connection closed before the reply was complete"));
     res.on("data", (chunk: Buffer) => {
       this._advance(this._upload, "reading body");
+      this._pieceReceived();
       const backedUp = reader.write(chunk);
       if (backedUp) {
         res.pause();
@@ -469,13 +509,20 @@ class ExchangeRun {
     this._syncLimits();
   }
 
+  private _pieceReceived(): void {
+    for (let i = 0; i < LIMITS.length; i++) {
+      if ((LIMITS[i] as Limit).restartsOnPiece) this._timers[i]?.refresh();
+    }
+  }
+
   /** Starts each limit that has come to apply and clears each that no longer does. */
   private _syncLimits(): void {
     for (let i = 0; i < LIMITS.length; i++) {
       const limit = LIMITS[i] as Limit;
       const ms = limit.ms(this._request);
       const running = this._timers[i];
-      const applies = ms !== null && limit.applies(this._upload, this._reply);
+      const applies =
+        ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
         this._timers[i] = setTimeout(() => this._fail(limit.failure(this._request)), ms);
       } else if (!applies && running !== undefined) {
@@ -501,6 +548,7 @@ class ExchangeRun {
   private _end(): boolean {
     if (this._settled) return false;
     this._settled = true;
+    this._markEnded();
     for (let i = 0; i < this._timers.length; i++) {
       clearTimeout(this._timers[i]);
       this._timers[i] = undefined;
@@ -515,8 +563,21 @@ class ExchangeRun {
 function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
   return new ClientFailure(FailureKind.cancel, request, {
     message: "The request was manually cancelled by the user.",
-    cause: reason instanceof Error ? reason : undefined,
+    cause: errorOrNothing(reason),
   });
+}
+
+/**
+ * The reason when it is an `Error`. An abort reason may be anything, a revoked proxy among
+ * them, which throws when asked; this runs inside an abort listener, where a throw would
+ * be an uncaught exception and the send would never end.
+ */
+function errorOrNothing(reason: unknown): Error | undefined {
+  try {
+    return reason instanceof Error ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Gives a failure its kind: a client failure stays as it is, anything else is kind other. */

@@ -22,7 +22,8 @@ export const successStatus: StatusTest = (status) => status >= 200 && status <= 
  * The client's base options, shared by reference between a `Request` and every client it
  * makes, so headers written during one send are still there for the next.
  *
- * Time-outs are in milliseconds; shorten them on an instance to test them.
+ * Time-outs are in milliseconds; shorten them on an instance to test them. One longer than
+ * a timer can run (2^31 - 1 ms, about 24.8 days), `Infinity` included, is no limit.
  *
  * @example
  * ```ts

@@ -6,7 +6,7 @@
  * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
  * report somewhere the host never named.
  */
-import { isList, listItems, textForm, type Value } from "../values.ts";
+import { isList, listItem, textForm, type Value } from "../values.ts";
 
 const SCHEME_SEPARATOR = ":/";
 // A scheme, "//" and at least one character of authority: without the authority there is
@@ -122,10 +122,17 @@ export function portOf(url: URL): number {
 }
 
 /**
+ * The most bytes the query parameters' names and texts may hold together, before encoding.
+ * They go out in the request line, which servers cap far lower (Node at 16 KiB with the
+ * headers); without a cap a byte array of 20 MiB became 20 million pairs and 2 GB of heap.
+ */
+export const MAX_QUERY_BYTES = 64 * 1024;
+
+/**
  * Appends query parameters to a composed URL, encoded as a form would be
  * (application/x-www-form-urlencoded). A list gives one pair per element, null an empty
  * value, anything else its text form. A query already in the URL stays as it is, byte for
- * byte, and the parameters follow it.
+ * byte, and the parameters follow it. Fails with a `TypeError` past {@link MAX_QUERY_BYTES}.
  *
  * @example
  * ```ts
@@ -135,9 +142,18 @@ export function portOf(url: URL): number {
 export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
   if (parameters.size === 0) return url;
   const pairs = new URLSearchParams();
+  let bytes = 0;
+  const append = (name: string, item: Value): void => {
+    const text = item === null ? "" : textForm(item, MAX_QUERY_BYTES);
+    bytes += Buffer.byteLength(name) + Buffer.byteLength(text) + 2;
+    if (bytes > MAX_QUERY_BYTES) {
+      throw new TypeError(`The query parameters hold more than ${MAX_QUERY_BYTES} bytes.`);
+    }
+    pairs.append(name, text);
+  };
   for (const [name, value] of parameters) {
-    const items = isList(value) ? listItems(value) : [value];
-    for (const item of items) pairs.append(name, item === null ? "" : textForm(item));
+    if (!isList(value)) append(name, value);
+    else for (let i = 0; i < value.length; i++) append(name, listItem(value, i));
   }
   const encoded = pairs.toString();
   if (encoded === "") return url;
