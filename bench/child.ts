@@ -7,6 +7,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 
 /** The argument that tells a benchmark file it is the child and should measure. */
 const CHILD_FLAG = "--measure-in-child";
@@ -23,8 +25,11 @@ type FromChild<T> = { result: T } | { error: string };
  * ```
  */
 export function runInChild<T>(moduleUrl: string, args: readonly string[]): Promise<T> {
+  // This process's runtime and flags, so that what runs this file as TypeScript runs the
+  // child too; Node is asked to expose its collector, the others expose theirs anyway.
+  const isNode = process.versions.bun === undefined && process.versions.deno === undefined;
   const child: ChildProcess = fork(fileURLToPath(moduleUrl), [CHILD_FLAG, ...args], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    execArgv: [...process.execArgv, ...(isNode ? ["--expose-gc"] : [])],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise<T>((resolve, reject) => {
@@ -71,13 +76,32 @@ export function serveChild<T>(measure: (args: string[]) => Promise<T>): boolean 
   return true;
 }
 
-/** The engine's full collection; the child runs with `--expose-gc`. */
+let _gc: (() => void) | undefined;
+
+/**
+ * The engine's full collection, for memory figures only: never before a round whose time
+ * is measured, since it throws away optimised code. Runs twice, as the first pass may
+ * leave objects whose finalisers free more on the second.
+ *
+ * @example
+ * ```ts
+ * fullGc();
+ * const baseline = process.memoryUsage().heapUsed;
+ * ```
+ */
 export function fullGc(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) throw new Error("run with --expose-gc");
-  // Twice: the first pass may leave objects whose finalisers free more on the second.
-  gc();
-  gc();
+  if (_gc === undefined) {
+    const exposed = (globalThis as { gc?: () => void }).gc;
+    if (exposed) {
+      _gc = exposed;
+    } else {
+      // The flag takes effect for contexts made after it is set.
+      v8.setFlagsFromString("--expose-gc");
+      _gc = runInNewContext("gc") as () => void;
+    }
+  }
+  _gc();
+  _gc();
 }
 
 /** Peak resident set size sampled every `intervalMs` until `stop` is called. */

@@ -2,6 +2,7 @@
  * The one report every sender in the benchmarks posts, and the check of its reply.
  */
 import http from "node:http";
+import net from "node:net";
 import { MultipartForm } from "../src/platform/http/form.ts";
 import { isMap, mapGet, textForm, type Value } from "../src/platform/values.ts";
 
@@ -77,8 +78,8 @@ export function checkEnvelope(
 }
 
 /**
- * node:http posting `body` and reading the reply whole, through `agent`: the plainest way
- * the platform offers.
+ * node:http posting `body` and reading the reply whole, through `agent`, or on a
+ * connection of its own when `agent` is null.
  *
  * @example
  * ```ts
@@ -87,16 +88,22 @@ export function checkEnvelope(
  */
 export function postBytes(
   url: URL,
-  agent: http.Agent,
+  agent: http.Agent | null,
   body: Buffer,
   contentType: string,
 ): Promise<PlainReply> {
   return new Promise((resolve, reject) => {
+    // Without an agent, node:http takes the socket from createConnection: one fresh
+    // connection with none of the agent's bookkeeping, the least node:http can do.
+    const connection =
+      agent === null
+        ? { createConnection: () => net.connect(Number(url.port), url.hostname) }
+        : { agent };
     const req = http.request(
       url,
       {
         method: "POST",
-        agent,
+        ...connection,
         headers: {
           ...REPORT_HEADERS,
           "content-type": contentType,
@@ -118,5 +125,50 @@ export function postBytes(
     );
     req.on("error", reject);
     req.end(body);
+  });
+}
+
+/**
+ * The whole request of a report as bytes, head and body, as a raw socket would write it:
+ * the same headers as the module's, and a connection that closes after the reply.
+ */
+export function rawRequestBytes(url: URL, body: Buffer, contentType: string): Buffer {
+  const head =
+    `POST ${url.pathname} HTTP/1.1\r\nhost: ${url.host}\r\nconnection: close\r\n` +
+    Object.entries(REPORT_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("") +
+    `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head, "latin1"), body]);
+}
+
+const HEAD_END = Buffer.from("\r\n\r\n");
+
+/**
+ * Writes `request` on a fresh `net.connect` socket and parses the body of the reply once
+ * the server closes: the floor under any HTTP client, with no parser at all.
+ *
+ * @example
+ * ```ts
+ * const reply = await rawPost(url, rawRequestBytes(url, body, contentType));
+ * ```
+ */
+export function rawPost(url: URL, request: Buffer): Promise<PlainReply> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("end", () => {
+      const reply = Buffer.concat(chunks);
+      const at = reply.indexOf(HEAD_END);
+      try {
+        if (at < 0) throw new Error("a reply without a head");
+        resolve(JSON.parse(reply.subarray(at + HEAD_END.length).toString("utf8")) as PlainReply);
+      } catch (failure) {
+        reject(failure);
+      }
+    });
+    socket.on("error", reject);
+    socket.end(request);
   });
 }

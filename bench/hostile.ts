@@ -4,9 +4,11 @@
  *
  *   npx tsx bench/hostile.ts [tlsFailures] [bombs]     (default 2000 and 5)
  *
- * Figures, not assertions. Targets: the heap after the certificate failures within a few
- * MiB of where it started (no growth per failure), and the peak RSS growth during a bomb
- * near the decoded-body cap, never the bomb's inflated size.
+ * Each part runs in a fresh child process, so that its memory starts clean and no part
+ * measures from the high-water mark of the one before. Figures, not assertions. Targets:
+ * the heap after the certificate failures within a few MiB of where it started (no growth
+ * per failure), and the peak RSS growth during a bomb near the decoded-body cap, never the
+ * bomb's inflated size.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -15,29 +17,21 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
+import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
-import { Request } from "../src/net/Request.ts";
 import { MAX_BODY_BYTES } from "../src/platform/http/body.ts";
+import { built } from "./built.ts";
+import { fullGc, runInChild, serveChild } from "./child.ts";
+
+const { Request } = built;
 
 const MIB = 1024 * 1024;
 const FORM = new Map([["type", 1]]);
 
-function collectGarbage(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  // The flag takes effect for contexts made after it is set.
-  v8.setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
-}
-
-const gc = collectGarbage();
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
 function heapAfterGc(): number {
-  gc();
-  gc();
+  fullGc();
   return process.memoryUsage().heapUsed;
 }
 
@@ -124,7 +118,7 @@ async function bombServer(
   };
 }
 
-async function bombs(count: number): Promise<void> {
+async function bombs(count: number, hold: boolean): Promise<void> {
   // 1 GiB of zeros, about a megabyte on the wire.
   const gzip = zlib.createGzip({ level: 9 });
   const chunks: Buffer[] = [];
@@ -133,13 +127,15 @@ async function bombs(count: number): Promise<void> {
   for (let i = 0; i < 1024; i++) gzip.write(zeros);
   await new Promise((resolve) => gzip.end(resolve));
   const bomb = Buffer.concat(chunks);
-  console.log(
-    `bombs: ${mib(bomb.length)} MiB on the wire, 1024 MiB inflated, cap ${mib(MAX_BODY_BYTES)} MiB`,
-  );
-  for (const hold of [false, true]) {
+  if (!hold) {
+    console.log(
+      `bombs: ${mib(bomb.length)} MiB on the wire, 1024 MiB inflated, cap ${mib(MAX_BODY_BYTES)} MiB`,
+    );
+  }
+  {
     const server = await bombServer(bomb, hold);
     try {
-      gc();
+      fullGc();
       const base = process.memoryUsage().rss;
       let peak = base;
       const sampler = setInterval(() => {
@@ -160,6 +156,35 @@ async function bombs(count: number): Promise<void> {
   }
 }
 
-const [tlsCount = "2000", bombCount = "5"] = process.argv.slice(2);
-await tlsFailures(Number(tlsCount));
-await bombs(Number(bombCount));
+/**
+ * Runs each part in a fresh child process of its own, so that one part's memory is not
+ * the next one's baseline; the children print their figures as they go.
+ *
+ * @example
+ * ```ts
+ * await runHostileBench({ tlsFailures: 500, bombs: 2 });
+ * ```
+ */
+export async function runHostileBench(
+  options: { tlsFailures?: number; bombs?: number } = {},
+): Promise<void> {
+  await runInChild<boolean>(import.meta.url, ["tls", String(options.tlsFailures ?? 2000)]);
+  for (const part of ["bomb", "endless bomb"]) {
+    await runInChild<boolean>(import.meta.url, [part, String(options.bombs ?? 5)]);
+  }
+}
+
+if (
+  !serveChild(async ([part = "tls", count = "1"]) => {
+    if (part === "tls") await tlsFailures(Number(count));
+    else await bombs(Number(count), part === "endless bomb");
+    return true;
+  }) &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
+  await runHostileBench({
+    tlsFailures: Number(process.argv[2] ?? 2000),
+    bombs: Number(process.argv[3] ?? 5),
+  });
+}

@@ -9,15 +9,16 @@
  * The reports are sent from a child process of their own (with the collector exposed),
  * so the baseline is not blurred by anything that ran before. The same bursts through
  * plain node:http with a fresh agent per report, in another child, show how much of the
- * memory is the platform's own.
+ * memory is the platform's own. Last, the live heap per report with 1 000 and then
+ * 10 000 reports held in flight by the server at the same moment, beside node:http's.
  */
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import { Request } from "../src/net/Request.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
+import { built } from "./built.ts";
 import { fullGc, runInChild, sampleRss, serveChild } from "./child.ts";
 import {
   checkEnvelope,
@@ -28,7 +29,9 @@ import {
   postBytes,
   REPORT_PATH,
 } from "./fixture.ts";
-import { startRewardServer } from "./server.ts";
+import { HELD_COUNT_PATH, HELD_PATH, RELEASE_PATH, startRewardServer } from "./server.ts";
+
+const { Request } = built;
 
 /** How long the server holds every reply. */
 export const REPLY_DELAY_MS = 100;
@@ -65,9 +68,20 @@ export interface BurstFigures {
   readonly after: MemoryFigures;
 }
 
+/** The live heap while a number of reports are all in flight at the same moment. */
+export interface HeldFigures {
+  readonly inFlight: number;
+  /** Heap in use after a full collection with every report in flight, less the same before. */
+  readonly liveHeapBytes: number;
+  readonly bytesPerReport: number;
+  readonly answered: number;
+}
+
 /** The figures of one sender, from its own child process. */
 export interface InflightRun {
   readonly sender: InflightSender;
+  /** The live heap per report at each count held in flight. */
+  readonly held: readonly HeldFigures[];
   /** After the warm-up and a full collection, before the first burst. */
   readonly start: MemoryFigures;
   readonly bursts: readonly BurstFigures[];
@@ -108,7 +122,7 @@ const SENDERS: Record<InflightSender, SendOne> = {
     const form = MultipartForm.fromEntries(new Map([...FIELDS, ["request_id", id]]));
     try {
       const body = form.inMemoryBody() ?? Buffer.alloc(0);
-      const url = new URL(REPORT_PATH, baseUrl);
+      const url = new URL(REPORT_PATH.slice(1), baseUrl);
       checkPlainReply(await postBytes(url, new http.Agent(), body, form.contentType), id);
       return true;
     } catch {
@@ -139,10 +153,53 @@ async function burst(send: SendOne, baseUrl: string, count: number): Promise<Bur
   };
 }
 
+/** A GET of one of the server's control paths; the answer is a count. */
+function control(baseUrl: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL(path, baseUrl), { agent: false }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve(Number(text)));
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+const HELD_WAIT_MS = 60_000;
+
+/**
+ * Sends `count` reports to the server's holding path, waits until it holds them all, and
+ * reads the live heap then: every report is in flight at that moment, waiting for its
+ * reply, which is the most a burst can hold at once.
+ */
+async function held(send: SendOne, baseUrl: string, count: number): Promise<HeldFigures> {
+  const heldUrl = new URL(HELD_PATH.slice(1), baseUrl).href;
+  await sleep(SETTLE_MS);
+  fullGc();
+  const before = process.memoryUsage().heapUsed;
+  const outcomes = Promise.all(Array.from({ length: count }, () => send(heldUrl, randomUUID())));
+  const deadline = performance.now() + HELD_WAIT_MS;
+  while ((await control(baseUrl, HELD_COUNT_PATH)) < count) {
+    if (performance.now() > deadline) throw new Error(`the server never held ${count} reports`);
+    await sleep(20);
+  }
+  fullGc();
+  const liveHeapBytes = process.memoryUsage().heapUsed - before;
+  await control(baseUrl, RELEASE_PATH);
+  const answered = (await outcomes).filter(Boolean).length;
+  return { inFlight: count, liveHeapBytes, bytesPerReport: liveHeapBytes / count, answered };
+}
+
 async function measure(
   sender: InflightSender,
   baseUrl: string,
   count: number,
+  heldCounts: readonly number[],
 ): Promise<InflightRun> {
   const send = SENDERS[sender];
   await burst(send, baseUrl, WARM_UP_REPORTS);
@@ -150,9 +207,13 @@ async function measure(
   fullGc();
   const start = memory();
   const bursts = [await burst(send, baseUrl, count), await burst(send, baseUrl, count)];
-  const allAnswered = bursts.every((b) => b.answered === b.sent);
+  const heldFigures: HeldFigures[] = [];
+  for (const n of heldCounts) heldFigures.push(await held(send, baseUrl, n));
+  const allAnswered =
+    bursts.every((b) => b.answered === b.sent) &&
+    heldFigures.every((h) => h.answered === h.inFlight);
   const rssRatio = Math.max(...bursts.map((b) => b.after.rss)) / start.rss;
-  return { sender, start, bursts, allAnswered, rssRatio };
+  return { sender, held: heldFigures, start, bursts, allAnswered, rssRatio };
 }
 
 /**
@@ -166,9 +227,15 @@ async function measure(
  * ```
  */
 export async function runInflightBench(
-  options: { reports?: number; print?: (line: string) => void } = {},
+  options: {
+    reports?: number;
+    /** The counts held in flight at once for the live heap per report (1 000 and 10 000). */
+    held?: readonly number[];
+    print?: (line: string) => void;
+  } = {},
 ): Promise<InflightBenchResult> {
   const reports = options.reports ?? 10_000;
+  const heldCounts = options.held ?? [1000, 10_000];
   const print = options.print ?? console.log;
   const run = async (sender: InflightSender) => {
     const server = await startRewardServer({ delayMs: REPLY_DELAY_MS });
@@ -177,6 +244,7 @@ export async function runInflightBench(
         sender,
         server.baseUrl,
         String(reports),
+        heldCounts.join(","),
       ]);
     } finally {
       await server.close();
@@ -202,12 +270,28 @@ export async function runInflightBench(
     }
     print(`    RSS after GC over start: ${r.rssRatio.toFixed(2)}`);
   }
+  print("  live heap per report in flight (all held by the server at once, after a full GC)");
+  for (const [i, mine] of result.module.held.entries()) {
+    const theirs = result.platform.held[i];
+    if (!theirs) continue;
+    print(
+      `    ${String(mine.inFlight).padStart(6)} in flight: Request.sendPost ` +
+        `${(mine.bytesPerReport / 1024).toFixed(2)} KiB, node:http ` +
+        `${(theirs.bytesPerReport / 1024).toFixed(2)} KiB, ratio ` +
+        `${(mine.bytesPerReport / theirs.bytesPerReport).toFixed(2)}`,
+    );
+  }
   return result;
 }
 
 if (
-  !serveChild(async ([sender = "module", baseUrl = "", count = "10000"]) =>
-    measure(sender as InflightSender, baseUrl, Number(count)),
+  !serveChild(async ([sender = "module", baseUrl = "", count = "10000", heldCounts = ""]) =>
+    measure(
+      sender as InflightSender,
+      baseUrl,
+      Number(count),
+      heldCounts.split(",").filter(Boolean).map(Number),
+    ),
   ) &&
   process.argv[1] !== undefined &&
   import.meta.url === pathToFileURL(process.argv[1]).href

@@ -1,12 +1,16 @@
 /**
  * Closed-loop load for the request benchmarks: a fixed number of reports kept in flight,
  * each slot starting its next report as soon as its last one is answered, with the client
- * process's CPU time and every report's latency recorded.
+ * process's CPU time, its time in the collector and every report's latency recorded.
+ *
+ * Nothing here forces a collection: a forced full GC throws away optimised code, and the
+ * round after it would pay for the recompilation. Rounds are separated by a short idle
+ * pause instead, in which closed sockets go and the collector can do its idle-time work,
+ * and the collector's own time in every round is reported as a figure of its own.
  */
-import { performance } from "node:perf_hooks";
-import v8 from "node:v8";
-import { runInNewContext } from "node:vm";
-import { median } from "./timing.ts";
+import { PerformanceObserver, performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { inTurn, median, type Spread, spread } from "./timing.ts";
 
 /** Posts one report and resolves once its reply is read and checked; rejects on anything else. */
 export type SendReport = () => Promise<void>;
@@ -16,9 +20,34 @@ export interface RoundFigures {
   readonly reportsPerSecond: number;
   /** User plus system CPU time of this process, in microseconds per report. */
   readonly cpuMicrosPerReport: number;
+  /** Time the collector held the main thread, in microseconds per report. */
+  readonly gcMicrosPerReport: number;
   /** Latency percentiles in milliseconds. */
   readonly p50Ms: number;
   readonly p99Ms: number;
+}
+
+/** Idle time between two rounds. */
+const SETTLE_MS = 30;
+
+let gcMicros = 0;
+let observer: PerformanceObserver | null = null;
+
+/** Collector time so far, in microseconds; starts counting at the first call. */
+function gcMicrosSoFar(): number {
+  if (observer === null) {
+    try {
+      observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) gcMicros += entry.duration * 1000;
+      });
+      observer.observe({ entryTypes: ["gc"] });
+    } catch {
+      // A runtime without collector entries: the figure stays at 0.
+    }
+  }
+  // Entries are delivered on a later turn of the loop; take the pending ones now.
+  for (const entry of observer?.takeRecords() ?? []) gcMicros += entry.duration * 1000;
+  return gcMicros;
 }
 
 /**
@@ -44,15 +73,18 @@ export async function runRound(
       latencies[index] = performance.now() - started;
     }
   };
+  const gcBefore = gcMicrosSoFar();
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   await Promise.all(Array.from({ length: Math.min(inFlight, count) }, slot));
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
+  const gc = gcMicrosSoFar() - gcBefore;
   latencies.sort();
   return {
     reportsPerSecond: count / seconds,
     cpuMicrosPerReport: (cpu.user + cpu.system) / count,
+    gcMicrosPerReport: gc / count,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };
@@ -70,87 +102,80 @@ export function medianFigures(rounds: readonly RoundFigures[]): RoundFigures {
   return {
     reportsPerSecond: median(rounds.map((r) => r.reportsPerSecond)),
     cpuMicrosPerReport: median(rounds.map((r) => r.cpuMicrosPerReport)),
+    gcMicrosPerReport: median(rounds.map((r) => r.gcMicrosPerReport)),
     p50Ms: median(rounds.map((r) => r.p50Ms)),
     p99Ms: median(rounds.map((r) => r.p99Ms)),
   };
 }
 
-let _gc: (() => void) | null | undefined;
-
-/**
- * A full garbage collection where the engine can be made to expose one, so that one
- * sender's garbage is not collected on the next sender's time.
- *
- * @example
- * ```ts
- * collectGarbage();
- * ```
- */
-export function collectGarbage(): void {
-  if (_gc === undefined) {
-    const exposed = (globalThis as { gc?: () => void }).gc;
-    if (exposed) {
-      _gc = exposed;
-    } else {
-      try {
-        // The flag takes effect for contexts made after it is set.
-        v8.setFlagsFromString("--expose-gc");
-        _gc = runInNewContext("gc") as () => void;
-      } catch {
-        _gc = null;
-      }
-    }
-  }
-  _gc?.();
+/** One sender of an alternating comparison. */
+export interface LoadContender {
+  readonly name: string;
+  readonly send: SendReport;
 }
 
-/** Two senders measured in alternating pairs of rounds. */
-export interface PairedFigures {
-  /** Each sender's median figures. */
-  readonly a: RoundFigures;
-  readonly b: RoundFigures;
-  /** Medians of the per-pair ratios, a over b. */
-  readonly cpuRatio: number;
-  readonly throughputRatio: number;
-  /** The middle half of the per-pair CPU ratios: how far one pair can be trusted. */
-  readonly cpuRatioQuartiles: readonly [number, number];
+/** A contender's figures over the rounds, and the first contender's standing against it. */
+export interface ComparedRow<C extends LoadContender> {
+  readonly contender: C;
+  /** Median figures over the measured rounds. */
+  readonly figures: RoundFigures;
+  /** The first contender's CPU per report over this one's, round by round. */
+  readonly cpuRatio: Spread;
+  /** The first contender's reports per second over this one's, round by round. */
+  readonly throughputRatio: Spread;
 }
 
 /**
- * Runs `a` and `b` in `pairs` pairs of short rounds, one right after the other and in
- * alternating order, and gives the median of the per-pair ratios. On a machine whose speed
- * drifts over seconds, a ratio of neighbours is far steadier than a ratio of medians.
+ * Runs every contender once for `warmUp` reports, then `rounds` rounds in which each runs
+ * `count` reports, in turn and in reverse order every other round; every ratio is the
+ * median over the rounds of the ratio of neighbours in time, which cancels a drift of the
+ * machine over seconds, with the least and greatest round beside it. `check` runs after
+ * every round of every contender (a failing check ends the run).
  *
  * @example
  * ```ts
- * const { cpuRatio } = await pairedRounds(sendOurs, sendFloor, 12, 800, 32);
+ * const rows = await alternatingRounds([ours, floor], { rounds: 5, count: 2000, inFlight: 32 });
  * ```
  */
-export async function pairedRounds(
-  a: SendReport,
-  b: SendReport,
-  pairs: number,
-  count: number,
-  inFlight: number,
-): Promise<PairedFigures> {
-  const aRounds: RoundFigures[] = [];
-  const bRounds: RoundFigures[] = [];
-  for (let pair = 0; pair < pairs; pair++) {
-    const order = pair % 2 === 0 ? [a, b] : [b, a];
-    for (const send of order) {
-      collectGarbage();
-      const figures = await runRound(send, count, inFlight);
-      (send === a ? aRounds : bRounds).push(figures);
+export async function alternatingRounds<C extends LoadContender>(
+  contenders: readonly C[],
+  options: {
+    rounds: number;
+    count: number;
+    inFlight: number;
+    warmUp?: number;
+    /** Wraps every round of `count` reports, to check what the server saw. */
+    around?: (
+      contender: C,
+      count: number,
+      round: () => Promise<RoundFigures>,
+    ) => Promise<RoundFigures>;
+  },
+): Promise<ComparedRow<C>[]> {
+  const around = options.around ?? ((_c, _n, round) => round());
+  const run = (c: C, count: number) =>
+    around(c, count, () => runRound(c.send, count, options.inFlight));
+  for (const c of contenders) {
+    await run(c, options.warmUp ?? options.count);
+    await sleep(SETTLE_MS);
+  }
+  const samples = new Map<C, RoundFigures[]>(contenders.map((c) => [c, []]));
+  for (let round = 0; round < options.rounds; round++) {
+    for (const c of inTurn(contenders, round)) {
+      samples.get(c)?.push(await run(c, options.count));
+      await sleep(SETTLE_MS);
     }
   }
-  const ratios = (pick: (f: RoundFigures) => number) =>
-    aRounds.map((f, i) => pick(f) / pick(bRounds[i] as RoundFigures));
-  const cpu = ratios((f) => f.cpuMicrosPerReport).sort((x, y) => x - y);
-  return {
-    a: medianFigures(aRounds),
-    b: medianFigures(bRounds),
-    cpuRatio: median(cpu),
-    throughputRatio: median(ratios((f) => f.reportsPerSecond)),
-    cpuRatioQuartiles: [percentile(cpu, 0.25), percentile(cpu, 0.75)],
-  };
+  const first = samples.get(contenders[0] as C) ?? [];
+  return contenders.map((contender) => {
+    const own = samples.get(contender) ?? [];
+    const ratios = (pick: (f: RoundFigures) => number) =>
+      spread(own.map((f, i) => pick(first[i] as RoundFigures) / pick(f)));
+    return {
+      contender,
+      figures: medianFigures(own),
+      cpuRatio: ratios((f) => f.cpuMicrosPerReport),
+      throughputRatio: ratios((f) => f.reportsPerSecond),
+    };
+  });
 }

@@ -1,112 +1,63 @@
 /**
- * What switched-off logging costs a report: `Request.sendPost` with `Printer.enable` false
- * beside the same class with its log calls cut out of the source.
+ * What switched-off logging costs a report: `Request.sendPost` with `Printer.enable`
+ * false beside the same module built without its log calls.
  *
- *   npx tsx bench/logging.ts [pairs] [reportsPerRound] [Request.ts]   (default 12, 1000, ours)
+ *   npx tsx bench/logging.ts [rounds] [reportsPerRound]     (default 16 and 800)
  *
- * A third argument names another copy of the class's source, to try a change on a
- * scratch copy of the tree before making it here.
- *
- * The cut copy is written to a temporary folder at run time, with its imports pointed back
- * at the real modules, so both classes share every other module (the printer's switch
- * included) and differ only in the log calls. The two run in short rounds, one right after
- * the other and in alternating order; each figure is the median of the per-pair ratios, so
- * that a drift of the machine over the run cancels out.
+ * Both contenders are bundles of src/index.ts made here with esbuild, one as it stands and
+ * one with every statement labelled `log:` dropped by the bundler: the same source, the
+ * same build, differing only in the log calls, with nothing copied that could drift from
+ * the real class. The two run in short rounds in turn, in reverse order every other
+ * round; each ratio is the median of the per-round ratios, with the least and greatest.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Request } from "../src/net/Request.ts";
-import { Printer } from "../src/printer/Printer.ts";
+import { build } from "esbuild";
 import { removeOnExit } from "./child.ts";
 import { checkEnvelope, DEVICE_ID, formMap } from "./fixture.ts";
-import { pairedRounds, type RoundFigures, runRound } from "./load.ts";
+import { alternatingRounds, type RoundFigures } from "./load.ts";
 import { type RewardServer, startRewardServer } from "./server.ts";
+import { formatSpread, type Spread } from "./timing.ts";
 
 /** Logging off must cost less than this share of a report. */
 export const LOGGING_TARGET = 0.02;
-
-const SOURCE = new URL("../src/net/Request.ts", import.meta.url);
-/** The printer's entry points; every log call in the class goes through one of them. */
-const LOG_CALL = /Printer\.(?:info|debug|error)\(/g;
-/** The request hook's call of the method that builds the request's entry. */
-const REQUEST_LOG_CALL = /this\._logRequest\(/g;
-const GUARD = /if \(Printer\.enable\)\s*$/;
-/** The class logs at these many places: the request, the reply, and three failures. */
-export const LOG_CALLS = 5;
+/** The label of every log point; the bundler drops the statements it labels. */
+const LOG_LABEL = "log";
 const IN_FLIGHT = 32;
+const ENTRY = fileURLToPath(new URL("../src/index.ts", import.meta.url));
 
-/** The end of the call that opens at `open` (the index of its "("), through its ";". */
-function statementEnd(source: string, open: number): number {
-  let depth = 0;
-  let quote: string | null = null;
-  for (let i = open; i < source.length; i++) {
-    const c = source[i];
-    if (quote !== null) {
-      if (c === "\\") i++;
-      else if (c === quote) quote = null;
-    } else if (c === '"' || c === "'" || c === "`") {
-      quote = c;
-    } else if (c === "(") {
-      depth++;
-    } else if (c === ")" && --depth === 0) {
-      const semicolon = source.indexOf(";", i);
-      return semicolon < 0 ? i + 1 : semicolon + 1;
-    }
-  }
-  throw new Error("unbalanced call in the request source");
-}
+type Module = typeof import("../src/index.ts");
 
-/** Removes every statement that `pattern` starts, with a switch test in front of it. */
-function cutCalls(source: string, pattern: RegExp): { text: string; count: number } {
-  let text = source;
-  let count = 0;
-  for (;;) {
-    pattern.lastIndex = 0;
-    const match = pattern.exec(text);
-    if (match === null) return { text, count };
-    const end = statementEnd(text, match.index + match[0].length - 1);
-    let start = match.index;
-    const guard = GUARD.exec(text.slice(0, start));
-    if (guard !== null) start = guard.index;
-    text = `${text.slice(0, start)}/* log call removed */${text.slice(end)}`;
-    count++;
-  }
-}
-
-/**
- * The request class's source without its log calls, with relative imports made absolute
- * so that the copy can live anywhere.
- *
- * @example
- * ```ts
- * const { text, removed } = withoutLogCalls(await readFile("src/net/Request.ts", "utf8"), url);
- * ```
- */
-export function withoutLogCalls(source: string, from: URL): { text: string; removed: number } {
-  const printed = cutCalls(source, LOG_CALL);
-  const hooked = cutCalls(printed.text, REQUEST_LOG_CALL);
-  const text = hooked.text.replace(
-    /(from\s+")(\.{1,2}\/[^"]+)(")/g,
-    (_all, head: string, path: string, tail: string) => head + new URL(path, from).href + tail,
-  );
-  return { text, removed: printed.count };
-}
-
-/** The figures: each ratio the median over the pairs of logging-off over logging-removed. */
+/** The figures: each ratio over the rounds, logging off over log calls removed. */
 export interface LoggingBenchResult {
-  readonly pairs: number;
+  readonly rounds: number;
   readonly reportsPerRound: number;
-  /** Median figures of each run. */
+  /** The log points the bundler dropped. */
+  readonly logPoints: number;
+  /** Median figures of each. */
   readonly off: RoundFigures;
   readonly removed: RoundFigures;
   /** CPU per report, switched off over removed; 1 would be free. */
-  readonly cpuRatio: number;
+  readonly cpuRatio: Spread;
   /** Reports per second, switched off over removed. */
-  readonly throughputRatio: number;
-  /** The middle half of the per-pair CPU ratios. */
-  readonly cpuRatioQuartiles: readonly [number, number];
+  readonly throughputRatio: Spread;
+}
+
+async function bundle(folder: string, name: string, dropLog: boolean): Promise<string> {
+  const outfile = join(folder, `${name}.mjs`);
+  await build({
+    entryPoints: [ENTRY],
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: `node${process.versions.node}`,
+    dropLabels: dropLog ? [LOG_LABEL] : [],
+    logLevel: "error",
+  });
+  return outfile;
 }
 
 /**
@@ -114,82 +65,76 @@ export interface LoggingBenchResult {
  *
  * @example
  * ```ts
- * const { cpuRatio } = await runLoggingBench(server, { pairs: 12 });
+ * const { cpuRatio } = await runLoggingBench(server, { rounds: 16 });
  * ```
  */
 export async function runLoggingBench(
   server: RewardServer,
-  options: {
-    pairs?: number;
-    reportsPerRound?: number;
-    /** The class's source file (this tree's); another copy's, to try a change on it first. */
-    source?: URL;
-    print?: (line: string) => void;
-  } = {},
+  options: { rounds?: number; reportsPerRound?: number; print?: (line: string) => void } = {},
 ): Promise<LoggingBenchResult> {
-  const source = options.source ?? SOURCE;
-  const pairs = options.pairs ?? 12;
-  const reportsPerRound = options.reportsPerRound ?? 1000;
+  const rounds = options.rounds ?? 16;
+  const reportsPerRound = options.reportsPerRound ?? 800;
   const print = options.print ?? console.log;
-  const { text, removed } = withoutLogCalls(await readFile(SOURCE, "utf8"), SOURCE);
-  if (removed !== LOG_CALLS) {
-    throw new Error(
-      `expected ${LOG_CALLS} log calls in ${fileURLToPath(SOURCE)}, found ${removed}`,
-    );
-  }
   const folder = await mkdtemp(join(tmpdir(), "logging-bench-"));
   const forget = removeOnExit(folder);
-  const wasEnabled = Printer.enable;
   try {
-    // .mts: the folder has no package.json to make a plain .ts an ES module.
-    const copy = join(folder, "RequestWithoutLogs.mts");
-    await writeFile(copy, text);
-    const { Request: Unlogged } = (await import(pathToFileURL(copy).href)) as {
-      Request: typeof Request;
-    };
-    const { Request: Logged } =
-      source === SOURCE
-        ? { Request }
-        : ((await import(source.href)) as { Request: typeof Request });
-    Printer.enable = false;
+    const withLogs = await bundle(folder, "logged", false);
+    const withoutLogs = await bundle(folder, "unlogged", true);
+    const labels = new RegExp(`\\b${LOG_LABEL}:`, "g");
+    const logPoints = ((await readFile(withLogs, "utf8")).match(labels) ?? []).length;
+    const left = ((await readFile(withoutLogs, "utf8")).match(labels) ?? []).length;
+    // A build that dropped nothing would measure the class against itself.
+    if (logPoints === 0 || left !== 0) {
+      throw new Error(`${logPoints} log points in the bundle, ${left} left after dropping them`);
+    }
+    const logged = (await import(pathToFileURL(withLogs).href)) as Module;
+    const unlogged = (await import(pathToFileURL(withoutLogs).href)) as Module;
+    // Each bundle has its own printer; both are switched off, as main() leaves them.
+    logged.Printer.enable = false;
+    unlogged.Printer.enable = false;
     const fields = formMap();
-    const sendOff = async () =>
-      checkEnvelope(await new Logged(server.baseUrl).sendPost(fields, DEVICE_ID));
-    const sendRemoved = async () =>
-      checkEnvelope(await new Unlogged(server.baseUrl).sendPost(fields, DEVICE_ID));
-    await runRound(sendOff, reportsPerRound, IN_FLIGHT);
-    await runRound(sendRemoved, reportsPerRound, IN_FLIGHT);
-    const paired = await pairedRounds(sendOff, sendRemoved, pairs, reportsPerRound, IN_FLIGHT);
+    const [off, removed] = await alternatingRounds(
+      [
+        {
+          name: "sendPost, Printer.enable false",
+          send: async () =>
+            checkEnvelope(await new logged.Request(server.baseUrl).sendPost(fields, DEVICE_ID)),
+        },
+        {
+          name: "sendPost, log calls dropped",
+          send: async () =>
+            checkEnvelope(await new unlogged.Request(server.baseUrl).sendPost(fields, DEVICE_ID)),
+        },
+      ],
+      { rounds, count: reportsPerRound, inFlight: IN_FLIGHT, warmUp: 2000 },
+    );
+    if (!off || !removed) throw new Error("a contender went missing");
     const result: LoggingBenchResult = {
-      pairs,
+      rounds,
       reportsPerRound,
-      off: paired.a,
-      removed: paired.b,
-      cpuRatio: paired.cpuRatio,
-      throughputRatio: paired.throughputRatio,
-      cpuRatioQuartiles: paired.cpuRatioQuartiles,
+      logPoints,
+      off: off.figures,
+      removed: removed.figures,
+      cpuRatio: removed.cpuRatio,
+      throughputRatio: removed.throughputRatio,
     };
     print(
-      `logging switched off beside the ${LOG_CALLS} log calls removed, ${IN_FLIGHT} in flight, ` +
-        `${pairs} alternating pairs of ${reportsPerRound} reports`,
+      `logging switched off beside the same bundle with its ${logPoints} log points dropped, ` +
+        `${IN_FLIGHT} in flight, ${rounds} alternating rounds of ${reportsPerRound} reports`,
     );
-    for (const [name, f] of [
-      ["sendPost, Printer.enable false", result.off],
-      ["sendPost, log calls removed", result.removed],
-    ] as const) {
+    for (const row of [off, removed]) {
+      const f = row.figures;
       print(
-        `  ${name.padEnd(34)}${Math.round(f.reportsPerSecond).toString().padStart(7)} reports/s` +
+        `  ${row.contender.name.padEnd(34)}${Math.round(f.reportsPerSecond).toString().padStart(7)} reports/s` +
           `${f.cpuMicrosPerReport.toFixed(0).padStart(7)} CPU µs/report`,
       );
     }
     print(
-      `  switched off over removed (median of pair ratios): CPU ${result.cpuRatio.toFixed(3)}, ` +
-        `throughput ${result.throughputRatio.toFixed(3)}; middle half of the pairs' CPU ratios ` +
-        `${result.cpuRatioQuartiles.map((q) => q.toFixed(3)).join(" to ")}`,
+      `  switched off over dropped, median of per-round ratios (least–greatest): ` +
+        `CPU ${formatSpread(result.cpuRatio, 3)}, reports/s ${formatSpread(result.throughputRatio, 3)}`,
     );
     return result;
   } finally {
-    Printer.enable = wasEnabled;
     await rm(folder, { recursive: true, force: true });
     forget();
   }
@@ -198,11 +143,9 @@ export async function runLoggingBench(
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const server = await startRewardServer();
   try {
-    const source = process.argv[4];
     await runLoggingBench(server, {
-      pairs: Number(process.argv[2] ?? 12),
-      reportsPerRound: Number(process.argv[3] ?? 1000),
-      ...(source === undefined ? {} : { source: pathToFileURL(source) }),
+      rounds: Number(process.argv[2] ?? 16),
+      reportsPerRound: Number(process.argv[3] ?? 800),
     });
   } finally {
     await server.close();

@@ -1,13 +1,16 @@
 /**
  * The senders the module is measured against: the platform's own node:http with prebuilt
- * bytes (the floor), and what a Node user would pick instead, each with its defaults and,
- * where it allows it, with a fresh agent per report as the module must use.
+ * bytes (through a fresh agent, and on a connection of its own), a raw socket writing the
+ * same request bytes (the floor under any HTTP client), and what a Node user would pick
+ * instead, each with its defaults and, where it allows it, with a fresh agent per report
+ * as the module must use.
  */
 import http from "node:http";
 import axios from "axios";
 import FormData from "form-data";
 import got from "got";
 import { Agent, Client, fetch, request, FormData as UndiciFormData } from "undici";
+import { built } from "./built.ts";
 import {
   checkEnvelope,
   checkPlainReply,
@@ -19,20 +22,20 @@ import {
   prebuiltBody,
   REPORT_HEADERS,
   REPORT_PATH,
+  rawPost,
+  rawRequestBytes,
 } from "./fixture.ts";
 import type { SendReport } from "./load.ts";
 
-// The module as a host embeds it: the built JavaScript (npm run bench builds it first),
-// not the TypeScript source run through tsx, whose name-keeping wrappers cost per call.
-const { Request } = (await import(
-  new URL("../dist/index.js", import.meta.url).href
-)) as typeof import("../src/index.ts");
+const { Request } = built;
 
 /** One row of the table: a name and the way it posts one report. */
 export interface Contender {
   readonly name: string;
   /** Whether it opens a fresh connection for every report, as the module does. */
   readonly fresh: boolean;
+  /** Below HTTP: a row that shows the floor, not a client a user could pick. */
+  readonly informative?: boolean;
   readonly send: SendReport;
   /** Releases what the contender keeps between reports (pooled connections). */
   close?(): Promise<void>;
@@ -40,8 +43,10 @@ export interface Contender {
 
 /** The name of the module's own row. */
 export const OURS = "Request.sendPost";
-/** The name of the row the targets are set against. */
+/** The names of the rows the targets are set against. */
 export const FLOOR = "node:http, fresh agent";
+export const OWN_CONNECTION = "node:http, createConnection";
+export const RAW_FLOOR = "net.connect, prebuilt bytes";
 
 function undiciForm(): UndiciFormData {
   const form = new UndiciFormData();
@@ -67,6 +72,7 @@ export function contenders(baseUrl: string): Contender[] {
   const url = new URL(REPORT_PATH, baseUrl);
   const origin = url.origin;
   const { body, contentType } = prebuiltBody();
+  const requestBytes = rawRequestBytes(url, body, contentType);
   const fields = formMap();
   const sharedAgent = new http.Agent({ keepAlive: true });
   const check = (reply: PlainReply) => checkPlainReply(reply);
@@ -81,6 +87,17 @@ export function contenders(baseUrl: string): Contender[] {
       name: FLOOR,
       fresh: true,
       send: async () => check(await postBytes(url, new http.Agent(), body, contentType)),
+    },
+    {
+      name: OWN_CONNECTION,
+      fresh: true,
+      send: async () => check(await postBytes(url, null, body, contentType)),
+    },
+    {
+      name: RAW_FLOOR,
+      fresh: true,
+      informative: true,
+      send: async () => check(await rawPost(url, requestBytes)),
     },
     {
       name: "node:http, keep-alive agent",

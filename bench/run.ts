@@ -2,26 +2,37 @@
  * `npm run bench`: every benchmark in one run, then each target with PASS or MISS.
  *
  * The report table and the logging comparison share one loopback reward server in a
- * child process; the upload and the ten thousand in flight start their own server and
- * send from a fresh child process each, so that their memory figures start clean. Every
- * child process ends with this one and every temporary file is removed, also on Ctrl-C.
+ * child process; the upload, the reports in flight and the cold start start their own
+ * server, and measure from fresh child processes, so that their memory and start-up
+ * figures start clean. Every child process ends with this one and every temporary file
+ * is removed, also on Ctrl-C.
  *
- *   npm run bench                  the full run (a few minutes)
- *   npm run bench -- --quick       smaller counts, to check that everything runs
+ *   npm run bench                  the full run (several minutes)
+ *   npm run bench -- --quick       small counts, only to show that everything runs: no verdicts
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import { runBridgeBench } from "./bridge.ts";
-import { runChannelBench } from "./channel.ts";
+import { CALL_TARGET, LARGE_MAP_TARGET, runChannelBench } from "./channel.ts";
+import { FIRST_REPORT_TARGET, runColdStartBench, START_TARGET } from "./coldStart.ts";
+import { runHostileBench } from "./hostile.ts";
 import { RSS_TARGET, runInflightBench } from "./inflight.ts";
 import { runJsonBench } from "./json.ts";
 import { LOGGING_TARGET, runLoggingBench } from "./logging.ts";
 import { runPrinterBench } from "./printer.ts";
-import { CPU_TARGET, runReportBench, THROUGHPUT_TARGET } from "./report.ts";
+import {
+  CPU_TARGET,
+  OWN_CONNECTION_CPU_TARGET,
+  runReportBench,
+  THROUGHPUT_TARGET,
+} from "./report.ts";
 import { startRewardServer } from "./server.ts";
-import { runUploadPostBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./uploadPost.ts";
+import { formatSpread, type Spread } from "./timing.ts";
+import { runUploadBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./upload.ts";
 
 const quick = process.argv.includes("--quick");
+/** The live heap per report in flight at most this multiple of node:http's. */
+const HEAP_TARGET = 1.25;
 
 function cpuModel(): string {
   try {
@@ -44,7 +55,10 @@ console.log(
   `machine: ${os.availableParallelism()} CPUs (${cpuModel()}), ` +
     `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}`,
 );
-console.log(`node ${process.version}, ${new Date().toISOString()}${quick ? ", quick run" : ""}`);
+console.log(
+  `${process.release.name} ${process.version}, ${new Date().toISOString()}` +
+    `${quick ? ", quick run: figures too small to judge, no verdicts" : ""}`,
+);
 
 const server = await startRewardServer();
 let report: Awaited<ReturnType<typeof runReportBench>>;
@@ -53,25 +67,33 @@ try {
   section("the cost of one report");
   report = await runReportBench(
     server,
-    quick ? { reportsPerRound: 300, rounds: 3, warmUp: 100 } : {},
+    quick ? { reportsPerRound: 300, rounds: 2, warmUp: 100 } : {},
   );
   section("logging switched off");
   logging = await runLoggingBench(
     server,
-    quick ? { pairs: 3, reportsPerRound: 200 } : { pairs: 16, reportsPerRound: 800 },
+    quick ? { rounds: 2, reportsPerRound: 200 } : { rounds: 16, reportsPerRound: 800 },
   );
 } finally {
   await server.close();
 }
 
+section("cold start");
+const cold = await runColdStartBench({ runs: quick ? 3 : 21 });
+
 section("upload of a file part");
-const upload = await runUploadPostBench({ sizeMiB: quick ? 64 : 1024 });
+const upload = await runUploadBench(quick ? { sizeMiB: 64, rounds: 1 } : {});
 
 section("reports in flight at once");
-const inflight = await runInflightBench({ reports: quick ? 1000 : 10_000 });
+const inflight = await runInflightBench(
+  quick ? { reports: 1000, held: [500, 1000] } : { reports: 10_000, held: [1000, 10_000] },
+);
+
+section("hostile replies");
+await runHostileBench(quick ? { tlsFailures: 50, bombs: 1 } : {});
 
 section("the channel");
-const channel = await runChannelBench();
+const channel = await runChannelBench({ rounds: quick ? 2 : 15 });
 
 section("the host bridge");
 await runBridgeBench(quick ? { callsPerRound: 300, rounds: 3 } : {});
@@ -82,52 +104,68 @@ await runPrinterBench();
 section("the JSON reader");
 await runJsonBench();
 
-section("targets");
-const mod = inflight.module;
-const targets: [string, boolean, string][] = [
-  [
-    `throughput at least ${THROUGHPUT_TARGET} x node:http with a fresh agent`,
-    report.throughputRatio >= THROUGHPUT_TARGET,
-    report.throughputRatio.toFixed(2),
-  ],
-  [
-    `CPU per report at most ${CPU_TARGET} x node:http with a fresh agent`,
-    report.cpuRatio <= CPU_TARGET,
-    report.cpuRatio.toFixed(2),
-  ],
-  [
-    `upload at least ${UPLOAD_RATIO_TARGET} x the raw pipe`,
-    upload.ratio >= UPLOAD_RATIO_TARGET,
-    upload.ratio.toFixed(2),
-  ],
-  [
-    `upload peak RSS growth under ${UPLOAD_RSS_TARGET_MIB} MiB`,
+if (!quick) {
+  section("targets (median of rounds; least–greatest round in brackets)");
+  /** A target on a ratio: met when the median is on the right side of the limit. */
+  const ratio = (what: string, s: Spread, limit: number, atMost: boolean): void => {
+    const met = atMost ? s.median <= limit : s.median >= limit;
+    // When the rounds fall on both sides of the limit, the verdict is within the noise.
+    const straddles = atMost ? s.min <= limit && s.max > limit : s.min < limit && s.max >= limit;
+    console.log(
+      `  ${met ? "PASS" : "MISS"}  ${what} ${atMost ? "≤" : "≥"} ${limit}: ${formatSpread(s)}` +
+        `${straddles ? "  (rounds on both sides)" : ""}`,
+    );
+  };
+  const plain = (what: string, met: boolean, figure: string): void =>
+    console.log(`  ${met ? "PASS" : "MISS"}  ${what}: ${figure}`);
+  ratio("CPU per report vs node:http, fresh agent", report.cpuRatio, CPU_TARGET, true);
+  ratio("reports/s vs node:http, fresh agent", report.throughputRatio, THROUGHPUT_TARGET, false);
+  ratio(
+    "CPU per report vs node:http, createConnection",
+    report.ownConnectionCpuRatio,
+    OWN_CONNECTION_CPU_TARGET,
+    true,
+  );
+  ratio("process start to main() vs importing node:http", cold.start.ratio, START_TARGET, true);
+  ratio(
+    "first report in a fresh process vs node:http",
+    cold.firstReport.ratio,
+    FIRST_REPORT_TARGET,
+    true,
+  );
+  for (const [i, mine] of inflight.module.held.entries()) {
+    const theirs = inflight.platform.held[i];
+    if (!theirs) continue;
+    const r = mine.bytesPerReport / theirs.bytesPerReport;
+    plain(
+      `live heap per report, ${mine.inFlight} in flight, vs node:http ≤ ${HEAP_TARGET}`,
+      r <= HEAP_TARGET,
+      `${r.toFixed(2)} (${(mine.bytesPerReport / 1024).toFixed(1)} KiB / ${(theirs.bytesPerReport / 1024).toFixed(1)} KiB)`,
+    );
+  }
+  const [call, ascii, cjk] = channel.cases;
+  if (call) ratio("codec vs v8, a report call and its reply", call.ratioToV8, CALL_TARGET, false);
+  if (ascii)
+    ratio("codec vs v8, 1 MiB map of ASCII texts", ascii.ratioToV8, LARGE_MAP_TARGET, false);
+  if (cjk) ratio("codec vs v8, 1 MiB map of CJK texts", cjk.ratioToV8, LARGE_MAP_TARGET, false);
+  ratio("logging off vs log calls dropped, CPU", logging.cpuRatio, 1 + LOGGING_TARGET, true);
+  ratio("upload vs the raw pipe", upload.sendPost.ratioToRaw, UPLOAD_RATIO_TARGET, false);
+  plain(
+    `upload peak RSS growth < ${UPLOAD_RSS_TARGET_MIB} MiB`,
     upload.sendPost.peakRssGrowthMiB < UPLOAD_RSS_TARGET_MIB,
     `${upload.sendPost.peakRssGrowthMiB.toFixed(1)} MiB`,
-  ],
-  [
+  );
+  const mod = inflight.module;
+  plain(
     `${mod.bursts[0]?.sent ?? 0} in flight: every report answered`,
     mod.allAnswered,
     mod.bursts.map((b) => `${b.answered}/${b.sent}`).join(", "),
-  ],
-  [
-    `in flight: RSS within ${Math.round((RSS_TARGET - 1) * 100)} % of the start after GC`,
+  );
+  plain(
+    `in flight: RSS after GC within ${Math.round((RSS_TARGET - 1) * 100)} % of the start`,
     mod.rssRatio <= RSS_TARGET,
     `${mod.rssRatio.toFixed(2)} (node:http alone: ${inflight.platform.rssRatio.toFixed(2)})`,
-  ],
-  [
-    "channel encode + decode at least as fast as v8.serialize + deserialize",
-    channel.ratioToV8 >= 1,
-    channel.ratioToV8.toFixed(2),
-  ],
-  [
-    `logging off within ${LOGGING_TARGET * 100} % of no logging (CPU and throughput)`,
-    logging.cpuRatio <= 1 + LOGGING_TARGET && logging.throughputRatio >= 1 - LOGGING_TARGET,
-    `CPU ${logging.cpuRatio.toFixed(3)}, throughput ${logging.throughputRatio.toFixed(3)}`,
-  ],
-];
-for (const [what, met, figure] of targets) {
-  console.log(`  ${met ? "PASS" : "MISS"}  ${what}: ${figure}`);
+  );
 }
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
 

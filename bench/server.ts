@@ -6,8 +6,9 @@
  * with the same small JSON envelope the back end sends; the "request_id" field of the
  * form, found by a plain search, is echoed in it so that a caller can tell every reply
  * apart. A path under {@link UPLOAD_PATH} only counts the body's bytes and answers the
- * count. A second, raw TCP listener counts every byte until the sender ends its side and
- * writes the count back, for the plainest possible upload.
+ * count, and one under {@link HELD_PATH} is held until released. A second, raw TCP
+ * listener counts every byte until the sender ends its side and writes the count back,
+ * for the plainest possible upload.
  *
  * The parent talks to it over the IPC channel: the ports come back once both listen, a
  * "stats" message is answered with the counts so far, and the process ends with its parent.
@@ -21,6 +22,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** Where the upload benchmark posts; the reply's data is the number of body bytes. */
 export const UPLOAD_PATH = "/upload/";
+/**
+ * Reports posted under this path are held, once their body is in, until a GET of
+ * {@link RELEASE_PATH}; a GET of {@link HELD_COUNT_PATH} answers how many are held. This
+ * lets a sender measure its memory with every report in flight at the same moment.
+ */
+export const HELD_PATH = "/held/";
+export const RELEASE_PATH = "/release";
+export const HELD_COUNT_PATH = "/held-count";
 
 /** What the parent chooses for one server process. */
 export interface RewardServerOptions {
@@ -82,8 +91,19 @@ function requestIdOf(body: string): string {
 
 function serve(options: Required<RewardServerOptions>): void {
   const counts = { requests: 0, complete: 0, connections: 0 };
+  let held: (() => void)[] = [];
   const server = http.createServer((req, res) => {
+    if (req.method === "GET" && (req.url === RELEASE_PATH || req.url === HELD_COUNT_PATH)) {
+      const count = held.length;
+      if (req.url === RELEASE_PATH) {
+        for (const answer of held) answer();
+        held = [];
+      }
+      res.end(String(count));
+      return;
+    }
     const upload = req.url?.startsWith(UPLOAD_PATH) === true;
+    const hold = req.url?.startsWith(HELD_PATH) === true;
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
@@ -108,7 +128,8 @@ function serve(options: Required<RewardServerOptions>): void {
         });
         res.end(text);
       };
-      if (options.delayMs > 0) setTimeout(answer, options.delayMs);
+      if (hold) held.push(answer);
+      else if (options.delayMs > 0) setTimeout(answer, options.delayMs);
       else answer();
     });
   });
@@ -148,9 +169,10 @@ function serve(options: Required<RewardServerOptions>): void {
  * ```
  */
 export async function startRewardServer(options: RewardServerOptions = {}): Promise<RewardServer> {
+  // The runtime and flags of this process (process.execPath, process.execArgv), so that
+  // whatever runs this file as TypeScript runs the server too.
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [JSON.stringify(options)], {
     cwd: join(dirname(fileURLToPath(import.meta.url)), ".."),
-    execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = once(child, "exit");

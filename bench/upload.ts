@@ -1,163 +1,91 @@
 /**
- * Upload throughput and memory of a form with one large file part, beside the plainest
- * way to push the same file through a socket.
+ * A report with one large file part, sent through the real `Request.sendPost` with a
+ * FileReference, beside plain node:http writing the same form's pieces with backpressure
+ * and beside `fs.createReadStream(file).pipe(socket)` of the file alone: the throughput of
+ * each, and the sender's peak RSS growth while sending.
  *
- *   npx tsx bench/upload.ts [sizeMiB]     (default 1024)
+ *   npx tsx bench/upload.ts [sizeMiB] [rounds]     (default 1024 and 3)
  *
- * Both runs go to a sink in a child process on 127.0.0.1 that counts and discards the
- * bytes, so only the sender's work is measured here. Targets: at least 0.8 times the raw
- * pipe's throughput, and a peak RSS growth under 64 MiB while sending.
+ * All go to the loopback reward server in its own process, which counts and drops the
+ * bytes. The senders run in a fresh child process; its memory is collected once at the
+ * start, before anything is sent, and the growth is counted from there. The three take
+ * turns, in reverse order every other round, and each ratio is the median of the
+ * per-round ratios to the raw pipe, with the least and greatest round. The file is sparse:
+ * made at once and read from memory, which keeps the figures about the sending code and
+ * not about the storage.
  */
-import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { FilePart } from "../src/platform/http/filePart.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
 import type { Value } from "../src/platform/values.ts";
+import { built } from "./built.ts";
+import { fullGc, removeOnExit, runInChild, sampleRss, serveChild } from "./child.ts";
+import { DEVICE_ID } from "./fixture.ts";
+import { startRewardServer, UPLOAD_PATH } from "./server.ts";
+import { formatSpread, inTurn, median, type Spread, spread } from "./timing.ts";
+
+/** Throughput at least this share of the raw pipe's. */
+export const UPLOAD_RATIO_TARGET = 0.8;
+/** Peak RSS growth under this many MiB. */
+export const UPLOAD_RSS_TARGET_MIB = 64;
 
 const MIB = 1024 * 1024;
-const SAMPLE_INTERVAL_MS = 50;
-const TARGET_RATIO = 0.8;
-const TARGET_RSS_MIB = 64;
+const SAMPLE_INTERVAL_MS = 10;
+const SETTLE_MS = 100;
+const SEND_POST = "Request.sendPost, FileReference";
+const PLAIN_HTTP = "node:http writing the form's pieces";
+const RAW_PIPE = "fs.createReadStream(file).pipe(socket)";
 
-/** Sends a form as one POST to `url` and resolves with the reply's body text. */
-export type SendForm = (form: MultipartForm, url: URL) => Promise<string>;
-
-/** What {@link runUploadBench} takes; every field has a default. */
-export interface UploadBenchOptions {
-  /** Size of the temporary file in MiB (1024). */
-  sizeMiB?: number;
-  /** Rounds of each run; the best throughput and the highest memory growth count (3). */
-  rounds?: number;
-  /** The sender under test (plain node:http writing `pieces()` with backpressure). */
-  send?: SendForm;
-  /** Where the figures go (console.log). */
-  print?: (line: string) => void;
-}
-
-/** One measured run. */
-export interface RunFigures {
+/** One sender over the rounds. */
+export interface UploadRow {
+  readonly name: string;
+  /** Median MiB per second. */
   readonly mibPerSecond: number;
+  /** Throughput over the raw pipe's, round by round. */
+  readonly ratioToRaw: Spread;
+  /** The highest RSS while this sender ran, over the RSS after the first collection. */
   readonly peakRssGrowthMiB: number;
 }
 
-/** The figures of a whole benchmark. */
-export interface UploadBenchResult {
-  readonly form: RunFigures;
-  readonly rawPipe: RunFigures;
-  readonly ratio: number;
+/** The figures of the benchmark. */
+export interface UploadResult {
+  readonly sizeMiB: number;
+  readonly rounds: number;
+  readonly rows: readonly UploadRow[];
+  /** sendPost's row. */
+  readonly sendPost: UploadRow;
 }
 
-/**
- * Plain node:http: content type and length from the form, pieces written as they come,
- * waiting for "drain" whenever the socket's buffer is full.
- *
- * @example
- * ```ts
- * await plainHttpSend(form, new URL("http://127.0.0.1:8080/upload"));
- * ```
- */
-export const plainHttpSend: SendForm = async (form, url) => {
+/** Plain node:http: content type and length from the form, each piece written as it comes. */
+async function plainHttpSend(form: MultipartForm, url: URL): Promise<string> {
   const request = http.request(url, {
     method: "POST",
+    agent: new http.Agent(),
     headers: { "content-type": form.contentType, "content-length": form.length },
   });
   const reply = once(request, "response");
-  try {
-    for await (const piece of form.pieces()) {
-      if (!request.write(piece)) await once(request, "drain");
-    }
-    request.end();
-  } catch (failure) {
-    reply.catch(() => {});
-    request.destroy();
-    throw failure;
+  reply.catch(() => {});
+  for await (const piece of form.pieces()) {
+    if (!request.write(piece)) await once(request, "drain");
   }
+  request.end();
   const [response] = (await reply) as [http.IncomingMessage];
   response.setEncoding("utf8");
   let text = "";
   for await (const chunk of response) text += chunk;
   return text;
-};
-
-/**
- * Runs the benchmark and prints its figures.
- *
- * @example
- * ```ts
- * const { ratio } = await runUploadBench({ sizeMiB: 256, rounds: 1 });
- * ```
- */
-export async function runUploadBench(options: UploadBenchOptions = {}): Promise<UploadBenchResult> {
-  const sizeMiB = options.sizeMiB ?? 1024;
-  const rounds = options.rounds ?? 3;
-  const send = options.send ?? plainHttpSend;
-  const print = options.print ?? console.log;
-  const size = sizeMiB * MIB;
-
-  const file = join(tmpdir(), `upload-bench-${process.pid}.bin`);
-  const sink = await startSink();
-  try {
-    // A sparse file: all zeros, made at once, and read without touching the disk, which
-    // keeps the figures about the sending code and not about the storage.
-    const handle = await open(file, "w");
-    await handle.truncate(size);
-    await handle.close();
-
-    const url = new URL(`http://127.0.0.1:${sink.httpPort}/upload`);
-    const formRuns: RunFigures[] = [];
-    const rawRuns: RunFigures[] = [];
-    for (let round = 0; round < rounds; round++) {
-      rawRuns.push(
-        await measure(size, async () => {
-          const counted = await rawPipe(file, sink.rawPort);
-          if (counted !== size) throw new Error(`the raw sink counted ${counted} of ${size} bytes`);
-        }),
-      );
-      formRuns.push(
-        await measure(size, async () => {
-          const form = MultipartForm.fromEntries(
-            new Map<string, Value | FilePart>([
-              ["type", "1"],
-              ["file", await FilePart.fromPath(file)],
-            ]),
-          );
-          const counted = Number(await send(form, url));
-          if (counted !== form.length) {
-            throw new Error(`the sink counted ${counted} of ${form.length} bytes`);
-          }
-        }),
-      );
-    }
-    const result = summarise(formRuns, rawRuns);
-    report(print, sizeMiB, rounds, result);
-    return result;
-  } finally {
-    sink.child.disconnect();
-    await rm(file, { force: true });
-  }
 }
 
-async function startSink(): Promise<{ child: ChildProcess; httpPort: number; rawPort: number }> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const child = fork(join(here, "uploadSink.ts"), [], {
-    cwd: join(here, ".."),
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const [ports] = (await once(child, "message")) as [{ httpPort: number; rawPort: number }];
-  return { child, ...ports };
-}
-
-/** Pipes the file over a raw TCP connection and resolves with the byte count the sink answers. */
-export async function rawPipe(file: string, port: number): Promise<number> {
+/** Pipes the file over a raw TCP connection and resolves with the byte count the listener answers. */
+async function rawPipe(file: string, port: number): Promise<number> {
   const socket = net.connect(port, "127.0.0.1");
   await once(socket, "connect");
   let answer = "";
@@ -171,62 +99,150 @@ export async function rawPipe(file: string, port: number): Promise<number> {
   return Number(answer);
 }
 
-async function measure(size: number, run: () => Promise<void>): Promise<RunFigures> {
-  // Start each run from a collected heap where the runtime allows it, so one run's
-  // garbage is not charged to the next.
-  (globalThis as { gc?: () => void }).gc?.();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, SAMPLE_INTERVAL_MS);
-  const started = performance.now();
-  try {
-    await run();
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = (performance.now() - started) / 1000;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  return { mibPerSecond: size / MIB / seconds, peakRssGrowthMiB: (peak - baseline) / MIB };
-}
-
-function summarise(formRuns: RunFigures[], rawRuns: RunFigures[]): UploadBenchResult {
-  const best = (runs: RunFigures[]): RunFigures => ({
-    mibPerSecond: Math.max(...runs.map((r) => r.mibPerSecond)),
-    peakRssGrowthMiB: Math.max(...runs.map((r) => r.peakRssGrowthMiB)),
-  });
-  const form = best(formRuns);
-  const rawPipe = best(rawRuns);
-  return { form, rawPipe, ratio: form.mibPerSecond / rawPipe.mibPerSecond };
-}
-
-function report(
-  print: (line: string) => void,
+async function measure(
+  file: string,
   sizeMiB: number,
   rounds: number,
-  { form, rawPipe, ratio }: UploadBenchResult,
-): void {
-  const row = (name: string, figures: RunFigures): string =>
-    `${name.padEnd(28)}${figures.mibPerSecond.toFixed(0).padStart(8)} MiB/s` +
-    `${figures.peakRssGrowthMiB.toFixed(1).padStart(10)} MiB peak RSS growth`;
-  print(`upload of ${sizeMiB} MiB to a sink in a child process, best of ${rounds}`);
-  print(row("multipart form, pieces()", form));
-  print(row("createReadStream().pipe()", rawPipe));
-  const ratioMet = ratio >= TARGET_RATIO ? "met" : "NOT met";
-  const rssMet = form.peakRssGrowthMiB < TARGET_RSS_MIB ? "met" : "NOT met";
-  print(`throughput ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}: ${ratioMet})`);
-  print(
-    `peak RSS growth ${form.peakRssGrowthMiB.toFixed(1)} MiB (target < ${TARGET_RSS_MIB}: ${rssMet})`,
-  );
+  baseUrl: string,
+  rawPort: number,
+): Promise<UploadResult> {
+  const size = sizeMiB * MIB;
+  const handle = await open(file, "w");
+  await handle.truncate(size);
+  await handle.close();
+  const fields = new Map<Value, Value | InstanceType<typeof built.FileReference>>([
+    ["type", "1"],
+    ["file", new built.FileReference(file)],
+  ]);
+  const form = async () =>
+    MultipartForm.fromEntries(
+      new Map<string, Value | FilePart>([
+        ["type", "1"],
+        ["file", await FilePart.fromPath(file)],
+      ]),
+    );
+  // What the server must count: the same form, framed the same way.
+  const expected = (await form()).length;
+  const senders: { name: string; send: () => Promise<void> }[] = [
+    {
+      name: SEND_POST,
+      send: async () => {
+        const envelope = await new built.Request(baseUrl).sendPost(fields, DEVICE_ID);
+        if (envelope.data !== expected) {
+          throw new Error(
+            `sendPost ended with ${built.textForm(envelope.code)} ${built.textForm(envelope.msg)}, ` +
+              `${built.textForm(envelope.data)} of ${expected} bytes counted`,
+          );
+        }
+      },
+    },
+    {
+      name: PLAIN_HTTP,
+      send: async () => {
+        const reply = JSON.parse(await plainHttpSend(await form(), new URL(baseUrl))) as {
+          data?: unknown;
+        };
+        if (reply.data !== expected) throw new Error(`plain http: ${reply.data} of ${expected}`);
+      },
+    },
+    {
+      name: RAW_PIPE,
+      send: async () => {
+        const counted = await rawPipe(file, rawPort);
+        if (counted !== size) throw new Error(`the raw listener counted ${counted} of ${size}`);
+      },
+    },
+  ];
+  // The one collection of the run, before anything is sent or timed.
+  fullGc();
+  const baseline = process.memoryUsage.rss();
+  const speeds = new Map<string, number[]>(senders.map((s) => [s.name, []]));
+  const peaks = new Map<string, number>(senders.map((s) => [s.name, baseline]));
+  for (let round = 0; round < rounds; round++) {
+    for (const sender of inTurn(senders, round)) {
+      const sampler = sampleRss(SAMPLE_INTERVAL_MS);
+      const started = performance.now();
+      try {
+        await sender.send();
+      } finally {
+        const { peakRss } = sampler.stop();
+        peaks.set(sender.name, Math.max(peaks.get(sender.name) ?? 0, peakRss));
+      }
+      speeds.get(sender.name)?.push(sizeMiB / ((performance.now() - started) / 1000));
+      await sleep(SETTLE_MS);
+    }
+  }
+  const raw = speeds.get(RAW_PIPE) ?? [];
+  const rows = senders.map(({ name }) => {
+    const own = speeds.get(name) ?? [];
+    return {
+      name,
+      mibPerSecond: median(own),
+      ratioToRaw: spread(own.map((speed, i) => speed / (raw[i] as number))),
+      peakRssGrowthMiB: ((peaks.get(name) ?? baseline) - baseline) / MIB,
+    };
+  });
+  return { sizeMiB, rounds, rows, sendPost: rows[0] as UploadRow };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const arg = process.argv[2];
-  const sizeMiB = arg === undefined ? 1024 : Number(arg);
-  if (!Number.isInteger(sizeMiB) || sizeMiB <= 0) {
-    console.error(`usage: npx tsx bench/upload.ts [sizeMiB], not ${arg}`);
-    process.exit(2);
+/**
+ * Runs the benchmark in a child process and prints its figures.
+ *
+ * @example
+ * ```ts
+ * const { sendPost } = await runUploadBench({ sizeMiB: 256 });
+ * ```
+ */
+export async function runUploadBench(
+  options: { sizeMiB?: number; rounds?: number; print?: (line: string) => void } = {},
+): Promise<UploadResult> {
+  const sizeMiB = options.sizeMiB ?? 1024;
+  const rounds = options.rounds ?? 3;
+  const print = options.print ?? console.log;
+  const file = join(tmpdir(), `upload-bench-${process.pid}.bin`);
+  const forget = removeOnExit(file);
+  const server = await startRewardServer();
+  let result: UploadResult;
+  try {
+    const baseUrl = new URL(UPLOAD_PATH.slice(1), server.baseUrl).href;
+    result = await runInChild<UploadResult>(import.meta.url, [
+      file,
+      String(sizeMiB),
+      String(rounds),
+      baseUrl,
+      String(server.rawPort),
+    ]);
+  } finally {
+    await server.close();
+    await rm(file, { force: true });
+    forget();
   }
-  await runUploadBench({ sizeMiB });
+  print(
+    `upload of a ${sizeMiB} MiB file part to the loopback server, ${rounds} alternating rounds, ` +
+      "fresh child process",
+  );
+  print(
+    `  ${"sender".padEnd(40)}${"MiB/s".padStart(7)}   ${"over the raw pipe".padEnd(20)}peak RSS growth`,
+  );
+  for (const row of result.rows) {
+    print(
+      `  ${row.name.padEnd(40)}${row.mibPerSecond.toFixed(0).padStart(7)}   ` +
+        `${(row.name === RAW_PIPE ? "" : formatSpread(row.ratioToRaw)).padEnd(20)}` +
+        `${row.peakRssGrowthMiB.toFixed(1)} MiB`,
+    );
+  }
+  return result;
+}
+
+if (
+  !serveChild(async ([file = "", sizeMiB = "1024", rounds = "3", baseUrl = "", rawPort = "0"]) =>
+    measure(file, Number(sizeMiB), Number(rounds), baseUrl, Number(rawPort)),
+  ) &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
+  await runUploadBench({
+    sizeMiB: Number(process.argv[2] ?? 1024),
+    rounds: Number(process.argv[3] ?? 3),
+  });
 }

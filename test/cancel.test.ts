@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
 import { captureConsole } from "../src/platform/console.ts";
+import { CancelToken } from "../src/platform/http/cancel.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import {
@@ -354,6 +355,45 @@ describe("send options from a careless JavaScript caller", () => {
       } finally {
         await server.close();
       }
+    });
+  }
+});
+
+describe("CancelToken listeners", () => {
+  // Each row adds and removes listeners, then cancels: exactly the listeners still added
+  // hear the reason, once each, in the order they were first added.
+  const rows: { what: string; steps: string[]; heard: string[] }[] = [
+    { what: "none", steps: [], heard: [] },
+    { what: "one", steps: ["+a"], heard: ["a"] },
+    { what: "one, added twice", steps: ["+a", "+a"], heard: ["a"] },
+    { what: "one, removed", steps: ["+a", "-a"], heard: [] },
+    { what: "two, in order", steps: ["+a", "+b"], heard: ["a", "b"] },
+    { what: "two, the first removed", steps: ["+a", "+b", "-a"], heard: ["b"] },
+    { what: "two, the second removed", steps: ["+a", "+b", "-b"], heard: ["a"] },
+    { what: "one removed, another added", steps: ["+a", "-a", "+b"], heard: ["b"] },
+    { what: "three, the middle removed", steps: ["+a", "+b", "+c", "-b"], heard: ["a", "c"] },
+  ];
+  for (const { what, steps, heard } of rows) {
+    test(what, () => {
+      const token = new CancelToken();
+      const log: string[] = [];
+      const listeners = new Map<string, (reason: unknown) => void>();
+      const removers = new Map<string, () => void>();
+      for (const step of steps) {
+        const name = step.slice(1);
+        const listener =
+          listeners.get(name) ?? ((reason: unknown) => log.push(`${name}:${String(reason)}`));
+        listeners.set(name, listener);
+        if (step[0] === "+") removers.set(name, token.onCancel(listener));
+        else removers.get(name)?.();
+      }
+      token.cancel("r");
+      token.cancel("again");
+      assert.deepEqual(
+        log,
+        heard.map((name) => `${name}:r`),
+      );
+      assert.equal(token.reason, "r");
     });
   }
 });

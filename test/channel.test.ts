@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { isUtf8 } from "node:buffer";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
@@ -1186,6 +1187,54 @@ describe("fuzzing and properties", () => {
         assert.equal(hexOf(encodeValue(decoded)), hexOf(bytes));
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  test("texts of every length and kind of character match Buffer's UTF-8 both ways", () => {
+    // Short, middling and long texts take different paths in the writer and the reader;
+    // lone surrogates go out as U+FFFD, exactly as Buffer writes them.
+    const textArbitrary = fc.oneof(
+      fc.string({ unit: "grapheme", maxLength: 30 }),
+      fc.string({ unit: "binary", maxLength: 120 }),
+      fc.string({ unit: fc.constantFrom("a", "é", "€", "😀", "\ud800", "\udfff"), maxLength: 400 }),
+    );
+    fc.assert(
+      fc.property(textArbitrary, (text) => {
+        const bytes = encodeValue(text);
+        const utf8 = Buffer.from(text, "utf8");
+        const body = bytes.subarray(bytes.length - utf8.length);
+        assert.equal(hexOf(body), hexOf(utf8));
+        assert.equal(decodeValue(bytes), utf8.toString("utf8"));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test("a text is accepted exactly when its bytes are well-formed UTF-8, and read as Buffer reads it", () => {
+    // Valid UTF-8 with one byte changed, cut or added: the near misses a one-pass decoder
+    // must still catch.
+    const near = fc
+      .tuple(
+        fc.string({ unit: "binary", minLength: 1, maxLength: 40 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        fc.constantFrom("replace", "cut", "insert"),
+      )
+      .map(([text, at, byte, how]) => {
+        const bytes = [...Buffer.from(text, "utf8")];
+        const i = at % bytes.length;
+        if (how === "replace") bytes[i] = byte;
+        else if (how === "cut") bytes.length = i;
+        else bytes.splice(i, 0, byte);
+        return Uint8Array.from(bytes);
+      });
+    fc.assert(
+      fc.property(fc.oneof(near, fc.uint8Array({ maxLength: 300 })), (body) => {
+        const message = concat([7, 0xfe, body.length & 0xff, body.length >> 8], body);
+        if (isUtf8(body)) assert.equal(decodeValue(message), Buffer.from(body).toString("utf8"));
+        else assertCorrupted(() => decodeValue(message), hexOf(body));
+      }),
+      { numRuns: 5000 },
     );
   });
 

@@ -574,8 +574,9 @@ describe("boundary", () => {
   it("is the 15-character prefix and ten digits", () => {
     assert.equal(BOUNDARY_PREFIX.length, 15);
     assert.ok(BOUNDARY_PREFIX.startsWith("--"));
+    // More draws than one refill of the random numbers behind them, twice over.
     const boundaries = Array.from(
-      { length: 200 },
+      { length: 1200 },
       () => MultipartForm.fromEntries(new Map()).boundary,
     );
     for (const boundary of boundaries) {
@@ -587,8 +588,8 @@ describe("boundary", () => {
     }
     // About a quarter of draws fall below 10^9; their digits must be padded, not shortened.
     assert.ok(boundaries.some((b) => b[15] === "0"));
-    // 200 draws from 2^32 values meet twice with odds of about 1 in 200 000.
-    assert.ok(new Set(boundaries).size >= 199);
+    // 1 200 draws from 2^32 values meet twice or more with odds of about 1 in 10^8.
+    assert.ok(new Set(boundaries).size >= 1199);
   });
 
   it("is drawn per form", () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { BodyDecodeError, bodyData } from "../src/platform/http/body.ts";
 import { isJsonMediaType, type MediaType, parseMediaType } from "../src/platform/http/mediaType.ts";
 
 describe("parseMediaType", () => {
@@ -165,5 +166,35 @@ describe("isJsonMediaType", () => {
   it("compares case-blind a media type built by hand", () => {
     const mediaType: MediaType = { type: "Text", subtype: "JSON", parameters: new Map() };
     assert.equal(isJsonMediaType(mediaType), true);
+  });
+});
+
+describe("bodyData", () => {
+  it("judges every reply by its own content-type, whatever the replies before it said", () => {
+    const body = Buffer.from('{"code":1}');
+    // Repeats and changes in every order: a remembered judgement must never outlive its value.
+    const replies: Array<[string | undefined, "json" | "text" | "refused"]> = [
+      ["application/json", "json"],
+      ["application/json", "json"],
+      ["text/plain", "text"],
+      ["json", "refused"],
+      ["json", "refused"],
+      ["application/json", "json"],
+      [undefined, "text"],
+      ["application/json", "json"],
+      ["application/problem+json; charset=utf-8", "json"],
+      ["text/plain", "text"],
+      ["text/", "refused"],
+      ["text/plain", "text"],
+    ];
+    for (const [contentType, expected] of replies) {
+      if (expected === "refused") {
+        assert.throws(() => bodyData(body, contentType), BodyDecodeError, String(contentType));
+        continue;
+      }
+      const data = bodyData(body, contentType);
+      if (expected === "text") assert.equal(data, '{"code":1}', String(contentType));
+      else assert.ok(data instanceof Map && data.get("code") === 1, String(contentType));
+    }
   });
 });

@@ -577,6 +577,12 @@ describe("hooks", () => {
       reached: false,
     },
     {
+      what: "a request hook that resolves to nothing",
+      path: "",
+      hook: new InterceptorsWrapper({ onRequest: (async () => {}) as never }),
+      reached: false,
+    },
+    {
       what: "an error hook that returns nothing on a 404",
       path: "missing/",
       hook: new InterceptorsWrapper({ onError: (async () => {}) as never }),
@@ -615,8 +621,17 @@ describe("hooks", () => {
       },
       onResponse: (response) => ({ ...response, data: "replaced" }),
     });
-    const { reply } = await post(server.url, () => {}, undefined, [stamp]);
-    assert.equal(reply?.data, "replaced");
+    // A hook that answers at once, after one that answers later, gets the later one's result.
+    const second = new InterceptorsWrapper({
+      onRequest: (request) => {
+        request.headers.set("x-second", `after ${request.headers.get("x-stamp")}`);
+        return request;
+      },
+      onResponse: (response) => ({ ...response, data: `${response.data} twice` }),
+    });
+    const { reply } = await post(server.url, () => {}, undefined, [stamp, second]);
+    assert.equal(reply?.data, "replaced twice");
     assert.equal(server.requests.at(-1)?.headers["x-stamp"], "s1");
+    assert.equal(server.requests.at(-1)?.headers["x-second"], "after s1");
   });
 });

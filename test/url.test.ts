@@ -124,6 +124,26 @@ describe("URL composition", () => {
     });
   }
 
+  it("judges each base URL on its own, in any order with others", () => {
+    // Good and refused bases, repeated and interleaved: what one base was found to be must
+    // never stand for another, and a refused base must stay refused when it comes again.
+    const sequence: Array<[string, string | null]> = [
+      ["https://h/api/", `https://h/api/${PATH}`],
+      ["http://", null],
+      ["https://h/api/", `https://h/api/${PATH}`],
+      ["http://u:p@h/", `http://u:p@h/${PATH}`],
+      ["http://u:p@", null],
+      ["http://u:p@h/", `http://u:p@h/${PATH}`],
+      ["https://h", null],
+      ["https://h", null],
+      ["https://g/", `https://g/${PATH}`],
+    ];
+    for (const [base, href] of sequence) {
+      if (href === null) assert.throws(() => composeUrl(base, PATH), TypeError, base);
+      else assert.equal(composeUrl(base, PATH).href, href, base);
+    }
+  });
+
   const queries: Array<{
     what: string;
     base: string;

@@ -126,17 +126,20 @@ export class Request {
     this.options = new BaseOptions(baseUrl);
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
+    // Every log point carries the label `log:`, which means nothing to the language; a
+    // build told to drop statements with that label gives the same class without its log
+    // calls, which is how the logging bench measures what switched-off logging costs.
     this.options.reuseConnections = Request.reuseConnections;
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request) => {
-        if (Printer.enable) this._logRequest(request);
+        log: if (Printer.enable) this._logRequest(request);
         return request;
       },
-      onResponse: (response) => response,
+      // No response step: the wrapper's own pass-through, shared by every request.
       onError: (failure) => {
         // Every log point checks the switch first: capturing a stack costs microseconds a
         // report, and with logging off the printer would drop the entry anyway.
-        if (Printer.enable) {
+        log: if (Printer.enable) {
           const stack = currentStack();
           printRedacted(urlRedactor(failure.request.baseUrl), () =>
             Printer.error(failureEntry(failure), stack),
@@ -158,8 +161,7 @@ export class Request {
   }
 
   private _getClient(): HttpClient {
-    const client = new HttpClient();
-    client.options = this.options;
+    const client = new HttpClient(this.options);
     client.interceptors.push(this._interceptorsWrapper);
     this.options.headers.set(PLATFORM_HEADER, PLATFORM);
     return client;
@@ -186,6 +188,8 @@ export class Request {
     // so that either can end it and neither outlives it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
+    const signal = options?.signal ?? null;
+    const onSendProgress = options?.onSendProgress ?? null;
     const unlink: (() => void)[] = [];
     let callbackFault = null as { failure: unknown } | null;
     try {
@@ -200,7 +204,6 @@ export class Request {
           }),
         );
       }
-      const signal = options?.signal ?? null;
       if (signal !== null) {
         const onAbort = () => token.cancel(signal.reason);
         if (signal.aborted) onAbort();
@@ -209,7 +212,6 @@ export class Request {
           unlink.push(() => signal.removeEventListener("abort", onAbort));
         }
       }
-      const onSendProgress = options?.onSendProgress ?? null;
       const progress: SendProgress =
         onSendProgress === null
           ? sendProgress
@@ -226,30 +228,19 @@ export class Request {
       // An identifier too large for a request head fails here, before anything is logged
       // or sent.
       headerLines(deviceId ?? null);
-      // Written into the shared options as well, but the post carries its own value: a
-      // second send on this request may overwrite the shared one while this send waits
-      // for a file part.
-      const identity = new Map([[ANDROID_ID_HEADER, deviceId ?? null]]);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      const entries = new Map<string, FormValue>();
-      for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-        // Cut short past the form's text limit, which the flattening then refuses.
-        entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
-      }
-      // A file inside a list or a map is a file part too. Every file's length is read here,
-      // before anything is sent; without files nothing here waits.
-      const parts = new Map<FileReference, FilePart>();
-      for (const file of fileReferencesIn(entries)) {
-        parts.set(file, await FilePart.fromPath(file.path));
-      }
-      const form = MultipartForm.fromEntries(withFileParts(entries, parts));
+      const formed = formOf(formMap);
+      const form = formed instanceof MultipartForm ? formed : await formed;
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: token,
         onSendProgress: progress,
-        headers: identity,
+        // Written into the shared options as well, but the post carries its own value: a
+        // second send on this request may overwrite the shared one while this send waits
+        // for a file part.
+        headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
       });
-      return await this._resolveResponse(response, joinUrl(this.options.baseUrl, SUBMIT_PATH));
+      return this._resolveResponse(response);
     } catch (failure) {
       return this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
     } finally {
@@ -260,16 +251,17 @@ export class Request {
   }
 
   /** Turns a reply that passed the status test into an envelope. */
-  private async _resolveResponse(response: HttpResponse, url: string): Promise<BaseResponse> {
+  private _resolveResponse(response: HttpResponse): BaseResponse {
     const envelope = new BaseResponse();
     if (response.statusCode !== 200) {
-      if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
+      log: if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
       envelope.msg = STATUS_FAILURE_MESSAGE;
       envelope.code = response.statusCode;
       return envelope;
     }
-    if (Printer.enable) {
+    log: if (Printer.enable) {
       const stack = currentStack();
+      const url = joinUrl(this.options.baseUrl, SUBMIT_PATH);
       this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
     }
     let message: Value = null;
@@ -299,7 +291,7 @@ export class Request {
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     const envelope = new BaseResponse();
     const client = isClientFailure(failure);
-    if (Printer.enable) {
+    log: if (Printer.enable) {
       try {
         const stack = currentStack();
         const failed = client ? [failure.request.baseUrl] : [];
@@ -355,6 +347,27 @@ export class Request {
   private _redacted(log: () => void, baseUrls: readonly string[] = []): void {
     printRedacted(urlRedactor(this.options.baseUrl, ...baseUrls), log);
   }
+}
+
+/**
+ * The multipart form of a form map. A file, at any depth, becomes a file part, its length
+ * read before anything is sent; without files nothing waits, and the form comes back at
+ * once rather than as a promise, so a send holds nothing of this work while it waits.
+ */
+function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
+  const entries = new Map<string, FormValue>();
+  for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
+    // Cut short past the form's text limit, which the flattening then refuses.
+    entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
+  }
+  const files = fileReferencesIn(entries);
+  // Without files the entries are already this send's own copy; they are used as they are.
+  if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
+  return (async () => {
+    const parts = new Map<FileReference, FilePart>();
+    for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
+    return MultipartForm.fromEntries(withFileParts(entries, parts));
+  })();
 }
 
 function failureEntry(failure: ClientFailure): string {

@@ -2,6 +2,8 @@ import { FormTooLargeError, MAX_FORM_FIELDS } from "../platform/http/flatten.ts"
 import type { FilePart } from "../platform/http/form.ts";
 import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
 
+const NONE: ReadonlySet<FileReference> = new Set();
+
 /** A form entry once its file references have become parts, at whatever depth. */
 export type Entry = Value | FilePart;
 
@@ -14,7 +16,18 @@ export type Entry = Value | FilePart;
  * a 50 MiB byte array costs nothing here. More distinct references than a form may have
  * fields fail with a `FormTooLargeError` before any file is opened.
  */
-export function fileReferencesIn(entries: ReadonlyMap<string, unknown>): Set<FileReference> {
+export function fileReferencesIn(
+  entries: ReadonlyMap<string, unknown>,
+): ReadonlySet<FileReference> {
+  // The common form, texts and numbers only, has nothing to walk and nothing to find.
+  let walk = false;
+  for (const value of entries.values()) {
+    if (value instanceof FileReference || Array.isArray(value) || isMap(value)) {
+      walk = true;
+      break;
+    }
+  }
+  if (!walk) return NONE;
   const found = new Set<FileReference>();
   const seen = new Set<object>();
   const visit = (value: unknown): void => {

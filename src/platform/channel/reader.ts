@@ -1,4 +1,3 @@
-import { Buffer, isUtf8 } from "node:buffer";
 import { integerFromBigInt, realValue, type Value } from "../values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
@@ -22,6 +21,7 @@ import {
   TYPE_TRUE,
 } from "./constants.ts";
 import { MessageCorruptedError } from "./errors.ts";
+import { asciiText, decodeUtf8 } from "./utf8.ts";
 
 const TWO_POW_32 = 4294967296;
 // With the high half inside these bounds, high * 2^32 + low is exact and safe, so the
@@ -30,20 +30,6 @@ const TWO_POW_32 = 4294967296;
 const SAFE_HIGH_MIN = -2097151;
 const SAFE_HIGH_MAX = 2097151;
 const LARGE_INT_TEXT = /^(-?)([0-9a-fA-F]+)$/;
-
-type Slicer = (this: Uint8Array, start: number, end: number) => string;
-const bufferSlicers = Buffer.prototype as unknown as { latin1Slice?: Slicer; utf8Slice?: Slicer };
-// Buffer's own slicers read any Uint8Array in place, where the documented toString would
-// first need a Buffer over the message, which costs more than decoding a short text.
-// They are not documented, so the documented path stands in when they are missing.
-const latin1Slice: Slicer = bufferSlicers.latin1Slice ?? viaToString("latin1");
-const utf8Slice: Slicer = bufferSlicers.utf8Slice ?? viaToString("utf8");
-
-function viaToString(encoding: "latin1" | "utf8"): Slicer {
-  return function (this: Uint8Array, start: number, end: number): string {
-    return Buffer.from(this.buffer, this.byteOffset, this.length).toString(encoding, start, end);
-  };
-}
 
 /**
  * Reads one message of the standard encoding. Offsets count from the message's first
@@ -151,11 +137,12 @@ export class Reader {
     this._pos = end;
     let i = start;
     while (i < end && (bytes[i] as number) < 0x80) i++;
-    if (i === end) return latin1Slice.call(bytes, start, end);
+    if (i === end) return asciiText(bytes, start, end);
+    const text = decodeUtf8(bytes, start, i, end);
     // Rejected rather than patched with U+FFFD: two different messages must never
     // decode to the same text, and every host writes well-formed UTF-8.
-    if (!isUtf8(bytes.subarray(i, end))) this.fail("a text is not valid UTF-8", start);
-    return utf8Slice.call(bytes, start, end);
+    if (text === null) this.fail("a text is not valid UTF-8", start);
+    return text;
   }
 
   /** Reads a size and checks that `width` bytes per counted item are left to read. */
@@ -212,7 +199,7 @@ export class Reader {
   private _readLargeInt(): number | bigint {
     const at = this._pos;
     const length = this._readSizeWithin(1);
-    const text = latin1Slice.call(this._bytes, this._pos, this._pos + length);
+    const text = asciiText(this._bytes, this._pos, this._pos + length);
     this._pos += length;
     const match = LARGE_INT_TEXT.exec(text);
     if (match === null) this.fail("a large integer is not hexadecimal text", at);

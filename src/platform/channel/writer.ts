@@ -24,13 +24,14 @@ import {
   UINT32_MAX,
 } from "./constants.ts";
 import { UnencodableValueError } from "./errors.ts";
+import { encodeUtf8Into } from "./utf8.ts";
 
 const INITIAL_CAPACITY = 512;
 // A writer that grew past this for one big message is dropped rather than kept for reuse,
 // so that one large reply does not pin its memory for the life of the process.
 const MAX_KEPT_CAPACITY = 1 << 20;
 // Texts this short cannot need more than one size byte even at 3 UTF-8 bytes per unit,
-// so their size can be patched in after writing instead of measured first.
+// so their size is simply written after their bytes.
 const SHORT_TEXT_UNITS = Math.floor((SIZE_ONE_BYTE_LIMIT - 1) / 3);
 const TWO_POW_32 = 4294967296;
 const INT32_MIN = -2147483648;
@@ -56,7 +57,6 @@ type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
 export class Writer {
   private _bytes = new Uint8Array(INITIAL_CAPACITY);
   private _view = new DataView(this._bytes.buffer);
-  private _text = Buffer.from(this._bytes.buffer);
   private _pos = 0;
   private _depth = 0;
 
@@ -77,6 +77,12 @@ export class Writer {
    * may therefore sit at any byte offset of its buffer, which every reader must allow.
    */
   finish(): Uint8Array {
+    // A writer too large to keep gives its own buffer away instead of a copy when the
+    // message fills at least half of it: copying a large message costs a good share of its
+    // encoding, and would briefly need the same memory again anyway.
+    if (!this.reusable && this._pos * 2 >= this._bytes.length) {
+      return this._bytes.subarray(0, this._pos);
+    }
     const message = Buffer.allocUnsafe(this._pos);
     message.set(this._bytes.subarray(0, this._pos));
     return message;
@@ -174,31 +180,28 @@ export class Writer {
 
   private _writeText(text: string): void {
     const units = text.length;
+    // Room for the longest form: three bytes per UTF-16 unit, behind a size of up to 5.
+    this._ensure(6 + units * 3);
+    const bytes = this._bytes;
+    const start = this._pos;
+    bytes[start] = TYPE_TEXT;
     if (units <= SHORT_TEXT_UNITS) {
-      this._ensure(2 + units * 3);
-      const bytes = this._bytes;
-      const start = this._pos;
-      bytes[start] = TYPE_TEXT;
-      // For the short keys and tokens of real calls a plain loop beats a native call;
-      // anything beyond ASCII goes to Buffer's UTF-8 writer instead.
-      let pos = start + 2;
-      for (let i = 0; i < units; i++) {
-        const unit = text.charCodeAt(i);
-        if (unit >= 0x80) {
-          pos = start + 2 + this._text.write(text, start + 2, "utf8");
-          break;
-        }
-        bytes[pos++] = unit;
-      }
-      bytes[start + 1] = pos - start - 2;
-      this._pos = pos;
+      const end = encodeUtf8Into(text, bytes, start + 2);
+      bytes[start + 1] = end - start - 2;
+      this._pos = end;
       return;
     }
-    const length = Buffer.byteLength(text, "utf8");
-    this.writeByte(TYPE_TEXT);
+    // The size goes in front of the bytes, but its width depends on the byte count, which
+    // is only known once the text is written: write behind the widest size the text could
+    // need, then move the bytes forward when the real size is narrower.
+    const width = sizeWidth(units * 3);
+    const end = encodeUtf8Into(text, bytes, start + 1 + width);
+    const length = end - start - 1 - width;
+    const needed = sizeWidth(length);
+    if (needed !== width) bytes.copyWithin(start + 1 + needed, start + 1 + width, end);
+    this._pos = start + 1;
     this._writeSize(length);
-    this._ensure(length);
-    this._pos += this._text.write(text, this._pos, length, "utf8");
+    this._pos = start + 1 + needed + length;
   }
 
   private _writeTypedArray(array: ArrayBufferView): void {
@@ -330,8 +333,13 @@ export class Writer {
     grown.set(this._bytes.subarray(0, this._pos));
     this._bytes = grown;
     this._view = new DataView(grown.buffer);
-    this._text = Buffer.from(grown.buffer);
   }
+}
+
+/** How many bytes the size of `count` takes on the wire. */
+function sizeWidth(count: number): number {
+  if (count < SIZE_ONE_BYTE_LIMIT) return 1;
+  return count <= UINT16_MAX ? 3 : 5;
 }
 
 let spare: Writer | null = null;

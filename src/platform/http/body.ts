@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from "node:stream";
-import zlib from "node:zlib";
+import { lazyBuiltin } from "../builtin.ts";
 import { parseJson } from "../json.ts";
 import type { Value } from "../values.ts";
 import { drainedOrClosed } from "./drain.ts";
@@ -17,6 +17,8 @@ export const MAX_CONTENT_CODINGS = 5;
 
 /** The accept-encoding the client sends: every coding it can decode. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";
+
+const NO_CODINGS: readonly string[] = [];
 
 /** A reply body that could not be turned into body data. */
 export class BodyDecodeError extends Error {
@@ -50,7 +52,7 @@ export class BodyReader {
   private _resolve: (body: Buffer) => void = () => {};
   private _reject: (failure: BodyDecodeError) => void = () => {};
   private _settled = false;
-  private readonly _codings: string[];
+  private readonly _codings: readonly string[];
   private readonly _chunks: Buffer[] = [];
   private _size = 0;
   private _received = 0;
@@ -64,10 +66,14 @@ export class BodyReader {
     });
     // A reader dropped without anyone waiting on it must not take the process down.
     this.body.catch(() => {});
-    this._codings = (contentEncoding ?? "")
-      .split(",")
-      .map((c) => c.trim().toLowerCase())
-      .filter((c) => c !== "" && c !== "identity");
+    // Most replies name no coding at all.
+    this._codings =
+      contentEncoding === undefined || contentEncoding === ""
+        ? NO_CODINGS
+        : contentEncoding
+            .split(",")
+            .map((c) => c.trim().toLowerCase())
+            .filter((c) => c !== "" && c !== "identity");
   }
 
   /**
@@ -99,7 +105,9 @@ export class BodyReader {
 
   /** Stops decoding and frees the decoders, for a send that has ended another way. */
   destroy(): void {
-    this._fail(new BodyDecodeError("reading the reply body was stopped"));
+    // Called at the end of every send, most often once the body is complete: an error,
+    // and the stack it captures, is made only when there is still someone to reject.
+    if (!this._settled) this._fail(new BodyDecodeError("reading the reply body was stopped"));
   }
 
   private _fail(failure: BodyDecodeError): void {
@@ -167,16 +175,18 @@ export class BodyReader {
 }
 
 const NO_BYTES = Buffer.alloc(0);
+// Most replies are not compressed; the inflaters load with the first one that is.
+const zlib = lazyBuiltin<typeof import("node:zlib")>("node:zlib");
 
 function decoderFor(coding: string): Transform | null {
   switch (coding) {
     case "gzip":
     case "x-gzip":
-      return zlib.createGunzip();
+      return zlib().createGunzip();
     case "deflate":
       return new EitherDeflate();
     case "br":
-      return zlib.createBrotliDecompress();
+      return zlib().createBrotliDecompress();
     default:
       return null;
   }
@@ -222,7 +232,7 @@ class EitherDeflate extends Transform {
 
   private _start(): Transform {
     if (this._inner) return this._inner;
-    const inner = hasZlibHeader(this._lead) ? zlib.createInflate() : zlib.createInflateRaw();
+    const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
     inner.on("data", (chunk: Buffer) => this.push(chunk));
     inner.on("error", (failure) => this.destroy(failure));
     this._inner = inner;
@@ -247,9 +257,9 @@ export function bodyData(body: Buffer, contentType: string | undefined): Value {
   if (body.length === 0) return null;
   const text = body.toString("utf8");
   if (contentType === undefined) return text;
-  const mediaType = parseMediaType(contentType);
-  if (mediaType === null) throw new BodyDecodeError(`unparsable content-type "${contentType}"`);
-  if (!isJsonMediaType(mediaType)) return text;
+  const json = namesJson(contentType);
+  if (json === null) throw new BodyDecodeError(`unparsable content-type "${contentType}"`);
+  if (!json) return text;
   try {
     return parseJson(text);
   } catch (cause) {
@@ -257,4 +267,19 @@ export function bodyData(body: Buffer, contentType: string | undefined): Value {
       cause,
     });
   }
+}
+
+// A back end sends the same content-type with every reply; what the last one seen says is
+// kept, so it is parsed once rather than once per reply.
+let lastContentType: string | undefined;
+let lastNamesJson: boolean | null = null;
+
+/** Whether `contentType` names a JSON media type; null when it does not parse. */
+function namesJson(contentType: string): boolean | null {
+  if (contentType !== lastContentType) {
+    const mediaType = parseMediaType(contentType);
+    lastNamesJson = mediaType === null ? null : isJsonMediaType(mediaType);
+    lastContentType = contentType;
+  }
+  return lastNamesJson;
 }

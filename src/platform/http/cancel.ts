@@ -11,7 +11,10 @@
 export class CancelToken {
   private _reason: unknown = undefined;
   private _cancelled = false;
-  private readonly _listeners = new Set<(reason: unknown) => void>();
+  // Nearly every token has one listener at a time, the send it was passed with; a set is
+  // made only for a second one.
+  private _only: Listener | null = null;
+  private _listeners: Set<Listener> | null = null;
 
   get isCancelled(): boolean {
     return this._cancelled;
@@ -26,13 +29,29 @@ export class CancelToken {
     if (this._cancelled) return;
     this._cancelled = true;
     this._reason = reason;
-    for (const listener of this._listeners) listener(reason);
-    this._listeners.clear();
+    const only = this._only;
+    const listeners = this._listeners;
+    this._only = null;
+    this._listeners = null;
+    only?.(reason);
+    for (const listener of listeners ?? []) listener(reason);
   }
 
   /** Calls `listener` on cancellation; returns a function that removes it. */
-  onCancel(listener: (reason: unknown) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  onCancel(listener: Listener): () => void {
+    if (this._listeners !== null) {
+      this._listeners.add(listener);
+    } else if (this._only === null || this._only === listener) {
+      this._only = listener;
+    } else {
+      this._listeners = new Set([this._only, listener]);
+      this._only = null;
+    }
+    return () => {
+      if (this._only === listener) this._only = null;
+      else this._listeners?.delete(listener);
+    };
   }
 }
+
+type Listener = (reason: unknown) => void;

@@ -29,7 +29,7 @@ export interface PostOptions {
    * written into the shared options can be overwritten by another send before this one
    * is composed; a value given here cannot.
    */
-  headers?: ReadonlyMap<string, Value> | null;
+  headers?: Iterable<readonly [string, Value]> | null;
 }
 
 /**
@@ -44,8 +44,13 @@ export interface PostOptions {
  * ```
  */
 export class HttpClient {
-  options = new BaseOptions();
+  options: BaseOptions;
   readonly interceptors: InterceptorsWrapper[] = [builtInHooks];
+
+  /** A client on `options`, shared with whoever passes them; fresh options by default. */
+  constructor(options: BaseOptions = new BaseOptions()) {
+    this.options = options;
+  }
 
   /**
    * Composes a POST from the base options, runs the request hooks, sends it and reads the
@@ -53,19 +58,35 @@ export class HttpClient {
    * returned; every failure, a hook's own included, goes through the error hooks and is
    * thrown as a {@link ClientFailure}.
    */
-  async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
-    const request = this._compose("POST", path, post);
+  post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
+    // A chain of promises rather than an async function: a send waits for its reply far
+    // longer than it computes, and a suspended async function holds its whole frame all
+    // that time, for every report in flight.
+    let request: RequestOptions;
+    try {
+      request = this._compose("POST", path, post);
+    } catch (cause) {
+      return Promise.reject(cause);
+    }
+    let sent: Promise<HttpResponse>;
     try {
       // Refused before the hooks see them: a request hook that logs would otherwise print
       // a header value of millions of elements (or of lists shared along 2^40 paths) line
       // by line before the transport refused it.
       for (const [, value] of request.headers.entries()) headerLines(value);
-      const composed = await runHooks(this.interceptors, "onRequest", request);
-      const response = await send(composed);
-      return await runHooks(this.interceptors, "onResponse", response);
+      const composed = runHooks(this.interceptors, "onRequest", request);
+      sent = composed instanceof Promise ? composed.then(send) : send(composed as RequestOptions);
     } catch (cause) {
-      throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
+      return this._failed(cause, request);
     }
+    return sent
+      .then((response) => runHooks(this.interceptors, "onResponse", response))
+      .catch((cause) => this._failed(cause, request));
+  }
+
+  /** Every failure of a post, through the error hooks, as the client failure it ends in. */
+  private async _failed(cause: unknown, request: RequestOptions): Promise<never> {
+    throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
   }
 
   private _compose(method: string, path: string, post: PostOptions): RequestOptions {

@@ -59,12 +59,15 @@ export class Lease {
   ) {
     this._writtenBefore = socket.bytesWritten;
     // Only the server's close or reset counts as the connection dying: a connection
-    // closed here, on a time-out or a cancellation, did not die.
-    socket.once("end", this._onDeath);
-    socket.once("error", this._onDeath);
+    // closed here, on a time-out or a cancellation, did not die. Only a reused connection
+    // is asked (a new one is never retried), so only it is watched.
+    if (reused) {
+      socket.once("end", this._onDeath);
+      socket.once("error", this._onDeath);
+    }
   }
 
-  /** Whether the server closed or reset the connection while this exchange held it. */
+  /** Whether the server closed or reset a reused connection while this exchange held it. */
   get died(): boolean {
     return this._died;
   }
@@ -140,11 +143,12 @@ export class Connections {
 
   /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
   open(url: URL, settings: ConnectionSettings): Lease {
+    // Without reuse the connection never goes back to the pool, so it needs no key.
+    if (!settings.reuse) return new Lease(this.connect(url, settings.tls), "", false, null);
     const key = this.keyOf(url, settings.tls);
-    const pool = settings.reuse ? this.pool : null;
-    const idle = pool?.take(key) ?? null;
-    if (idle) return new Lease(idle, key, true, pool);
-    return new Lease(this.connect(url, settings.tls), key, false, pool);
+    const idle = this.pool.take(key);
+    if (idle) return new Lease(idle, key, true, this.pool);
+    return new Lease(this.connect(url, settings.tls), key, false, this.pool);
   }
 
   /** A new connection to `url`, never one from the pool. */
@@ -164,7 +168,33 @@ export class Connections {
    * the server may have seen the request and must never see it twice. `run` ends its
    * lease on success; on failure the lease is closed here.
    */
-  async exchange<T>(
+  exchange<T>(
+    url: URL,
+    settings: ConnectionSettings,
+    run: (open: () => Lease) => Promise<T>,
+  ): Promise<T> {
+    if (settings.reuse) return this._exchangeReusing(url, settings, run);
+    // A connection of its own is never a reused one, so a failure is never retried: one
+    // run, and a chain of promises rather than an async function that every report in
+    // flight would hold suspended.
+    let lease: Lease | null = null;
+    const closed = (failure: unknown): never => {
+      (lease as Lease | null)?.close();
+      throw failure;
+    };
+    let running: Promise<T>;
+    try {
+      running = run(() => {
+        lease = this.open(url, settings);
+        return lease;
+      });
+    } catch (failure) {
+      return Promise.reject(failure).catch(closed);
+    }
+    return running.catch(closed);
+  }
+
+  private async _exchangeReusing<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,

@@ -1,4 +1,4 @@
-import { randomInt } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { Value } from "../values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
@@ -11,9 +11,8 @@ export { FileLengthChangedError, FilePart } from "./filePart.ts";
  */
 export const BOUNDARY_PREFIX = "--rewardreport-";
 
-const BOUNDARY_DIGITS = 10;
-// randomInt's upper bound is exclusive: this draws 0 to 2^32 - 1.
-const BOUNDARY_RANGE = 2 ** 32;
+/** Boundaries drawn per refill: 2 KiB of random bytes, four per boundary. */
+const BOUNDARIES_PER_DRAW = 512;
 
 const CRLF = "\r\n";
 const MEDIA_TYPE = "multipart/form-data";
@@ -150,6 +149,56 @@ function escapeName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
+// One call for the random numbers of many forms: each number, 0 to 2^32 - 1, is used once.
+const randomNumbers = new Uint32Array(BOUNDARIES_PER_DRAW);
+let nextRandom = BOUNDARIES_PER_DRAW;
+
 function drawBoundary(): string {
-  return BOUNDARY_PREFIX + String(randomInt(BOUNDARY_RANGE)).padStart(BOUNDARY_DIGITS, "0");
+  if (nextRandom === BOUNDARIES_PER_DRAW) {
+    randomFillSync(randomNumbers);
+    nextRandom = 0;
+  }
+  return BOUNDARY_PREFIX + tenDigits(randomNumbers[nextRandom++] as number);
+}
+
+const ZERO = 48; // '0'
+
+/**
+ * `n`, below 2^32, as ten decimal digits with leading zeros. Written out digit by digit:
+ * the engine turns a number past 2^31 into text by its slow path for non-small numbers,
+ * which cost more than the rest of a small form together.
+ */
+function tenDigits(n: number): string {
+  // Two halves below 10^5 keep every step on small integers.
+  let high = (n / 100_000) | 0;
+  let low = (n - high * 100_000) | 0;
+  const d9 = low % 10;
+  low = (low / 10) | 0;
+  const d8 = low % 10;
+  low = (low / 10) | 0;
+  const d7 = low % 10;
+  low = (low / 10) | 0;
+  const d6 = low % 10;
+  const d5 = (low / 10) | 0;
+  const d4 = high % 10;
+  high = (high / 10) | 0;
+  const d3 = high % 10;
+  high = (high / 10) | 0;
+  const d2 = high % 10;
+  high = (high / 10) | 0;
+  const d1 = high % 10;
+  const d0 = (high / 10) | 0;
+  // One call with the codes as arguments: no array, no text to pad.
+  return String.fromCharCode(
+    ZERO + d0,
+    ZERO + d1,
+    ZERO + d2,
+    ZERO + d3,
+    ZERO + d4,
+    ZERO + d5,
+    ZERO + d6,
+    ZERO + d7,
+    ZERO + d8,
+    ZERO + d9,
+  );
 }

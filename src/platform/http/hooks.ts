@@ -47,25 +47,56 @@ function passOn<T>(subject: T): T {
 
 /**
  * Runs the request or the response step of every hook in list order, each given what the
- * one before returned. Every result is awaited, so a hook's rejection fails the send
- * instead of going unheard; the first failure stops the run.
+ * one before returned. Every promise a hook returns is awaited, so a hook's rejection
+ * fails the send instead of going unheard; the first failure stops the run. While the
+ * hooks answer at once the run stays synchronous, and a failure is thrown rather than
+ * returned as a rejection: a send pays for no step of the event loop that nothing needs.
  */
-export async function runHooks<T>(
+export function runHooks<T>(
   hooks: readonly InterceptorsWrapper[],
   step: "onRequest" | "onResponse",
   subject: T,
-): Promise<T> {
+): T | Promise<T> {
   let current = subject;
-  for (const hook of hooks) {
-    const next = await (hook[step] as unknown as Hook<T>)(current);
-    // A hook written in plain JavaScript may forget to return; the send must not go on
-    // with nothing.
-    if (next === undefined || next === null) {
-      throw new TypeError(`a ${step} hook returned nothing to pass on`);
-    }
-    current = next;
+  for (let i = 0; i < hooks.length; i++) {
+    const next = ((hooks[i] as InterceptorsWrapper)[step] as unknown as Hook<T>)(current);
+    if (isPromiseLike(next)) return finishHooks(hooks, step, next, i + 1);
+    current = passed(next, step);
   }
   return current;
+}
+
+async function finishHooks<T>(
+  hooks: readonly InterceptorsWrapper[],
+  step: "onRequest" | "onResponse",
+  pending: PromiseLike<T>,
+  from: number,
+): Promise<T> {
+  let current = passed(await pending, step);
+  for (let i = from; i < hooks.length; i++) {
+    current = passed(
+      await ((hooks[i] as InterceptorsWrapper)[step] as unknown as Hook<T>)(current),
+      step,
+    );
+  }
+  return current;
+}
+
+function passed<T>(next: T | null | undefined, step: string): T {
+  // A hook written in plain JavaScript may forget to return; the send must not go on
+  // with nothing.
+  if (next === undefined || next === null) {
+    throw new TypeError(`a ${step} hook returned nothing to pass on`);
+  }
+  return next;
+}
+
+function isPromiseLike<T>(value: T | PromiseLike<T>): value is PromiseLike<T> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import https from "node:https";
 import type { Socket } from "node:net";
+import { lazyBuiltin } from "../builtin.ts";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
 import { connections, type Lease } from "./connections.ts";
 import { drainedOrClosed } from "./drain.ts";
@@ -21,6 +21,10 @@ import { USER_AGENT } from "./userAgent.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NO_BODY = Buffer.alloc(0);
+
+// https loads with the first https send: a program that only ever posts over http, or
+// that has not sent yet, does not pay for loading it at start-up.
+const https = lazyBuiltin<typeof import("node:https")>("node:https");
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
@@ -44,35 +48,44 @@ interface Exchange {
  * the reply or a {@link ClientFailure}. Each hop opens its own connection and closes it when
  * the hop ends, so nothing outlives the send.
  */
-export async function send(request: RequestOptions): Promise<HttpResponse> {
+export function send(request: RequestOptions): Promise<HttpResponse> {
+  // A chain of promises rather than an async function: a suspended async function holds
+  // its whole frame for as long as the reply takes, for every send in flight.
+  let exchange: Exchange;
   try {
-    return await sendWith(request);
+    const form = request.data;
+    exchange = {
+      url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
+      method: request.method,
+      headers: wireHeaders(request.headers, form),
+      form,
+    };
   } catch (cause) {
-    throw asClientFailure(cause, request);
+    return Promise.reject(asClientFailure(cause, request));
   }
+  return hop(exchange, request, []).catch((cause) => {
+    throw asClientFailure(cause, request);
+  });
 }
 
-async function sendWith(request: RequestOptions): Promise<HttpResponse> {
-  const form = request.data;
-  let exchange: Exchange = {
-    url: withQuery(composeUrl(request.baseUrl, request.path), request.queryParameters),
-    method: request.method,
-    headers: wireHeaders(request.headers, form),
-    form,
-  };
-  const redirects: string[] = [];
-  for (;;) {
-    const hop = exchange;
-    const reply = await connections.exchange(
-      hop.url,
+/** One exchange, then the next one wherever a redirect points, until a reply is the answer. */
+function hop(
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): Promise<HttpResponse> {
+  return connections
+    .exchange(
+      exchange.url,
       { reuse: request.reuseConnections },
-      (open) => new ExchangeRun(hop, request, open).done,
-    );
-    const next = redirectTarget(reply, exchange.url, request, redirects.length);
-    if (next === null) return toResponse(reply, request, exchange.url, redirects);
-    redirects.push(next.href);
-    exchange = redirected(exchange, reply.status, next);
-  }
+      (open) => new ExchangeRun(exchange, request, open).done,
+    )
+    .then((reply) => {
+      const next = redirectTarget(reply, exchange.url, request, redirects.length);
+      if (next === null) return toResponse(reply, request, exchange.url, redirects);
+      redirects.push(next.href);
+      return hop(redirected(exchange, reply.status, next), request, redirects);
+    });
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
@@ -126,12 +139,12 @@ function redirected(previous: Exchange, status: number, url: URL): Exchange {
   return { url, method: "GET", headers, form: null };
 }
 
-async function toResponse(
+function toResponse(
   reply: RawReply,
   request: RequestOptions,
   url: URL,
   redirects: string[],
-): Promise<HttpResponse> {
+): HttpResponse {
   const body = reply.body;
   const passes = request.validateStatus(reply.status);
   const response: HttpResponse = {
@@ -277,7 +290,8 @@ class ExchangeRun {
 
   private _upload: UploadPhase = "connecting";
   private _reply: ReplyPhase = "awaiting head";
-  private readonly _timers = new Map<Limit, NodeJS.Timeout>();
+  // One slot per entry of LIMITS, set while that limit runs.
+  private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
   private _settled = false;
   // Settles when the exchange ends, so that an upload waiting for the connection to drain
   // stops then: a destroyed request does not always emit "close" (a reply body that fails
@@ -319,7 +333,11 @@ class ExchangeRun {
     this._stopCancel = token?.onCancel((reason) => this._fail(cancelled(_request, reason))) ?? null;
     this._syncLimits();
     req.on("response", (res: IncomingMessage) => this._readBody(res));
-    this._writeBody(req).catch((cause) => this._fail(cause));
+    try {
+      this._writeBody(req);
+    } catch (cause) {
+      this._fail(cause);
+    }
   }
 
   /** Connect: the request on a connection of its own, or `null` when Node refused it. */
@@ -327,17 +345,30 @@ class ExchangeRun {
     const { url, method, headers } = this._exchange;
     const secure = url.protocol === "https:";
     let req: http.ClientRequest;
+    // The options Node would derive from the URL, given directly: a URL object costs a
+    // conversion per request, and everything it would take from the URL beyond these is
+    // set here already (the host header) or unused (the connection is our own).
+    const options: http.RequestOptions = {
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: url.port,
+      path: url.pathname + url.search,
+      method,
+      // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
+      headers: {
+        host: url.host,
+        connection: this._request.persistentConnection ? "keep-alive" : "close",
+        ...headers,
+      },
+      createConnection: () => this._open(secure),
+    };
+    // User info becomes a Basic authorization header, as Node makes it for a URL: each
+    // half decoded from its percent escapes, joined by ":".
+    if (url.username !== "" || url.password !== "") {
+      options.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    }
     try {
-      req = (secure ? https : http).request(url, {
-        method,
-        // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
-        headers: {
-          host: url.host,
-          connection: this._request.persistentConnection ? "keep-alive" : "close",
-          ...headers,
-        },
-        createConnection: () => this._open(secure),
-      });
+      req = (secure ? https() : http).request(options);
     } catch (cause) {
       // Node refuses some header values (a CR or LF, for one) before it opens anything.
       this._fail(cause);
@@ -370,8 +401,8 @@ class ExchangeRun {
     return lease.socket;
   }
 
-  /** Upload: the body piece by piece, as the connection takes it. */
-  private async _writeBody(req: http.ClientRequest): Promise<void> {
+  /** Upload: a form held in memory at once, else piece by piece as the connection takes it. */
+  private _writeBody(req: http.ClientRequest): void {
     const form = this._exchange.form;
     const progress = this._request.onSendProgress;
     if (form === null) {
@@ -384,6 +415,14 @@ class ExchangeRun {
       progress?.(whole.length, whole.length);
       return;
     }
+    this._writePieces(req, form, progress).catch((cause) => this._fail(cause));
+  }
+
+  private async _writePieces(
+    req: http.ClientRequest,
+    form: MultipartForm,
+    progress: RequestOptions["onSendProgress"],
+  ): Promise<void> {
     let sent = 0;
     for await (const piece of form.pieces()) {
       if (this._settled) return;
@@ -463,31 +502,32 @@ class ExchangeRun {
   }
 
   private _advance(upload: UploadPhase, reply: ReplyPhase): void {
-    if (this._settled) return;
+    // Every body piece calls this; only a change of phase can change which limits run.
+    if (this._settled || (upload === this._upload && reply === this._reply)) return;
     if (UPLOAD_ORDER.indexOf(upload) > UPLOAD_ORDER.indexOf(this._upload)) this._upload = upload;
     if (REPLY_ORDER.indexOf(reply) > REPLY_ORDER.indexOf(this._reply)) this._reply = reply;
     this._syncLimits();
   }
 
   private _pieceReceived(): void {
-    for (const [limit, timer] of this._timers) if (limit.restartsOnPiece) timer.refresh();
+    for (let i = 0; i < LIMITS.length; i++) {
+      if ((LIMITS[i] as Limit).restartsOnPiece) this._timers[i]?.refresh();
+    }
   }
 
   /** Starts each limit that has come to apply and clears each that no longer does. */
   private _syncLimits(): void {
-    for (const limit of LIMITS) {
+    for (let i = 0; i < LIMITS.length; i++) {
+      const limit = LIMITS[i] as Limit;
       const ms = limit.ms(this._request);
-      const running = this._timers.get(limit);
+      const running = this._timers[i];
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers.set(
-          limit,
-          setTimeout(() => this._fail(limit.failure(this._request)), ms),
-        );
+        this._timers[i] = setTimeout(() => this._fail(limit.failure(this._request)), ms);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
-        this._timers.delete(limit);
+        this._timers[i] = undefined;
       }
     }
   }
@@ -509,8 +549,10 @@ class ExchangeRun {
     if (this._settled) return false;
     this._settled = true;
     this._markEnded();
-    for (const timer of this._timers.values()) clearTimeout(timer);
-    this._timers.clear();
+    for (let i = 0; i < this._timers.length; i++) {
+      clearTimeout(this._timers[i]);
+      this._timers[i] = undefined;
+    }
     this._stopCancel?.();
     this._reader?.destroy();
     if (!this._released) this._req?.destroy();

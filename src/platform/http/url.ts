@@ -47,6 +47,24 @@ export function joinUrl(baseUrl: string, path: string): string {
  * ```
  */
 export function composeUrl(baseUrl: string, path: string): URL {
+  // A program posts to the same place over and over; the composed URL is a pure function
+  // of the two texts, so the last one is kept. Nothing changes a composed URL (a query or
+  // a redirect makes a new one), which is what makes sharing it safe.
+  if (baseUrl === lastComposed.baseUrl && path === lastComposed.path && lastComposed.url) {
+    return lastComposed.url;
+  }
+  const url = composeAfresh(baseUrl, path);
+  lastComposed = { baseUrl, path, url };
+  return url;
+}
+
+let lastComposed: { baseUrl: string; path: string; url: URL | null } = {
+  baseUrl: "",
+  path: "",
+  url: null,
+};
+
+function composeAfresh(baseUrl: string, path: string): URL {
   if (baseUrl.includes(FRAGMENT)) {
     throw new TypeError(
       `The base URL "${baseUrl}" holds a fragment, which would swallow the path.`,
@@ -55,11 +73,33 @@ export function composeUrl(baseUrl: string, path: string): URL {
   const url = parseSendable(collapseSlashes(joinUrl(baseUrl, path)));
   // The host, port and user info must be the base URL's own: "http://" would take its host
   // from the path, and "https://h" would run the path into the host.
-  const base = parseSendable(collapseSlashes(baseUrl));
+  const base = authorityOf(baseUrl);
   if (base.host !== url.host || base.username !== url.username || base.password !== url.password) {
     throw new TypeError(`The base URL "${baseUrl}" has no host of its own.`);
   }
   return url;
+}
+
+/** The parts of a parsed URL that make up its authority. */
+interface Authority {
+  readonly host: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+// Every send of a request, and of most programs, composes against the same base URL; its
+// authority is parsed once per distinct text instead of once per send.
+let lastBaseUrl: string | null = null;
+let lastAuthority: Authority | null = null;
+
+function authorityOf(baseUrl: string): Authority {
+  if (baseUrl !== lastBaseUrl || lastAuthority === null) {
+    // Parsed first, remembered after: a base URL that fails to parse is never remembered.
+    const { host, username, password } = parseSendable(collapseSlashes(baseUrl));
+    lastAuthority = { host, username, password };
+    lastBaseUrl = baseUrl;
+  }
+  return lastAuthority;
 }
 
 /**
@@ -140,6 +180,9 @@ function parseSendable(text: string): URL {
 }
 
 function collapseSlashes(text: string): string {
+  // Most URLs hold one ":/" and no "//" after it: nothing to collapse, nothing to copy.
+  const at = text.indexOf(SCHEME_SEPARATOR);
+  if (at < 0 || text.indexOf("//", at + SCHEME_SEPARATOR.length) < 0) return text;
   const pieces = text.split(SCHEME_SEPARATOR);
   if (pieces.length !== 2) return text;
   // The split took the first slash after the scheme, so "https://h//a" keeps its "//"

@@ -1,0 +1,275 @@
+/**
+ * UTF-8 for the codec's texts, written out here because the engine's own conversions are
+ * slow exactly where channel texts live: a short text costs a native call each way, and
+ * V8 turns non-ASCII UTF-8 into a string at about a third of the speed of this loop,
+ * which decodes straight into UTF-16 and lets Buffer copy that into the string. The
+ * decoder validates as it goes, in the one pass, with the rules of `isUtf8`: no stray or
+ * missing continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
+ */
+import { Buffer } from "node:buffer";
+
+type Slicer = (this: Uint8Array, start: number, end: number) => string;
+type Writer = (this: Uint8Array, text: string, offset: number) => number;
+const bufferMethods = Buffer.prototype as unknown as {
+  latin1Slice?: Slicer;
+  ucs2Slice?: Slicer;
+  utf8Write?: Writer;
+};
+// Buffer's own slicers and writer work on any Uint8Array in place, where the documented
+// toString and write would first need a Buffer over the message, which costs more than a
+// short text. They are not documented, so the documented paths stand in when missing.
+const latin1Slice: Slicer = bufferMethods.latin1Slice ?? viaToString("latin1");
+const ucs2Slice: Slicer | undefined = bufferMethods.ucs2Slice;
+const utf8Write: Writer =
+  bufferMethods.utf8Write ??
+  function (this: Uint8Array, text: string, offset: number): number {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).write(text, offset, "utf8");
+  };
+// Where Buffer has no UTF-16 slicer, the platform's decoder does the whole job, and it
+// validates as it decodes too.
+const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function viaToString(encoding: "latin1"): Slicer {
+  return function (this: Uint8Array, start: number, end: number): string {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).toString(encoding, start, end);
+  };
+}
+
+const fromCharCode = String.fromCharCode;
+/** The UTF-16 scratch is kept between texts up to this many units (256 KiB). */
+const MAX_KEPT_UNITS = 1 << 17;
+let scratch = new Uint16Array(256);
+// The same memory as bytes, for the slicer, made once rather than once per text.
+let scratchBytes = new Uint8Array(scratch.buffer);
+
+function unitsFor(count: number): Uint16Array {
+  if (count <= scratch.length) return scratch;
+  if (count > MAX_KEPT_UNITS) return new Uint16Array(count);
+  scratch = new Uint16Array(Math.min(MAX_KEPT_UNITS, Math.max(count, scratch.length * 2)));
+  scratchBytes = new Uint8Array(scratch.buffer);
+  return scratch;
+}
+
+/**
+ * The text of `b[s, end)` read one byte per character: the text itself when the bytes
+ * are ASCII, as the codec checks first.
+ */
+export function asciiText(b: Uint8Array, s: number, end: number): string {
+  // A native slice costs a call into the runtime; for the short keys of real messages
+  // one fromCharCode with the bytes as arguments is about twice as fast.
+  switch (end - s) {
+    case 0:
+      return "";
+    case 1:
+      return fromCharCode(b[s] as number);
+    case 2:
+      return fromCharCode(b[s] as number, b[s + 1] as number);
+    case 3:
+      return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number);
+    case 4:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+      );
+    case 5:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+      );
+    case 6:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+      );
+    case 7:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+      );
+    case 8:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+        b[s + 7] as number,
+      );
+    case 9:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+        b[s + 7] as number,
+        b[s + 8] as number,
+      );
+    case 10:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+        b[s + 7] as number,
+        b[s + 8] as number,
+        b[s + 9] as number,
+      );
+    case 11:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+        b[s + 7] as number,
+        b[s + 8] as number,
+        b[s + 9] as number,
+        b[s + 10] as number,
+      );
+    case 12:
+      return fromCharCode(
+        b[s] as number,
+        b[s + 1] as number,
+        b[s + 2] as number,
+        b[s + 3] as number,
+        b[s + 4] as number,
+        b[s + 5] as number,
+        b[s + 6] as number,
+        b[s + 7] as number,
+        b[s + 8] as number,
+        b[s + 9] as number,
+        b[s + 10] as number,
+        b[s + 11] as number,
+      );
+    default:
+      return latin1Slice.call(b, s, end);
+  }
+}
+
+/**
+ * Decodes `bytes[start, end)` as UTF-8, or gives null when the bytes are not well-formed.
+ * The bytes before `firstNonAscii` are known to be ASCII.
+ *
+ * @example
+ * ```ts
+ * decodeUtf8(Uint8Array.of(0xc3, 0xa9), 0, 0, 2); // "é"
+ * decodeUtf8(Uint8Array.of(0xc0, 0x80), 0, 0, 2); // null
+ * ```
+ */
+export function decodeUtf8(
+  bytes: Uint8Array,
+  start: number,
+  firstNonAscii: number,
+  end: number,
+): string | null {
+  if (ucs2Slice === undefined) {
+    try {
+      return fatalDecoder.decode(bytes.subarray(start, end));
+    } catch {
+      return null;
+    }
+  }
+  // Never more UTF-16 units than bytes.
+  const units = unitsFor(end - start);
+  let n = 0;
+  for (let i = start; i < firstNonAscii; i++) units[n++] = bytes[i] as number;
+  let i = firstNonAscii;
+  while (i < end) {
+    const b0 = bytes[i] as number;
+    if (b0 < 0x80) {
+      units[n++] = b0;
+      i++;
+    } else if (b0 < 0xe0) {
+      // 0xc0 and 0xc1 could only start an overlong form of ASCII.
+      if (b0 < 0xc2 || i + 1 >= end) return null;
+      const b1 = bytes[i + 1] as number;
+      if ((b1 & 0xc0) !== 0x80) return null;
+      units[n++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 < 0xf0) {
+      if (i + 2 >= end) return null;
+      const b1 = bytes[i + 1] as number;
+      const b2 = bytes[i + 2] as number;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return null;
+      const unit = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Below 0x800 is overlong; 0xd800-0xdfff are surrogates, never characters.
+      if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) return null;
+      units[n++] = unit;
+      i += 3;
+    } else {
+      if (b0 > 0xf4 || i + 3 >= end) return null;
+      const b1 = bytes[i + 1] as number;
+      const b2 = bytes[i + 2] as number;
+      const b3 = bytes[i + 3] as number;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
+      const point = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (point < 0x10000 || point > 0x10ffff) return null;
+      const offset = point - 0x10000;
+      units[n++] = 0xd800 | (offset >> 10);
+      units[n++] = 0xdc00 | (offset & 0x3ff);
+      i += 4;
+    }
+  }
+  const view = units === scratch ? scratchBytes : new Uint8Array(units.buffer);
+  return ucs2Slice.call(view, 0, n * 2);
+}
+
+/**
+ * Writes `text` as UTF-8 at `offset` and returns the offset after it. The caller makes
+ * room for three bytes per UTF-16 unit, the most any unit can take.
+ *
+ * @example
+ * ```ts
+ * encodeUtf8Into("é", bytes, 0); // 2
+ * ```
+ */
+export function encodeUtf8Into(text: string, bytes: Uint8Array, offset: number): number {
+  const units = text.length;
+  // A native call costs more than this loop for short texts, and less for long ones.
+  if (units > JS_ENCODE_UNITS) return offset + utf8Write.call(bytes, text, offset);
+  let pos = offset;
+  for (let i = 0; i < units; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      bytes[pos++] = unit;
+    } else if (unit < 0x800) {
+      bytes[pos++] = 0xc0 | (unit >> 6);
+      bytes[pos++] = 0x80 | (unit & 0x3f);
+    } else if (unit < 0xd800 || unit > 0xdfff) {
+      bytes[pos++] = 0xe0 | (unit >> 12);
+      bytes[pos++] = 0x80 | ((unit >> 6) & 0x3f);
+      bytes[pos++] = 0x80 | (unit & 0x3f);
+    } else {
+      // Surrogates, paired or lone (which become U+FFFD), are left to the native writer.
+      return offset + utf8Write.call(bytes, text, offset);
+    }
+  }
+  return pos;
+}
+
+/** Above this many UTF-16 units a text goes to the native writer. */
+const JS_ENCODE_UNITS = 24;
