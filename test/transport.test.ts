@@ -25,10 +25,12 @@ import {
   JSON_TYPE,
   NETWORK_FAILURE,
   REPORT_FORM,
+  RUNTIME,
   rawServer,
   resourceCounts,
   respond,
   settlesWithin,
+  skipTest,
   type TestServer,
 } from "./support.ts";
 
@@ -71,6 +73,8 @@ describe("a reply head during the upload does not stop the receive clock", () =>
     head: string;
     after: (received: number) => boolean;
     thenStopReading?: boolean;
+    /** Why the row cannot be set up on Bun, whose runtime hides the stalled upload. */
+    notOnBun?: string;
   }> = [
     {
       what: "200 with a length as soon as the request head arrives",
@@ -109,10 +113,14 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       head: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{"\r\n',
       after: (received) => received > UPLOAD_BYTES / 2,
       thenStopReading: true,
+      notOnBun:
+        "Bun's node:http client takes the whole upload into its own buffer and reports it " +
+        "written, so after the first body piece the send is in the no-limit case of later pieces",
     },
   ];
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
+      if (RUNTIME === "bun" && row.notOnBun) return skipTest(t, row.notOnBun);
       const server = await rawServer((socket) => {
         let received = 0;
         let sent = false;
