@@ -96,9 +96,9 @@ async function importGraph(entry: string): Promise<{ files: number; builtins: st
     seen.add(file);
     const text = await readFile(file, "utf8");
     for (const match of text.matchAll(IMPORT)) {
-      const spec = (match[1] ?? match[2]) as string;
-      if (spec.startsWith(".")) pending.push(resolve(dirname(file), spec));
-      else builtins.add(spec);
+      const specifier = (match[1] ?? match[2]) as string;
+      if (specifier.startsWith(".")) pending.push(resolve(dirname(file), specifier));
+      else builtins.add(specifier);
     }
   }
   return { files: seen.size, builtins: [...builtins].sort() };

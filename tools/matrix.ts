@@ -99,15 +99,15 @@ async function newestVersion(name: string, range: string): Promise<string | null
   return versions.sort(compareVersions).at(-1) ?? null;
 }
 
-/** The newest cached version in the spec's range, for runs without the registry. */
-async function cachedVersion(spec: RuntimeSpec): Promise<string | null> {
-  const prefix = `${spec.kind}@`;
+/** The newest cached version in the wanted range, for runs without the registry. */
+async function cachedVersion(want: RuntimeSpec): Promise<string | null> {
+  const prefix = `${want.kind}@`;
   const entries = existsSync(CACHE) ? await readdir(CACHE) : [];
   const versions = entries
     .filter((e) => e.startsWith(prefix))
     .map((e) => e.slice(prefix.length))
-    .filter((v) => spec.kind !== "node" || v.split(".")[0] === spec.range.version)
-    .filter((v) => existsSync(binaryIn(join(CACHE, `${spec.kind}@${v}`), spec.kind)));
+    .filter((v) => want.kind !== "node" || v.split(".")[0] === want.range.version)
+    .filter((v) => existsSync(binaryIn(join(CACHE, `${want.kind}@${v}`), want.kind)));
   return versions.sort(compareVersions).at(-1) ?? null;
 }
 
@@ -137,27 +137,27 @@ function binaryIn(dir: string, kind: Kind): string {
 }
 
 /** The runtime's binary, fetched into the cache unless it is there already. */
-async function provide(spec: RuntimeSpec): Promise<Runtime> {
+async function provide(want: RuntimeSpec): Promise<Runtime> {
   // The Node that runs this script serves for its own line; CI's machine has Node 20.
-  if (spec.kind === "node" && process.versions.node.split(".")[0] === spec.range.version) {
+  if (want.kind === "node" && process.versions.node.split(".")[0] === want.range.version) {
     return {
-      label: spec.label,
-      kind: spec.kind,
+      label: want.label,
+      kind: want.kind,
       version: process.versions.node,
       bin: process.execPath,
     };
   }
   const version =
-    (await newestVersion(spec.range.name, spec.range.version)) ?? (await cachedVersion(spec));
-  if (version === null) throw new Error(`no version of ${spec.range.name}@${spec.range.version}`);
-  const dir = join(CACHE, `${spec.kind}@${version}`);
-  const bin = binaryIn(dir, spec.kind);
+    (await newestVersion(want.range.name, want.range.version)) ?? (await cachedVersion(want));
+  if (version === null) throw new Error(`no version of ${want.range.name}@${want.range.version}`);
+  const dir = join(CACHE, `${want.kind}@${version}`);
+  const bin = binaryIn(dir, want.kind);
   if (!existsSync(bin)) {
     await mkdir(CACHE, { recursive: true });
     // Installed beside the final folder and moved in whole, so an interrupted fetch never
     // leaves a half-filled folder that a later run would take for a complete one.
-    const staging = await mkdtemp(join(CACHE, `.${spec.kind}@${version}-`));
-    const wanted = `${platformPackage(spec.kind)}@${version}`;
+    const staging = await mkdtemp(join(CACHE, `.${want.kind}@${version}-`));
+    const wanted = `${platformPackage(want.kind)}@${version}`;
     const installed = await run("npm", [
       "install",
       "--prefix",
@@ -182,18 +182,18 @@ async function provide(spec: RuntimeSpec): Promise<Runtime> {
       await rm(staging, { recursive: true, force: true });
       if (!existsSync(bin)) throw failure;
     }
-    await pruneOlder(spec, version);
+    await pruneOlder(want, version);
   }
-  return { label: spec.label, kind: spec.kind, version, bin };
+  return { label: want.label, kind: want.kind, version, bin };
 }
 
 /** Drops the cached versions of the same line older than `version`: each is 100+ MB. */
-async function pruneOlder(spec: RuntimeSpec, version: string): Promise<void> {
-  const prefix = `${spec.kind}@`;
+async function pruneOlder(want: RuntimeSpec, version: string): Promise<void> {
+  const prefix = `${want.kind}@`;
   for (const entry of await readdir(CACHE)) {
     if (!entry.startsWith(prefix)) continue;
     const other = entry.slice(prefix.length);
-    const sameLine = spec.kind !== "node" || other.split(".")[0] === spec.range.version;
+    const sameLine = want.kind !== "node" || other.split(".")[0] === want.range.version;
     if (sameLine && compareVersions(other, version) < 0) {
       await rm(join(CACHE, entry), { recursive: true, force: true });
     }
@@ -376,13 +376,13 @@ async function main(): Promise<number> {
   let failing = false;
   const lines: string[] = [];
   const totals = new Map<string, number>();
-  for (const spec of specs) {
+  for (const want of specs) {
     let runtime: Runtime;
     try {
-      runtime = await provide(spec);
+      runtime = await provide(want);
     } catch (failure) {
       failing = true;
-      lines.push(`${spec.label.padEnd(9)} unavailable: ${(failure as Error).message}`);
+      lines.push(`${want.label.padEnd(9)} unavailable: ${(failure as Error).message}`);
       console.log(lines.at(-1));
       continue;
     }
