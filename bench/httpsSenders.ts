@@ -4,9 +4,14 @@
  * servers' counts asked of the parent over the IPC channel.
  */
 import { randomBytes } from "node:crypto";
+import { mkdtemp } from "node:fs/promises";
 import https from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { removeOnExit } from "./child.ts";
 
 /** Reports kept in flight in the throughput table. */
 export const HTTPS_IN_FLIGHT = 16;
@@ -122,13 +127,36 @@ function nodeHttpsPost(base: string, id: string, agent: https.Agent): Promise<vo
   });
 }
 
+/** Bundles the package's entry together with its TLS session cache; returns its URL. */
+async function bundleWithSessions(): Promise<string> {
+  const src = fileURLToPath(new URL("../src/", import.meta.url));
+  const folder = await mkdtemp(join(tmpdir(), "https-bench-"));
+  removeOnExit(folder);
+  const outfile = join(folder, "index.mjs");
+  await build({
+    stdin: {
+      contents:
+        `export * from ${JSON.stringify(join(src, "index.ts"))};\n` +
+        `export { tlsSessions } from ${JSON.stringify(join(src, "platform/http/tlsSessions.ts"))};\n`,
+      resolveDir: src,
+      loader: "ts",
+    },
+    outfile,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "es2022",
+    logLevel: "error",
+  });
+  return pathToFileURL(outfile).href;
+}
+
 async function contenders(): Promise<Contender[]> {
-  // The module as a host embeds it: the built JavaScript (npm run bench builds it first).
-  const dist = new URL("../dist/", import.meta.url).href;
-  const { Request } = (await import(`${dist}index.js`)) as typeof import("../src/index.ts");
-  const { tlsSessions } = (await import(
-    `${dist}platform/http/tlsSessions.js`
-  )) as typeof import("../src/platform/http/tlsSessions.ts");
+  // The module as a host embeds it, bundled into one file as the package is, with the
+  // session cache exported beside it so that one row can switch resumption off.
+  const { Request, tlsSessions } = (await import(
+    await bundleWithSessions()
+  )) as typeof import("../src/index.ts") & typeof import("../src/platform/http/tlsSessions.ts");
   const undici = await import("undici");
 
   const sendPost = async (base: string, id: string, reuse: boolean) => {
