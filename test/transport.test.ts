@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import dns from "node:dns";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,7 +13,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import { type FormValue, Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
+import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
 import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
 import type { BaseOptions, HttpResponse } from "../src/platform/http/types.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
@@ -39,6 +39,8 @@ const OK = { code: 1, msg: "操作成功", data: "ok" };
 const MIB = 1024 * 1024;
 /** Far more than loopback buffers hold for a reader that never reads. */
 const UPLOAD_BYTES = 16 * MIB;
+/** More than the largest buffers loopback grows to, reader and writer together. */
+const DISK_UPLOAD_BYTES = 256 * MIB;
 
 const bigForm = () => MultipartForm.fromEntries(new Map([["blob", "x".repeat(UPLOAD_BYTES)]]));
 const bigReport = () =>
@@ -73,6 +75,8 @@ describe("a reply head during the upload does not stop the receive clock", () =>
     head: string;
     after: (received: number) => boolean;
     thenStopReading?: boolean;
+    /** Whether the upload is a file part far larger than any socket buffer. */
+    fromDisk?: boolean;
     /** Why the row cannot be set up on Bun, whose runtime hides the stalled upload. */
     notOnBun?: string;
   }> = [
@@ -109,10 +113,14 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       thenStopReading: true,
     },
     {
-      what: "a chunked 200 with one chunk halfway, then the upload is never read again",
+      what: "a chunked 200 with one chunk early, then the upload from disk is never read again",
       head: 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{"\r\n',
-      after: (received) => received > UPLOAD_BYTES / 2,
+      after: (received) => received > MIB,
       thenStopReading: true,
+      // Loopback buffers may grow to tens of MiB: once they have taken the whole upload the
+      // client has written it, and after a first piece later pieces have no limit. An upload
+      // far larger than any buffer keeps it unfinished.
+      fromDisk: true,
       notOnBun:
         "Bun's node:http client takes the whole upload into its own buffer and reports it " +
         "written, so after the first body piece the send is in the no-limit case of later pieces",
@@ -121,6 +129,13 @@ describe("a reply head during the upload does not stop the receive clock", () =>
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
       if (RUNTIME === "bun" && row.notOnBun) return skipTest(t, row.notOnBun);
+      const dir = row.fromDisk ? await mkdtemp(join(tmpdir(), "stalled-upload-")) : null;
+      const path = dir === null ? null : join(dir, "proof.bin");
+      // Sparse, so the file costs no disk and no time to make.
+      if (path !== null) {
+        await writeFile(path, "");
+        await truncate(path, DISK_UPLOAD_BYTES);
+      }
       const server = await rawServer((socket) => {
         let received = 0;
         let sent = false;
@@ -138,19 +153,28 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       });
       try {
         const baseline = resourceCounts();
+        const form =
+          path === null
+            ? bigForm()
+            : MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
         const { failure } = await settlesWithin(
-          post(server.url, (o) => (o.receiveTimeout = 200), bigForm()),
+          post(server.url, (o) => (o.receiveTimeout = 200), form),
           8_000,
           row.what,
         );
         assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
         const request = new Request(server.url);
         request.options.receiveTimeout = 200;
-        const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, row.what);
+        const report =
+          path === null
+            ? bigReport()
+            : new Map<string, FormValue>([["proof", new FileReference(path)]]);
+        const envelope = await settlesWithin(request.sendPost(report, null), 8_000, row.what);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
         await assertNothingLeft(t, baseline);
       } finally {
         await server.close();
+        if (dir !== null) await rm(dir, { recursive: true, force: true });
       }
     });
   }
