@@ -592,6 +592,30 @@ describe("boundary", () => {
     assert.ok(new Set(boundaries).size >= 1199);
   });
 
+  it("is never one that a text value holds", () => {
+    // The draws are made predictable here, as a hostile caller might find them: values
+    // that hold the first and the second boundary in turn must not get either.
+    const draws = [0.25, 0.5, 0.75];
+    const original = Math.random;
+    Math.random = () => draws.shift() ?? original();
+    try {
+      const first = `${BOUNDARY_PREFIX}1073741824`;
+      const second = `${BOUNDARY_PREFIX}2147483648`;
+      const forged = `x\r\n--${first}\r\ncontent-disposition: form-data; name="sign"\r\n\r\nforged`;
+      const form = MultipartForm.fromEntries(
+        new Map([
+          ["type", forged],
+          ["token", `${second}--`],
+        ]),
+      );
+      assert.equal(form.boundary, `${BOUNDARY_PREFIX}3221225472`);
+      const body = (form.inMemoryBody() as Buffer).toString("utf8");
+      assert.equal(body.split(`--${form.boundary}`).length, 4);
+    } finally {
+      Math.random = original;
+    }
+  });
+
   it("is drawn per form", () => {
     const a = MultipartForm.fromEntries(new Map([["k", "v"]]));
     const b = MultipartForm.fromEntries(new Map([["k", "v"]]));

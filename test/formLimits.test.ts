@@ -201,6 +201,26 @@ describe("the limits themselves", () => {
     }
   });
 
+  test("names and texts over several fields: bytes, not characters, up to the limit", () => {
+    // Three-byte characters first, then one-byte ones: three bytes per character taken
+    // for all of them would pass the limit at the second field, well before the bytes do.
+    const wide = "日".repeat(Math.floor(MAX_FORM_TEXT_BYTES / 6));
+    const wideBytes = Buffer.byteLength(wide);
+    for (const [extra, fits] of [
+      [0, true],
+      [1, false],
+    ] as const) {
+      const rest = MAX_FORM_TEXT_BYTES - wideBytes - 3 + extra;
+      // Names "a", "b" and "c", a byte each; the last field lands on the limit.
+      const entries = new Map([
+        ["a", wide],
+        ["b", "x".repeat(rest - 10)],
+        ["c", "y".repeat(10)],
+      ]);
+      limit(() => MultipartForm.fromEntries(entries), fits, FormTooLargeError);
+    }
+  });
+
   test("nesting: as deep as the channel carries, not a level more", () => {
     // The entries are the first level.
     limit(

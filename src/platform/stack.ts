@@ -9,9 +9,12 @@
  * ```
  */
 
-import { existsSync } from "node:fs";
-import { dirname, join, sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { lazyBuiltin } from "./builtin.ts";
+
+// Needed only once a stack is formatted, which a process with logging off never does.
+const fs = lazyBuiltin<typeof import("node:fs")>("node:fs");
+const path = lazyBuiltin<typeof import("node:path")>("node:path");
+const url = lazyBuiltin<typeof import("node:url")>("node:url");
 
 /** A captured call stack; its text form lists the frames, the innermost as "#0". */
 export interface StackTrace {
@@ -130,8 +133,8 @@ function relativeLocation(location: string): string {
   }
   if (location.startsWith(FILE_SCHEME)) {
     try {
-      const path = fileURLToPath(location);
-      return root !== null && path.startsWith(root.path) ? path.slice(root.path.length) : path;
+      const file = url().fileURLToPath(location);
+      return root !== null && file.startsWith(root.path) ? file.slice(root.path.length) : file;
     } catch {
       return location.slice(FILE_SCHEME.length);
     }
@@ -156,11 +159,12 @@ let _root: PackageRoot | null | undefined;
 function packageRoot(): PackageRoot | null {
   if (_root !== undefined) return _root;
   _root = null;
-  let dir = dirname(fileURLToPath(import.meta.url));
+  const { dirname, join, sep } = path();
+  let dir = dirname(url().fileURLToPath(import.meta.url));
   for (;;) {
-    if (existsSync(join(dir, "package.json"))) {
-      const path = dir.endsWith(sep) ? dir : dir + sep;
-      _root = { path, url: pathToFileURL(path).href };
+    if (fs().existsSync(join(dir, "package.json"))) {
+      const folder = dir.endsWith(sep) ? dir : dir + sep;
+      _root = { path: folder, url: url().pathToFileURL(folder).href };
       break;
     }
     const parent = dirname(dir);

@@ -1,6 +1,11 @@
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
-import { constants as osConstants } from "node:os";
+import type { Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { lazyBuiltin } from "../builtin.ts";
+
+// Only a form with a file part touches the file system: nothing of it loads before then.
+const fs = lazyBuiltin<typeof import("node:fs")>("node:fs");
+const fsPromises = lazyBuiltin<typeof import("node:fs/promises")>("node:fs/promises");
+const os = lazyBuiltin<typeof import("node:os")>("node:os");
 
 /** The content type every file part is sent with. */
 export const FILE_CONTENT_TYPE = "application/octet-stream";
@@ -153,7 +158,8 @@ function readAt(handle: FileHandle, position: number, size: number) {
 async function openRegular(path: string): Promise<{ handle: FileHandle; stats: Stats }> {
   // O_NONBLOCK keeps the open of a named pipe from waiting for a writer; the mode
   // check below then refuses it like any other file that is not a regular one.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  const { O_RDONLY, O_NONBLOCK } = fs().constants;
+  const handle = await fsPromises().open(path, O_RDONLY | O_NONBLOCK);
   let stats: Stats;
   try {
     stats = await handle.stat();
@@ -174,7 +180,7 @@ function notRegularFile(path: string, stats: Stats): NodeJS.ErrnoException {
   const what = stats.isDirectory() ? "illegal operation on a directory" : "not a regular file";
   const failure: NodeJS.ErrnoException = new Error(`${code}: ${what}, open '${path}'`);
   failure.code = code;
-  failure.errno = -osConstants.errno[code];
+  failure.errno = -os().constants.errno[code];
   failure.syscall = "open";
   failure.path = path;
   return failure;

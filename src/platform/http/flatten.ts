@@ -80,10 +80,25 @@ export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): 
   const open: Frame[] = [];
   let fieldCount = 0;
   let containerCount = 0;
+  // Counted as code units, three bytes each at most in UTF-8, until that bound passes the
+  // limit: only then are the bytes counted exactly, from the first field on. A form far
+  // below the limit, as every report is, never pays for a byte count.
   let textBytes = 0;
+  let exact = false;
   const count = (name: string, text: string): void => {
     fieldCount++;
-    textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
+    if (exact) textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
+    else {
+      textBytes += 3 * (name.length + text.length);
+      if (textBytes > MAX_FORM_TEXT_BYTES) {
+        exact = true;
+        textBytes = Buffer.byteLength(name) + Buffer.byteLength(text);
+        for (const [n, v] of form.fields) textBytes += Buffer.byteLength(n) + Buffer.byteLength(v);
+        for (const [n, part] of form.files) {
+          textBytes += Buffer.byteLength(n) + Buffer.byteLength(part.filename);
+        }
+      }
+    }
     if (fieldCount > MAX_FORM_FIELDS) {
       throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
     }

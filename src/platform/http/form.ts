@@ -1,4 +1,3 @@
-import { randomFillSync } from "node:crypto";
 import type { Value } from "../values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
@@ -11,8 +10,8 @@ export { FileLengthChangedError, FilePart } from "./filePart.ts";
  */
 export const BOUNDARY_PREFIX = "--rewardreport-";
 
-/** Boundaries drawn per refill: 2 KiB of random bytes, four per boundary. */
-const BOUNDARIES_PER_DRAW = 512;
+/** 2^32: the boundary's number is below it. */
+const NUMBERS = 0x1_0000_0000;
 
 const CRLF = "\r\n";
 const MEDIA_TYPE = "multipart/form-data";
@@ -95,7 +94,7 @@ export class MultipartForm {
    */
   static fromEntries(entries: ReadonlyMap<string, Value | FilePart>): MultipartForm {
     const { fields, files } = flattenEntries(entries);
-    return new MultipartForm(drawBoundary(), fields, files);
+    return new MultipartForm(boundaryFor(fields), fields, files);
   }
 
   /**
@@ -141,24 +140,34 @@ export class MultipartForm {
 
 // Names go inside a quoted header parameter: a line break would end the header and a
 // quote the parameter. A CR LF pair is one break, so it gives one "%0D%0A", not two.
-// Almost no name holds either, and one test is far cheaper than two replacing passes.
-const NEEDS_ESCAPE = /[\r\n"]/;
-
+// Almost no name holds either, and three searches are far cheaper than two replacing
+// passes; cheaper too than a pattern, which a process compiles twice over its first uses.
 function escapeName(name: string): string {
-  if (!NEEDS_ESCAPE.test(name)) return name;
+  if (!name.includes("\r") && !name.includes("\n") && !name.includes('"')) return name;
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
-// One call for the random numbers of many forms: each number, 0 to 2^32 - 1, is used once.
-const randomNumbers = new Uint32Array(BOUNDARIES_PER_DRAW);
-let nextRandom = BOUNDARIES_PER_DRAW;
-
+// The engine's own generator, seeded afresh by every process: drawing from it loads
+// nothing, where node:crypto would cost a process about 3 ms of start-up or, loaded on
+// first use, its first report. Its numbers are not secret; what keeps a text field from
+// forging a part is the check below, which no choice of numbers could give.
 function drawBoundary(): string {
-  if (nextRandom === BOUNDARIES_PER_DRAW) {
-    randomFillSync(randomNumbers);
-    nextRandom = 0;
+  return BOUNDARY_PREFIX + tenDigits(Math.floor(Math.random() * NUMBERS));
+}
+
+/**
+ * A boundary that no text value of the form holds: a value is written unchanged, so one
+ * holding the boundary would end its part early and could add parts of its own. Names
+ * and file names are escaped and cannot hold a line break, so they never start a line.
+ */
+function boundaryFor(fields: ReadonlyArray<readonly [string, string]>): string {
+  draw: for (;;) {
+    const boundary = drawBoundary();
+    for (let i = 0; i < fields.length; i++) {
+      if ((fields[i] as readonly [string, string])[1].includes(boundary)) continue draw;
+    }
+    return boundary;
   }
-  return BOUNDARY_PREFIX + tenDigits(randomNumbers[nextRandom++] as number);
 }
 
 const ZERO = 48; // '0'

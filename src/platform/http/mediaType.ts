@@ -33,11 +33,16 @@ const LAST_OBS_TEXT = 0xff;
 /** Which of the first 128 code units are token characters: letters, digits and !#$%&'*+-.^_`|~ */
 const TOKEN_CHARS: readonly boolean[] = (() => {
   const table = new Array<boolean>(128).fill(false);
-  const others = "!#$%&'*+-.^_`|~";
-  for (let c = 0; c < 128; c++) {
-    const ch = String.fromCharCode(c);
-    table[c] = /[0-9A-Za-z]/.test(ch) || others.includes(ch);
+  // Ranges and a list rather than a pattern tested 128 times: this runs at start-up.
+  for (const [from, to] of [
+    [48, 57], // 0-9
+    [65, 90], // A-Z
+    [97, 122], // a-z
+  ] as const) {
+    for (let c = from; c <= to; c++) table[c] = true;
   }
+  const others = "!#$%&'*+-.^_`|~";
+  for (let i = 0; i < others.length; i++) table[others.charCodeAt(i)] = true;
   return table;
 })();
 

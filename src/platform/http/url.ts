@@ -6,14 +6,10 @@
  * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
  * report somewhere the host never named.
  */
+import { SLASH } from "../charCodes.ts";
 import { isList, listItem, textForm, type Value } from "../values.ts";
 
 const SCHEME_SEPARATOR = ":/";
-// A scheme, "//" and at least one character of authority: without the authority there is
-// no host to send to, however leniently the rest would parse.
-const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/;
-// WHATWG parsing drops these without a trace; a URL holding them is refused instead.
-const DROPPED_CHARACTERS = /[\t\n\r]/;
 const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
 // The path is appended after the base, so a fragment in the base would swallow it.
@@ -163,10 +159,11 @@ export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL
 }
 
 function parseSendable(text: string): URL {
-  if (!SCHEME_AND_AUTHORITY.test(text)) {
+  if (!hasSchemeAndAuthority(text)) {
     throw new TypeError(`The URL "${text}" has no scheme and host.`);
   }
-  if (DROPPED_CHARACTERS.test(text)) {
+  // WHATWG parsing drops these without a trace; a URL holding them is refused instead.
+  if (text.includes("\t") || text.includes("\n") || text.includes("\r")) {
     throw new TypeError(`The URL ${JSON.stringify(text)} holds a tab or a line break.`);
   }
   let url: URL;
@@ -178,6 +175,41 @@ function parseSendable(text: string): URL {
   }
   return checkDestination(url);
 }
+
+/**
+ * Whether the text starts with a scheme, "//" and at least one character of authority:
+ * without the authority there is no host to send to, however leniently the rest would
+ * parse. Read by hand rather than by a pattern: a pattern is compiled on its first use
+ * and again, to machine code, on its second, which a process's first report would pay.
+ */
+function hasSchemeAndAuthority(text: string): boolean {
+  let i = 0;
+  let c = text.charCodeAt(0);
+  if (!isLetter(c)) return false;
+  do c = text.charCodeAt(++i);
+  while (isLetter(c) || isDigit(c) || c === PLUS || c === DOT || c === MINUS);
+  if (c !== COLON || text.charCodeAt(i + 1) !== SLASH || text.charCodeAt(i + 2) !== SLASH) {
+    return false;
+  }
+  if (i + 3 >= text.length) return false;
+  c = text.charCodeAt(i + 3);
+  return c !== SLASH && c !== QUESTION_MARK && c !== HASH;
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122); // A-Z, a-z
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57; // 0-9
+}
+
+const PLUS = 43; // '+'
+const MINUS = 45; // '-'
+const DOT = 46; // '.'
+const COLON = 58; // ':'
+const QUESTION_MARK = 63; // '?'
+const HASH = 35; // '#'
 
 function collapseSlashes(text: string): string {
   // Most URLs hold one ":/" and no "//" after it: nothing to collapse, nothing to copy.
