@@ -179,37 +179,53 @@ export class Request {
    * });
    * ```
    */
-  async sendPost(
+  sendPost(
     formMap: FormMap,
     deviceId: Value,
     options: SendOptions | null = null,
   ): Promise<BaseResponse> {
+    // Not an async function: a send waits for its reply far longer than it computes, and
+    // a suspended async function keeps its whole frame, the caller's form map and the
+    // client among it, for every report in flight. The callbacks below keep only what
+    // the end of the send needs.
+    //
     // Each send gets its own token, fed by the request's handle and by the caller's signal,
     // so that either can end it and neither outlives it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
     const signal = options?.signal ?? null;
     const onSendProgress = options?.onSendProgress ?? null;
-    const unlink: (() => void)[] = [];
+    let unlinkHandle: (() => void) | null = null;
+    let unlinkSignal: (() => void) | null = null;
     let callbackFault = null as { failure: unknown } | null;
+    const settle = (): void => {
+      unlinkHandle?.();
+      unlinkSignal?.();
+      if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
+        this._cancelHandle = new CancelToken();
+    };
+    const failed = (failure: unknown): Promise<BaseResponse> => {
+      const envelope = this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
+      settle();
+      return envelope;
+    };
+    let posted: Promise<HttpResponse>;
     try {
       if (handle.isCancelled) token.cancel(handle.reason);
       else {
-        unlink.push(
-          handle.onCancel((reason) => {
-            token.cancel(reason);
-            // The cancel has found its sends: one started from here on, even before these
-            // have ended, is not one of them.
-            if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
-          }),
-        );
+        unlinkHandle = handle.onCancel((reason) => {
+          token.cancel(reason);
+          // The cancel has found its sends: one started from here on, even before these
+          // have ended, is not one of them.
+          if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
+        });
       }
       if (signal !== null) {
         const onAbort = () => token.cancel(signal.reason);
         if (signal.aborted) onAbort();
         else {
           signal.addEventListener("abort", onAbort, { once: true });
-          unlink.push(() => signal.removeEventListener("abort", onAbort));
+          unlinkSignal = () => signal.removeEventListener("abort", onAbort);
         }
       }
       const progress: SendProgress =
@@ -229,25 +245,33 @@ export class Request {
       // or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
+      const post = (form: MultipartForm): Promise<HttpResponse> =>
+        client.post(SUBMIT_PATH, {
+          data: form,
+          cancelToken: token,
+          onSendProgress: progress,
+          // Written into the shared options as well, but the post carries its own value: a
+          // second send on this request may overwrite the shared one while this send waits
+          // for a file part.
+          headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
+        });
       const formed = formOf(formMap);
-      const form = formed instanceof MultipartForm ? formed : await formed;
-      const response = await client.post(SUBMIT_PATH, {
-        data: form,
-        cancelToken: token,
-        onSendProgress: progress,
-        // Written into the shared options as well, but the post carries its own value: a
-        // second send on this request may overwrite the shared one while this send waits
-        // for a file part.
-        headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
-      });
-      return this._resolveResponse(response);
+      posted = formed instanceof MultipartForm ? post(formed) : formed.then(post);
     } catch (failure) {
-      return this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
-    } finally {
-      for (const undo of unlink) undo();
-      if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
-        this._cancelHandle = new CancelToken();
+      return failed(failure);
     }
+    // One step for either outcome rather than a then, a catch and a finally: each step is
+    // a promise and a reaction held for as long as the reply takes.
+    return posted.then((response) => {
+      let envelope: BaseResponse;
+      try {
+        envelope = this._resolveResponse(response);
+      } catch (failure) {
+        return failed(failure);
+      }
+      settle();
+      return envelope;
+    }, failed);
   }
 
   /** Turns a reply that passed the status test into an envelope. */

@@ -98,7 +98,7 @@ export class HttpClient {
       baseUrl: o.baseUrl,
       path,
       headers,
-      queryParameters: new Map(o.queryParameters),
+      queryParameters: o.queryParametersCopy(),
       data: post.data ?? null,
       connectTimeout: o.connectTimeout,
       receiveTimeout: o.receiveTimeout,

@@ -39,8 +39,9 @@ export class BaseOptions {
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
   readonly headers = new HeaderMap();
-  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
-  readonly queryParameters = new Map<string, Value>();
+  // Made on first use: a report has none, and a map is a few hundred bytes of every
+  // request in flight.
+  private _queryParameters: Map<string, Value> | null = null;
   validateStatus: StatusTest = successStatus;
   followRedirects = true;
   maxRedirects: number = DEFAULT_MAX_REDIRECTS;
@@ -56,7 +57,24 @@ export class BaseOptions {
   reuseConnections = false;
 
   constructor(public baseUrl = "") {}
+
+  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
+  get queryParameters(): Map<string, Value> {
+    this._queryParameters ??= new Map();
+    return this._queryParameters;
+  }
+
+  /**
+   * The query parameters as a send takes them: a copy, so that a later change to these
+   * options reaches no send composed before it, or the one shared empty map.
+   */
+  queryParametersCopy(): ReadonlyMap<string, Value> {
+    const parameters = this._queryParameters;
+    return parameters === null || parameters.size === 0 ? NO_PARAMETERS : new Map(parameters);
+  }
 }
+
+const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
 
 /** The data a request carries: a multipart form for the report's POST. */
 export type RequestData = MultipartForm | null;
@@ -68,7 +86,7 @@ export interface RequestOptions {
   path: string;
   /** The request's own headers: a copy of the base options' headers taken at composition. */
   headers: HeaderMap;
-  queryParameters: Map<string, Value>;
+  queryParameters: ReadonlyMap<string, Value>;
   data: RequestData;
   connectTimeout: number;
   receiveTimeout: number;
