@@ -179,11 +179,7 @@ export class Request {
    * });
    * ```
    */
-  sendPost(
-    formMap: FormMap,
-    deviceId: Value,
-    options: SendOptions | null = null,
-  ): Promise<BaseResponse> {
+  sendPost(formMap: FormMap, deviceId: Value, options?: SendOptions | null): Promise<BaseResponse> {
     // Not an async function: a send waits for its reply far longer than it computes, and
     // a suspended async function keeps its whole frame, the caller's form map and the
     // client among it, for every report in flight. The callbacks below keep only what
@@ -198,15 +194,12 @@ export class Request {
     let unlinkHandle: (() => void) | null = null;
     let unlinkSignal: (() => void) | null = null;
     let callbackFault = null as { failure: unknown } | null;
-    const settle = (): void => {
-      unlinkHandle?.();
-      unlinkSignal?.();
-      if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
-        this._cancelHandle = new CancelToken();
-    };
+    // Every closure made here shares one context with the variables they use, held as long
+    // as the send: this function has no default parameter, which would give its parameters
+    // a context of their own, and the end of a send is a plain call, not a closure.
     const failed = (failure: unknown): Promise<BaseResponse> => {
       const envelope = this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
-      settle();
+      this._settle(token, handle, unlinkHandle, unlinkSignal);
       return envelope;
     };
     let posted: Promise<HttpResponse>;
@@ -269,9 +262,22 @@ export class Request {
       } catch (failure) {
         return failed(failure);
       }
-      settle();
+      this._settle(token, handle, unlinkHandle, unlinkSignal);
       return envelope;
     }, failed);
+  }
+
+  /** Ends a send: its listeners go, and a handle that cancelled it is replaced. */
+  private _settle(
+    token: CancelToken,
+    handle: CancelToken,
+    unlinkHandle: (() => void) | null,
+    unlinkSignal: (() => void) | null,
+  ): void {
+    unlinkHandle?.();
+    unlinkSignal?.();
+    if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
+      this._cancelHandle = new CancelToken();
   }
 
   /** Turns a reply that passed the status test into an envelope. */

@@ -79,9 +79,18 @@ export class HttpClient {
     } catch (cause) {
       return this._failed(cause, request);
     }
-    return sent
-      .then((response) => runHooks(this.interceptors, "onResponse", response))
-      .catch((cause) => this._failed(cause, request));
+    // One step for both outcomes, not a then and a catch: every step is a promise and a
+    // reaction held until the reply comes.
+    const failed = (cause: unknown) => this._failed(cause, request);
+    return sent.then((response) => {
+      let received: HttpResponse | Promise<HttpResponse>;
+      try {
+        received = runHooks(this.interceptors, "onResponse", response);
+      } catch (cause) {
+        return failed(cause);
+      }
+      return received instanceof Promise ? received.catch(failed) : received;
+    }, failed);
   }
 
   /** Every failure of a post, through the error hooks, as the client failure it ends in. */

@@ -75,6 +75,35 @@ interface Frame {
  * ```
  */
 export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): FlatForm {
+  return flatLeaves(entries) ?? walkEntries(entries);
+}
+
+/**
+ * The fields of entries that are all texts, numbers, booleans or nulls, each one field
+ * under its own key, far enough below every limit that none needs counting; `null` for
+ * any other entries. A report is such a form: it skips the general walk, its frames and
+ * its counters, and a process's first report does not compile them.
+ */
+function flatLeaves(entries: ReadonlyMap<string, Value | FilePart>): FlatForm | null {
+  if (entries.size > MAX_FORM_FIELDS) return null;
+  const fields: Array<readonly [string, string]> = [];
+  let units = 0;
+  for (const [name, value] of entries) {
+    if (typeof name !== "string") return null;
+    let text: string;
+    if (typeof value === "string") text = value;
+    else if (value === null || value === undefined) text = "";
+    else if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
+      text = textForm(value);
+    else return null;
+    units += name.length + text.length;
+    fields.push([name, text]);
+  }
+  // Three UTF-8 bytes at most per code unit.
+  return 3 * units <= MAX_FORM_TEXT_BYTES ? { fields, files: [] } : null;
+}
+
+function walkEntries(entries: ReadonlyMap<string, Value | FilePart>): FlatForm {
   const form: FlatForm = { fields: [], files: [] };
   // Walked with a stack rather than by recursion, so no nesting can overflow the call stack.
   const open: Frame[] = [];
