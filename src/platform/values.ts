@@ -166,7 +166,12 @@ function integerText(n: number | bigint): string {
  * ```
  */
 export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
+  // Almost every caller passes a leaf; the walk below is compiled only once one needs it.
   if (!isList(value) && !isMap(value)) return leafText(value);
+  return containerText(value, maxLength);
+}
+
+function containerText(value: unknown, maxLength: number): string {
   let length = 0;
   // Walked with a stack of open containers, not by recursion: a value of any depth has a
   // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.

@@ -136,7 +136,11 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  * ```
  */
 export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
-  if (parameters.size === 0) return url;
+  // A report has none; the encoding below is compiled only once a send has some.
+  return parameters.size === 0 ? url : withParameters(url, parameters);
+}
+
+function withParameters(url: URL, parameters: ReadonlyMap<string, Value>): URL {
   const pairs = new URLSearchParams();
   let bytes = 0;
   const append = (name: string, item: Value): void => {
