@@ -161,8 +161,7 @@ export class Request {
   }
 
   private _getClient(): HttpClient {
-    const client = new HttpClient(this.options);
-    client.interceptors.push(this._interceptorsWrapper);
+    const client = new HttpClient(this.options, this._interceptorsWrapper);
     this.options.headers.set(PLATFORM_HEADER, PLATFORM);
     return client;
   }

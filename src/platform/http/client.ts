@@ -45,11 +45,18 @@ export interface PostOptions {
  */
 export class HttpClient {
   options: BaseOptions;
-  readonly interceptors: InterceptorsWrapper[] = [builtInHooks];
+  /** The built-in entry first, then the caller's, in order. */
+  readonly interceptors: InterceptorsWrapper[];
 
-  /** A client on `options`, shared with whoever passes them; fresh options by default. */
-  constructor(options: BaseOptions = new BaseOptions()) {
+  /**
+   * A client on `options`, shared with whoever passes them (fresh options by default),
+   * with `hook` after the built-in entry. Given here rather than pushed later, the list
+   * is made at its size: a push onto a one-entry list reserves room for about twenty,
+   * held by every send in flight.
+   */
+  constructor(options: BaseOptions = new BaseOptions(), hook: InterceptorsWrapper | null = null) {
     this.options = options;
+    this.interceptors = hook === null ? [builtInHooks] : [builtInHooks, hook];
   }
 
   /**

@@ -49,8 +49,11 @@ export class FormTooLargeError extends Error {
 /** The fields of a flattened form: text fields and file fields, each in walk order. */
 export interface FlatForm {
   readonly fields: Array<readonly [string, string]>;
-  readonly files: Array<readonly [string, FilePart]>;
+  readonly files: ReadonlyArray<readonly [string, FilePart]>;
 }
+
+/** The file fields of every form without files: one list, which nothing changes. */
+const NO_FILES: ReadonlyArray<readonly [string, FilePart]> = Object.freeze([]);
 
 /** A list or map being walked, the name its elements go under, and where the walk stands. */
 interface Frame {
@@ -86,8 +89,11 @@ export function flattenEntries(entries: ReadonlyMap<string, Value | FilePart>): 
  */
 function flatLeaves(entries: ReadonlyMap<string, Value | FilePart>): FlatForm | null {
   if (entries.size > MAX_FORM_FIELDS) return null;
-  const fields: Array<readonly [string, string]> = [];
+  // Made at its size: a list grown by pushes keeps room to spare, for as long as the
+  // form is in flight.
+  const fields = new Array<readonly [string, string]>(entries.size);
   let units = 0;
+  let i = 0;
   for (const [name, value] of entries) {
     if (typeof name !== "string") return null;
     let text: string;
@@ -97,14 +103,17 @@ function flatLeaves(entries: ReadonlyMap<string, Value | FilePart>): FlatForm | 
       text = textForm(value);
     else return null;
     units += name.length + text.length;
-    fields.push([name, text]);
+    fields[i++] = [name, text];
   }
   // Three UTF-8 bytes at most per code unit.
-  return 3 * units <= MAX_FORM_TEXT_BYTES ? { fields, files: [] } : null;
+  return 3 * units <= MAX_FORM_TEXT_BYTES ? { fields, files: NO_FILES } : null;
 }
 
 function walkEntries(entries: ReadonlyMap<string, Value | FilePart>): FlatForm {
-  const form: FlatForm = { fields: [], files: [] };
+  const form = {
+    fields: [] as Array<readonly [string, string]>,
+    files: [] as Array<readonly [string, FilePart]>,
+  };
   // Walked with a stack rather than by recursion, so no nesting can overflow the call stack.
   const open: Frame[] = [];
   let fieldCount = 0;

@@ -55,8 +55,8 @@ export class MultipartForm {
   private constructor(
     /** The 25-character boundary. */
     readonly boundary: string,
-    fields: Array<readonly [string, string]>,
-    files: Array<readonly [string, FilePart]>,
+    fields: ReadonlyArray<readonly [string, string]>,
+    files: ReadonlyArray<readonly [string, FilePart]>,
   ) {
     this.fields = fields;
     this.files = files;
