@@ -616,6 +616,27 @@ describe("boundary", () => {
     }
   });
 
+  it("survives a replaced generator: ten digits whatever it returns, no endless redraw", () => {
+    const original = Math.random;
+    try {
+      for (const [returned, digits] of [
+        [Number.NaN, "0000000000"],
+        [1, "0000000000"],
+        [-0.25, "3221225472"],
+        [1.5, "2147483648"],
+      ] as const) {
+        Math.random = () => returned;
+        assert.equal(MultipartForm.fromEntries(new Map()).boundary, BOUNDARY_PREFIX + digits);
+      }
+      // Always the same number, and a value that holds it: the form fails, it does not hang.
+      Math.random = () => 0.5;
+      const held = new Map([["k", `--${BOUNDARY_PREFIX}2147483648`]]);
+      assert.throws(() => MultipartForm.fromEntries(held), /No boundary in 16 draws/);
+    } finally {
+      Math.random = original;
+    }
+  });
+
   it("is drawn per form", () => {
     const a = MultipartForm.fromEntries(new Map([["k", "v"]]));
     const b = MultipartForm.fromEntries(new Map([["k", "v"]]));

@@ -155,7 +155,8 @@ function escapeName(name: string): string {
 // first use, its first report. Its numbers are not secret; what keeps a text field from
 // forging a part is the check below, which no choice of numbers could give.
 function drawBoundary(): string {
-  return BOUNDARY_PREFIX + tenDigits(Math.floor(Math.random() * NUMBERS));
+  // `>>> 0` keeps the number a 32-bit one whatever a replaced Math.random returns.
+  return BOUNDARY_PREFIX + tenDigits((Math.random() * NUMBERS) >>> 0);
 }
 
 /**
@@ -164,14 +165,21 @@ function drawBoundary(): string {
  * and file names are escaped and cannot hold a line break, so they never start a line.
  */
 function boundaryFor(fields: ReadonlyArray<readonly [string, string]>): string {
-  draw: for (;;) {
+  draw: for (let attempt = 0; attempt < MAX_DRAWS; attempt++) {
     const boundary = drawBoundary();
     for (let i = 0; i < fields.length; i++) {
       if ((fields[i] as readonly [string, string])[1].includes(boundary)) continue draw;
     }
     return boundary;
   }
+  // Only a generator that repeats itself gets here: the most text a form may hold has
+  // room for 2.7 million boundaries of the 2^32, so a fair draw meets one of them less
+  // often than once in 1 500 tries.
+  throw new Error(`No boundary in ${MAX_DRAWS} draws is missing from the form's texts.`);
 }
+
+/** Draws of a boundary before the form fails rather than loop on a broken generator. */
+const MAX_DRAWS = 16;
 
 const ZERO = 48; // '0'
 
