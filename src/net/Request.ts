@@ -130,25 +130,32 @@ export class Request {
     // build told to drop statements with that label gives the same class without its log
     // calls, which is how the logging bench measures what switched-off logging costs.
     this.options.reuseConnections = Request.reuseConnections;
-    this._interceptorsWrapper = new InterceptorsWrapper({
-      onRequest: (request) => {
-        log: if (Printer.enable) this._logRequest(request);
-        return request;
-      },
-      // No response step: the wrapper's own pass-through, shared by every request.
-      onError: (failure) => {
-        // Every log point checks the switch first: capturing a stack costs microseconds a
-        // report, and with logging off the printer would drop the entry anyway.
-        log: if (Printer.enable) {
-          const stack = currentStack();
-          printRedacted(urlRedactor(failure.request.baseUrl), () =>
-            Printer.error(failureEntry(failure), stack),
-          );
-        }
-        return failure;
-      },
-    });
+    this._interceptorsWrapper = new RequestHooks(this, Request._hookSteps);
   }
+
+  /**
+   * The steps of every request's hook entry: the same two functions for all of them, each
+   * finding its request through the entry it is called on, so that a request holds no
+   * closures of its own for them while its sends are in flight.
+   */
+  private static readonly _hookSteps = {
+    onRequest(this: RequestHooks, request: RequestOptions): RequestOptions {
+      log: if (Printer.enable) this.owner._logRequest(request);
+      return request;
+    },
+    // No response step: the wrapper's own pass-through, shared by every request.
+    onError(failure: ClientFailure): ClientFailure {
+      // Every log point checks the switch first: capturing a stack costs microseconds a
+      // report, and with logging off the printer would drop the entry anyway.
+      log: if (Printer.enable) {
+        const stack = currentStack();
+        printRedacted(urlRedactor(failure.request.baseUrl), () =>
+          Printer.error(failureEntry(failure), stack),
+        );
+      }
+      return failure;
+    },
+  };
 
   /**
    * Cancels the sends of this request: `cancelHandle.cancel()` ends every send in flight,
@@ -397,6 +404,16 @@ function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
     return MultipartForm.fromEntries(withFileParts(entries, parts));
   })();
+}
+
+/** A request's hook entry, which knows the request it belongs to. */
+class RequestHooks extends InterceptorsWrapper {
+  constructor(
+    readonly owner: Request,
+    steps: ConstructorParameters<typeof InterceptorsWrapper>[0],
+  ) {
+    super(steps);
+  }
 }
 
 function failureEntry(failure: ClientFailure): string {
