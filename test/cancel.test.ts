@@ -504,6 +504,25 @@ describe("whatever a caller's code throws, an envelope, with logging on and off"
       }
     });
   }
+
+  test("send options that throw when read: the failure envelope, never a throw or a rejection", async () => {
+    const throwing = (name: string) =>
+      Object.defineProperty({}, name, {
+        get() {
+          throw new Error(`no ${name}`);
+        },
+      }) as SendOptions;
+    for (const options of [throwing("signal"), throwing("onSendProgress"), revoked.proxy]) {
+      let sent: Promise<unknown> | undefined;
+      assert.doesNotThrow(() => {
+        sent = new Request(server.url).sendPost(REPORT_FORM, null, options as SendOptions);
+      });
+      assert.deepEqual(
+        envelopeOf(await settlesWithin(sent as Promise<unknown>, 5_000, "")),
+        FAILED,
+      );
+    }
+  });
 });
 
 describe("an abort reason of any kind", () => {

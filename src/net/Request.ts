@@ -195,8 +195,6 @@ export class Request {
     // so that either can end it and neither outlives it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
-    const signal = options?.signal ?? null;
-    const onSendProgress = options?.onSendProgress ?? null;
     let unlinkHandle: (() => void) | null = null;
     let unlinkSignal: (() => void) | null = null;
     let callbackFault = null as { failure: unknown } | null;
@@ -210,6 +208,10 @@ export class Request {
     };
     let posted: Promise<HttpResponse>;
     try {
+      // Read inside the guard: options from plain JavaScript may be anything, a getter that
+      // throws included, and a send still ends in an envelope.
+      const signal = options?.signal ?? null;
+      const onSendProgress = options?.onSendProgress ?? null;
       if (handle.isCancelled) token.cancel(handle.reason);
       else {
         unlinkHandle = handle.onCancel((reason) => {
