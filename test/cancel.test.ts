@@ -513,14 +513,12 @@ describe("whatever a caller's code throws, an envelope, with logging on and off"
         },
       }) as SendOptions;
     for (const options of [throwing("signal"), throwing("onSendProgress"), revoked.proxy]) {
-      let sent: Promise<unknown> | undefined;
+      let sent: ReturnType<Request["sendPost"]> | undefined;
       assert.doesNotThrow(() => {
         sent = new Request(server.url).sendPost(REPORT_FORM, null, options as SendOptions);
       });
-      assert.deepEqual(
-        envelopeOf(await settlesWithin(sent as Promise<unknown>, 5_000, "")),
-        FAILED,
-      );
+      assert.ok(sent !== undefined);
+      assert.deepEqual(envelopeOf(await settlesWithin(sent, 5_000, "")), FAILED);
     }
   });
 });

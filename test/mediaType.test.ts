@@ -133,6 +133,19 @@ describe("parseMediaType", () => {
       assert.equal(parseMediaType(input), null);
     });
   }
+
+  it("reads the commonest values as the full reading does, a fresh result each call", () => {
+    // A trailing blank changes nothing in the value but takes it past any shortcut.
+    for (const input of [
+      "application/json",
+      "application/json; charset=utf-8",
+      "application/json;charset=utf-8",
+    ]) {
+      const read = parseMediaType(input);
+      assert.deepEqual(read, parseMediaType(`${input} `), input);
+      assert.notEqual(read?.parameters, parseMediaType(input)?.parameters, input);
+    }
+  });
 });
 
 describe("isJsonMediaType", () => {

@@ -61,7 +61,21 @@ const TOKEN_CHARS: readonly boolean[] = (() => {
  * ```
  */
 export function parseMediaType(text: string): MediaType | null {
-  return new MediaTypeReader(text).read();
+  return commonJson(text) ?? new MediaTypeReader(text).read();
+}
+
+/**
+ * The values nearly every JSON back end sends, recognised whole: a process's first reply
+ * then neither compiles nor warms up the reader for them. Each call gets its own result.
+ */
+function commonJson(text: string): MediaType | null {
+  if (text === "application/json") {
+    return { type: "application", subtype: "json", parameters: new Map() };
+  }
+  if (text === "application/json; charset=utf-8" || text === "application/json;charset=utf-8") {
+    return { type: "application", subtype: "json", parameters: new Map([["charset", "utf-8"]]) };
+  }
+  return null;
 }
 
 /**
