@@ -27,7 +27,11 @@ export function fileReferencesIn(
       break;
     }
   }
-  if (!walk) return NONE;
+  return walk ? referencesIn(entries) : NONE;
+}
+
+// Apart from the check above, so that a form of texts and numbers never compiles it.
+function referencesIn(entries: ReadonlyMap<string, unknown>): ReadonlySet<FileReference> {
   const found = new Set<FileReference>();
   const seen = new Set<object>();
   const visit = (value: unknown): void => {
