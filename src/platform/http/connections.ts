@@ -1,8 +1,8 @@
 import dns from "node:dns";
 import net, { type Socket } from "node:net";
-import { connect as tlsConnect } from "node:tls";
 import { ConnectionPool } from "./pool.ts";
 import {
+  loadTls,
   type TlsSessionCache,
   type TlsSettings,
   tlsSessionKey,
@@ -157,7 +157,7 @@ export class Connections {
     if (!secure) return net.connect({ host, port, lookup });
     if (this.sessions) return this.sessions.connect({ ...tls, host, port, lookup });
     const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-    return tlsConnect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
+    return loadTls().connect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
   }
 
   /**

@@ -265,7 +265,7 @@ export class ReplyParser {
     let length = -1;
     let chunked = false;
     let encoded = false;
-    let close = !minor;
+    let close = false;
     let keepAliveAsked = false;
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i] as string;
