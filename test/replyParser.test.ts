@@ -133,6 +133,15 @@ const rows: Row[] = [
     },
   },
   {
+    what: "names that an object has already: each is a header like any other",
+    reply: ok(
+      "Constructor: a\r\nconstructor: b\r\ntoString: c\r\n__proto__: d\r\nhasOwnProperty: e\r\n",
+    ),
+    expect: {
+      headers: { constructor: "a, b", tostring: "c", hasownproperty: "e", "content-length": "10" },
+    },
+  },
+  {
     what: "bytes past ASCII in a value, one character each",
     reply: ok("location: /caf\xe9\r\n"),
     expect: { headers: { location: "/caf\xe9", "content-length": "10" } },

@@ -408,11 +408,13 @@ function trimmed(line: string, from: number): string {
 }
 
 function addHeader(headers: Record<string, string | string[]>, key: string, value: string): void {
-  const existing = headers[key];
+  // Own entries only: a header named "constructor" or "toString" is a header like any other.
+  const existing = Object.hasOwn(headers, key) ? headers[key] : undefined;
   if (key === "set-cookie") {
     if (existing === undefined) headers[key] = [value];
     else (existing as string[]).push(value);
   } else if (existing === undefined) {
+    // "__proto__" takes no text, so a header of that name is dropped rather than kept.
     headers[key] = value;
   } else if (!FIRST_WINS.has(key)) {
     headers[key] = `${existing}${key === "cookie" ? "; " : ", "}${value}`;
