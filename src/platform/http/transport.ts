@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
-import { connections, type Lease } from "./connections.ts";
+import { type ConnectionSettings, connections, type Lease } from "./connections.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
   badStatusMessage,
@@ -26,6 +26,8 @@ import { USER_AGENT } from "./userAgent.ts";
 import { requestHead } from "./wire.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REUSE: ConnectionSettings = { reuse: true };
+const OWN_CONNECTION: ConnectionSettings = { reuse: false };
 const NO_BODY = Buffer.alloc(0);
 
 /** One reply read whole and decoded, before its body is turned into body data. */
@@ -76,18 +78,21 @@ function hop(
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
-  return connections
-    .exchange(
-      exchange.url,
-      { reuse: request.reuseConnections },
-      (open) => new ExchangeRun(exchange, request, open).done,
-    )
-    .then((reply) => {
-      const next = redirectTarget(reply, exchange.url, request, redirects.length);
-      if (next === null) return toResponse(reply, request, exchange.url, redirects);
-      redirects.push(next.href);
-      return hop(redirected(exchange, reply.status, next), request, redirects);
-    });
+  // A connection of its own is never retried, so it needs nothing of the pool's exchange
+  // beyond the lease, which the run closes itself when it fails.
+  const replied = request.reuseConnections
+    ? connections.exchange(
+        exchange.url,
+        REUSE,
+        (open) => new ExchangeRun(exchange, request, open).done,
+      )
+    : new ExchangeRun(exchange, request, null).done;
+  return replied.then((reply) => {
+    const next = redirectTarget(reply, exchange.url, request, redirects.length);
+    if (next === null) return toResponse(reply, request, exchange.url, redirects);
+    redirects.push(next.href);
+    return hop(redirected(exchange, reply.status, next), request, redirects);
+  });
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
@@ -346,7 +351,8 @@ class ExchangeRun implements ReplySink {
   constructor(
     private readonly _exchange: Exchange,
     private readonly _request: RequestOptions,
-    openLease: () => Lease,
+    /** Opens the pool's lease for a send that reuses connections; `null`, a connection of its own. */
+    openLease: (() => Lease) | null,
   ) {
     this.done = new Promise<RawReply>((resolve, reject) => {
       this._resolve = resolve;
@@ -375,7 +381,7 @@ class ExchangeRun implements ReplySink {
       );
       head = written.text;
       this._keepAlive = written.keepAlive;
-      const lease = openLease();
+      const lease = openLease ? openLease() : connections.open(url, OWN_CONNECTION);
       this._lease = lease;
       socket = lease.socket;
       if (!lease.reused) {
@@ -418,8 +424,10 @@ class ExchangeRun implements ReplySink {
       );
       return;
     }
-    // One buffer, so that head and body leave in one segment when they fit in one.
-    const bytes = Buffer.allocUnsafe(head.length + whole.length);
+    // One buffer, so that head and body leave in one segment when they fit in one. Not
+    // from the shared pool: a slice of it would keep the whole pool block alive for as
+    // long as anything else cut from it lives, the forms of other sends in flight among them.
+    const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
     bytes.write(head, 0, "latin1");
     whole.copy(bytes, head.length);
     socket.write(bytes, (error) => {
