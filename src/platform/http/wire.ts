@@ -43,7 +43,8 @@ export function requestHead(
   let keepAlive = true;
   let framed = false;
   let authorized = false;
-  for (const name in headers) {
+  // Own names only, as the object spreads them: nothing an added prototype member says.
+  for (const name of Object.keys(headers)) {
     if (!TOKEN.test(name))
       throw new HeaderRefusedError(`invalid header name ${JSON.stringify(name)}`);
     const value = headers[name] as string | readonly string[];
