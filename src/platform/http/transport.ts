@@ -67,32 +67,49 @@ export function send(request: RequestOptions): Promise<HttpResponse> {
   } catch (cause) {
     return Promise.reject(asClientFailure(cause, request));
   }
+  if (!request.reuseConnections) return ownRun(exchange, request, []);
   return hop(exchange, request, []).catch((cause) => {
     throw asClientFailure(cause, request);
   });
 }
 
-/** One exchange, then the next one wherever a redirect points, until a reply is the answer. */
+/**
+ * One exchange over the pool's connections, then the next one wherever a redirect points,
+ * until a reply is the answer. A failed exchange may run again there, on a new connection,
+ * so the run hands back the raw reply and the answer is made here.
+ */
 function hop(
   exchange: Exchange,
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
-  // A connection of its own is never retried, so it needs nothing of the pool's exchange
-  // beyond the lease, which the run closes itself when it fails.
-  const replied = request.reuseConnections
-    ? connections.exchange(
-        exchange.url,
-        REUSE,
-        (open) => new ExchangeRun(exchange, request, open).done,
-      )
-    : new ExchangeRun(exchange, request, null).done;
-  return replied.then((reply) => {
-    const next = redirectTarget(reply, exchange.url, request, redirects.length);
-    if (next === null) return toResponse(reply, request, exchange.url, redirects);
-    redirects.push(next.href);
-    return hop(redirected(exchange, reply.status, next), request, redirects);
-  });
+  return connections
+    .exchange(exchange.url, REUSE, (open) => new ExchangeRun(exchange, request, open, null).done)
+    .then((reply) => answer(reply as RawReply, exchange, request, redirects));
+}
+
+/** An exchange on a connection of its own, which answers the send itself: no closure per hop. */
+function ownRun(
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): Promise<HttpResponse> {
+  return new ExchangeRun(exchange, request, null, redirects).done as Promise<HttpResponse>;
+}
+
+/** A reply's answer: the response, or the next hop's when it is a redirect to follow. */
+function answer(
+  reply: RawReply,
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): HttpResponse | Promise<HttpResponse> {
+  const next = redirectTarget(reply, exchange.url, request, redirects.length);
+  if (next === null) return toResponse(reply, request, exchange.url, redirects);
+  redirects.push(next.href);
+  const following = redirected(exchange, reply.status, next);
+  if (!request.reuseConnections) return ownRun(following, request, redirects);
+  return hop(following, request, redirects);
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
@@ -323,7 +340,11 @@ function onLimit(run: ExchangeRun, index: number): void {
  * was read whole on a connection both sides keep open, which goes back to the pool.
  */
 class ExchangeRun implements ReplySink {
-  readonly done: Promise<RawReply>;
+  /**
+   * On a connection of its own, the send's answer (the response, the next hop's, or the
+   * client failure); on the pool's, the raw reply or the failure as it came.
+   */
+  readonly done: Promise<HttpResponse | RawReply>;
 
   private _upload: UploadPhase = "connecting";
   private _reply: ReplyPhase = "awaiting head";
@@ -334,7 +355,7 @@ class ExchangeRun implements ReplySink {
   // stops then. Made only for an upload that waits.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
-  private _resolve: (reply: RawReply) => void = () => {};
+  private _resolve: (answer: HttpResponse | RawReply | Promise<HttpResponse>) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _lease: Lease | null = null;
   private _socket: Carrier | null = null;
@@ -353,8 +374,11 @@ class ExchangeRun implements ReplySink {
     private readonly _request: RequestOptions,
     /** Opens the pool's lease for a send that reuses connections; `null`, a connection of its own. */
     openLease: (() => Lease) | null,
+    // The redirects so far of a send on connections of its own, which this run answers
+    // itself; `null` on the pool's.
+    private readonly _redirects: string[] | null,
   ) {
-    this.done = new Promise<RawReply>((resolve, reject) => {
+    this.done = new Promise<HttpResponse | RawReply>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
     });
@@ -622,11 +646,38 @@ class ExchangeRun implements ReplySink {
   }
 
   private _succeed(reply: RawReply): void {
-    if (this._end()) this._resolve(reply);
+    if (!this._end()) return;
+    const redirects = this._redirects;
+    if (redirects === null) {
+      this._resolve(reply);
+      return;
+    }
+    try {
+      this._resolve(answer(reply, this._exchange, this._request, redirects));
+    } catch (cause) {
+      this._rejectAsClientFailure(cause);
+    }
   }
 
   fail(failure: unknown): void {
-    if (this._end()) this._reject(failure);
+    if (!this._end()) return;
+    if (this._redirects === null) this._reject(failure);
+    else this._rejectAsClientFailure(failure);
+  }
+
+  /**
+   * Rejects with the failure as a client failure. What a caller's code threw may itself
+   * throw when looked at (a revoked proxy); then that is the failure, as a rejection and
+   * never as an exception out of an event handler.
+   */
+  private _rejectAsClientFailure(cause: unknown): void {
+    let failure: unknown;
+    try {
+      failure = asClientFailure(cause, this._request);
+    } catch (thrown) {
+      failure = thrown;
+    }
+    this._reject(failure);
   }
 
   /**
