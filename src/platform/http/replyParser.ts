@@ -125,11 +125,6 @@ export class ReplyParser {
     private readonly _noBody: boolean,
   ) {}
 
-  /** Whether the reply has been read whole. */
-  get complete(): boolean {
-    return this._state === State.done;
-  }
-
   /** Stops delivering: whatever arrives from now on is ignored. */
   stop(): void {
     this._stopped = true;
@@ -414,7 +409,9 @@ function addHeader(headers: Record<string, string | string[]>, key: string, valu
     if (existing === undefined) headers[key] = [value];
     else (existing as string[]).push(value);
   } else if (existing === undefined) {
-    // "__proto__" takes no text, so a header of that name is dropped rather than kept.
+    // Dropped, as Node drops it: kept, it would be an own entry on some runtimes and the
+    // object's prototype link on others.
+    if (key === "__proto__") return;
     headers[key] = value;
   } else if (!FIRST_WINS.has(key)) {
     headers[key] = `${existing}${key === "cookie" ? "; " : ", "}${value}`;

@@ -493,7 +493,11 @@ class ExchangeRun implements ReplySink {
       }
       sent += piece.length;
       progress?.(sent, form.length);
-      if (!flowing) await Promise.race([drainedOrClosed(socket), this._endedPromise()]);
+      if (!flowing) {
+        await Promise.race([drainedOrClosed(socket), this._endedPromise()]);
+        // Ended while waiting: the file closes now, without reading another piece first.
+        if (this._settled) return;
+      }
     }
     if (this._settled) return;
     if (!headSent) {
