@@ -409,7 +409,7 @@ function addHeader(headers: Record<string, string | string[]>, key: string, valu
     if (existing === undefined) headers[key] = [value];
     else (existing as string[]).push(value);
   } else if (existing === undefined) {
-    // Dropped, as Node drops it: kept, it would be an own entry on some runtimes and the
+    // Dropped: kept, it would be an own entry on some runtimes and the
     // object's prototype link on others.
     if (key === "__proto__") return;
     headers[key] = value;

@@ -140,7 +140,7 @@ function redirectTarget(
 }
 
 /**
- * A Location header is bytes, which Node hands over one character per byte. Bytes past
+ * A Location header is bytes, which the reply parser hands over one character per byte. Bytes past
  * ASCII are written as percent escapes, which is what reading them as UTF-8 and letting
  * the URL parser escape them gives, and keeps a stray byte that is no UTF-8 as it came.
  */
