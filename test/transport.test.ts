@@ -25,12 +25,10 @@ import {
   JSON_TYPE,
   NETWORK_FAILURE,
   REPORT_FORM,
-  RUNTIME,
   rawServer,
   resourceCounts,
   respond,
   settlesWithin,
-  skipTest,
   type TestServer,
 } from "./support.ts";
 
@@ -77,8 +75,6 @@ describe("a reply head during the upload does not stop the receive clock", () =>
     thenStopReading?: boolean;
     /** Whether the upload is a file part far larger than any socket buffer. */
     fromDisk?: boolean;
-    /** Why the row cannot be set up on Bun, whose runtime hides the stalled upload. */
-    notOnBun?: string;
   }> = [
     {
       what: "200 with a length as soon as the request head arrives",
@@ -121,14 +117,10 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       // client has written it, and after a first piece later pieces have no limit. An upload
       // far larger than any buffer keeps it unfinished.
       fromDisk: true,
-      notOnBun:
-        "Bun's node:http client takes the whole upload into its own buffer and reports it " +
-        "written, so after the first body piece the send is in the no-limit case of later pieces",
     },
   ];
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
-      if (RUNTIME === "bun" && row.notOnBun) return skipTest(t, row.notOnBun);
       const dir = row.fromDisk ? await mkdtemp(join(tmpdir(), "stalled-upload-")) : null;
       const path = dir === null ? null : join(dir, "proof.bin");
       // Sparse, so the file costs no disk and no time to make.

@@ -1,8 +1,8 @@
 import dns from "node:dns";
 import net, { type Socket } from "node:net";
-import { connect as tlsConnect } from "node:tls";
 import { ConnectionPool } from "./pool.ts";
 import {
+  loadTls,
   type TlsSessionCache,
   type TlsSettings,
   tlsSessionKey,
@@ -45,9 +45,8 @@ export class Lease {
   private readonly _writtenBefore: number | undefined;
   private _ended = false;
   private _died = false;
-  private readonly _onDeath = () => {
-    this._died = true;
-  };
+  // Made only for a reused connection, the only kind that is watched.
+  private _onDeath: (() => void) | null = null;
 
   constructor(
     readonly socket: Socket,
@@ -62,6 +61,9 @@ export class Lease {
     // closed here, on a time-out or a cancellation, did not die. Only a reused connection
     // is asked (a new one is never retried), so only it is watched.
     if (reused) {
+      this._onDeath = () => {
+        this._died = true;
+      };
       socket.once("end", this._onDeath);
       socket.once("error", this._onDeath);
     }
@@ -109,8 +111,10 @@ export class Lease {
   private _end(): void {
     this._ended = true;
     // A pooled connection outlives its leases; their listeners must not pile up on it.
-    this.socket.off("end", this._onDeath);
-    this.socket.off("error", this._onDeath);
+    if (this._onDeath !== null) {
+      this.socket.off("end", this._onDeath);
+      this.socket.off("error", this._onDeath);
+    }
   }
 }
 
@@ -157,7 +161,7 @@ export class Connections {
     if (!secure) return net.connect({ host, port, lookup });
     if (this.sessions) return this.sessions.connect({ ...tls, host, port, lookup });
     const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-    return tlsConnect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
+    return loadTls().connect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
   }
 
   /**

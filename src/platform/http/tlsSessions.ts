@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
-import tls, { type ConnectionOptions, type TLSSocket } from "node:tls";
+import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
+import { lazyBuiltin } from "../builtin.ts";
+
+// TLS loads with the first https connection: a program that only ever posts over http
+// does not pay for loading it at start-up.
+export const loadTls = lazyBuiltin<typeof import("node:tls")>("node:tls");
 
 /**
  * Sessions kept at most, one per origin and TLS settings. A session is a DER blob of one
@@ -141,7 +146,7 @@ function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[
  */
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
-  private readonly _contexts = new Map<string, tls.SecureContext>();
+  private readonly _contexts = new Map<string, SecureContext>();
 
   /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
   constructor(public capacity: number = MAX_TLS_SESSIONS) {}
@@ -185,11 +190,11 @@ export class TlsSessionCache {
    * is the same for every connection with the same settings, and nothing of a connection
    * is kept in it.
    */
-  private _contextFor(settings: TlsSettings): tls.SecureContext {
+  private _contextFor(settings: TlsSettings): SecureContext {
     const key = settingsKey(settings, CONTEXT_KEYED);
     let context = this._contexts.get(key);
     if (context === undefined) {
-      context = tls.createSecureContext(settings);
+      context = loadTls().createSecureContext(settings);
       if (this._contexts.size >= MAX_SECURE_CONTEXTS) {
         this._contexts.delete(this._contexts.keys().next().value as string);
       }
@@ -213,7 +218,7 @@ export class TlsSessionCache {
     const key = tlsSessionKey(options.host, options.port, settings);
     const offered = this.get(key);
     const secureContext = this._contextFor(settings);
-    const socket = tls.connect({
+    const socket = loadTls().connect({
       ...settings,
       secureContext,
       ...(offered ? { session: offered } : {}),

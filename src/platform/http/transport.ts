@@ -1,8 +1,6 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { lazyBuiltin } from "../builtin.ts";
 import { ACCEPT_ENCODING, BodyReader, bodyData } from "./body.ts";
-import { connections, type Lease } from "./connections.ts";
+import { type ConnectionSettings, connections, type Lease } from "./connections.ts";
 import { drainedOrClosed } from "./drain.ts";
 import {
   badStatusMessage,
@@ -15,22 +13,28 @@ import {
 import type { MultipartForm } from "./form.ts";
 import { type HeaderMap, headerLines } from "./headers.ts";
 import { idleAllowedBy } from "./pool.ts";
+import {
+  type ReplyHead,
+  type ReplyHeaders,
+  ReplyParseError,
+  ReplyParser,
+  type ReplySink,
+} from "./replyParser.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import { checkDestination, composeUrl, withQuery } from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
+import { requestHead } from "./wire.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const REUSE: ConnectionSettings = { reuse: true };
+const OWN_CONNECTION: ConnectionSettings = { reuse: false };
 const NO_BODY = Buffer.alloc(0);
-
-// https loads with the first https send: a program that only ever posts over http, or
-// that has not sent yet, does not pay for loading it at start-up.
-const https = lazyBuiltin<typeof import("node:https")>("node:https");
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
   status: number;
   statusMessage: string;
-  headers: IncomingHttpHeaders;
+  headers: ReplyHeaders;
   body: Buffer;
 }
 
@@ -63,29 +67,49 @@ export function send(request: RequestOptions): Promise<HttpResponse> {
   } catch (cause) {
     return Promise.reject(asClientFailure(cause, request));
   }
+  if (!request.reuseConnections) return ownRun(exchange, request, []);
   return hop(exchange, request, []).catch((cause) => {
     throw asClientFailure(cause, request);
   });
 }
 
-/** One exchange, then the next one wherever a redirect points, until a reply is the answer. */
+/**
+ * One exchange over the pool's connections, then the next one wherever a redirect points,
+ * until a reply is the answer. A failed exchange may run again there, on a new connection,
+ * so the run hands back the raw reply and the answer is made here.
+ */
 function hop(
   exchange: Exchange,
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
   return connections
-    .exchange(
-      exchange.url,
-      { reuse: request.reuseConnections },
-      (open) => new ExchangeRun(exchange, request, open).done,
-    )
-    .then((reply) => {
-      const next = redirectTarget(reply, exchange.url, request, redirects.length);
-      if (next === null) return toResponse(reply, request, exchange.url, redirects);
-      redirects.push(next.href);
-      return hop(redirected(exchange, reply.status, next), request, redirects);
-    });
+    .exchange(exchange.url, REUSE, (open) => new ExchangeRun(exchange, request, open, null).done)
+    .then((reply) => answer(reply as RawReply, exchange, request, redirects));
+}
+
+/** An exchange on a connection of its own, which answers the send itself: no closure per hop. */
+function ownRun(
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): Promise<HttpResponse> {
+  return new ExchangeRun(exchange, request, null, redirects).done as Promise<HttpResponse>;
+}
+
+/** A reply's answer: the response, or the next hop's when it is a redirect to follow. */
+function answer(
+  reply: RawReply,
+  exchange: Exchange,
+  request: RequestOptions,
+  redirects: string[],
+): HttpResponse | Promise<HttpResponse> {
+  const next = redirectTarget(reply, exchange.url, request, redirects.length);
+  if (next === null) return toResponse(reply, request, exchange.url, redirects);
+  redirects.push(next.href);
+  const following = redirected(exchange, reply.status, next);
+  if (!request.reuseConnections) return ownRun(following, request, redirects);
+  return hop(following, request, redirects);
 }
 
 /** Where a redirect goes, or `null` when the reply is the answer. */
@@ -116,7 +140,7 @@ function redirectTarget(
 }
 
 /**
- * A Location header is bytes, which Node hands over one character per byte. Bytes past
+ * A Location header is bytes, which the reply parser hands over one character per byte. Bytes past
  * ASCII are written as percent escapes, which is what reading them as UTF-8 and letting
  * the URL parser escape them gives, and keeps a stray byte that is no UTF-8 as it came.
  */
@@ -281,12 +305,46 @@ function receiveTimeout(request: RequestOptions): ClientFailure {
   });
 }
 
+// The exchange a connection is carrying, kept on the socket itself: the socket's listeners
+// are the same four functions for every exchange, rather than four closures per exchange.
+const RUN = Symbol("exchange");
+type Carrier = Socket & { [RUN]?: ExchangeRun };
+
+function onData(this: Carrier, piece: Buffer): void {
+  this[RUN]?.received(piece);
+}
+
+function onEnd(this: Carrier): void {
+  this[RUN]?.ended();
+}
+
+function onError(this: Carrier, cause: Error): void {
+  this[RUN]?.fail(cause);
+}
+
+function onClose(this: Carrier): void {
+  this[RUN]?.closed();
+}
+
+function onConnect(this: Carrier): void {
+  this[RUN]?.connected();
+}
+
+function onLimit(run: ExchangeRun, index: number): void {
+  run.limitPassed(index);
+}
+
 /**
- * One request and its reply on a connection of its own: connect, upload, await the head,
- * read the body. `done` settles exactly once, and the connection is destroyed then.
+ * One request and its reply on a connection: connect, upload, await the head, read the
+ * body. `done` settles exactly once; the connection is destroyed then, unless the reply
+ * was read whole on a connection both sides keep open, which goes back to the pool.
  */
-class ExchangeRun {
-  readonly done: Promise<RawReply>;
+class ExchangeRun implements ReplySink {
+  /**
+   * On a connection of its own, the send's answer (the response, the next hop's, or the
+   * client failure); on the pool's, the raw reply or the failure as it came.
+   */
+  readonly done: Promise<HttpResponse | RawReply>;
 
   private _upload: UploadPhase = "connecting";
   private _reply: ReplyPhase = "awaiting head";
@@ -294,19 +352,19 @@ class ExchangeRun {
   private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
   private _settled = false;
   // Settles when the exchange ends, so that an upload waiting for the connection to drain
-  // stops then: a destroyed request does not always emit "close" (a reply body that fails
-  // to decode during the upload, for one), and the file being sent would stay open.
-  private readonly _ended: Promise<void>;
-  private _markEnded: () => void = () => {};
-  private _resolve: (reply: RawReply) => void = () => {};
+  // stops then. Made only for an upload that waits.
+  private _ended: Promise<void> | null = null;
+  private _markEnded: (() => void) | null = null;
+  private _resolve: (answer: HttpResponse | RawReply | Promise<HttpResponse>) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
-  private _req: http.ClientRequest | null = null;
   private _lease: Lease | null = null;
+  private _socket: Carrier | null = null;
+  private _parser: ReplyParser | null = null;
+  private _head: ReplyHead | null = null;
   private _reader: BodyReader | null = null;
   private _stopCancel: (() => void) | null = null;
-  // Node reports some body faults (a bad chunk) on the request only, once the reply has
-  // begun; the reply's own events decide, with this as their cause.
-  private _lateError: unknown = null;
+  // Whether the request asked for the connection to stay open.
+  private _keepAlive = false;
   // Set once the connection has gone back to the pool: from then on it is not this
   // exchange's to close.
   private _released = false;
@@ -314,191 +372,246 @@ class ExchangeRun {
   constructor(
     private readonly _exchange: Exchange,
     private readonly _request: RequestOptions,
-    private readonly _openLease: () => Lease,
+    /** Opens the pool's lease for a send that reuses connections; `null`, a connection of its own. */
+    openLease: (() => Lease) | null,
+    // The redirects so far of a send on connections of its own, which this run answers
+    // itself; `null` on the pool's.
+    private readonly _redirects: string[] | null,
   ) {
-    this.done = new Promise<RawReply>((resolve, reject) => {
+    this.done = new Promise<HttpResponse | RawReply>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
     });
-    this._ended = new Promise<void>((resolve) => {
-      this._markEnded = resolve;
-    });
     const token = _request.cancelToken;
     if (token?.isCancelled) {
-      this._fail(cancelled(_request, token.reason));
+      this.fail(cancelled(_request, token.reason));
       return;
     }
-    const req = this._connect();
-    if (req === null) return;
-    this._stopCancel = token?.onCancel((reason) => this._fail(cancelled(_request, reason))) ?? null;
-    this._syncLimits();
-    req.on("response", (res: IncomingMessage) => this._readBody(res));
+    const { url, method, form } = _exchange;
+    let head: string;
+    let socket: Carrier;
     try {
-      this._writeBody(req);
-    } catch (cause) {
-      this._fail(cause);
-    }
-  }
-
-  /** Connect: the request on a connection of its own, or `null` when Node refused it. */
-  private _connect(): http.ClientRequest | null {
-    const { url, method, headers } = this._exchange;
-    const secure = url.protocol === "https:";
-    let req: http.ClientRequest;
-    // The options Node would derive from the URL, given directly: a URL object costs a
-    // conversion per request, and everything it would take from the URL beyond these is
-    // set here already (the host header) or unused (the connection is our own).
-    const options: http.RequestOptions = {
-      protocol: url.protocol,
-      hostname: url.hostname,
-      port: url.port,
-      path: url.pathname + url.search,
-      method,
-      // Node would add "Host" and "Connection" capitalised; every name goes out in lower case.
-      headers: {
-        host: url.host,
-        connection: this._request.persistentConnection ? "keep-alive" : "close",
-        ...headers,
-      },
-      createConnection: () => this._open(secure),
-    };
-    // User info becomes a Basic authorization header, as Node makes it for a URL: each
-    // half decoded from its percent escapes, joined by ":".
-    if (url.username !== "" || url.password !== "") {
-      options.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
-    }
-    try {
-      req = (secure ? https() : http).request(options);
-    } catch (cause) {
-      // Node refuses some header values (a CR or LF, for one) before it opens anything.
-      this._fail(cause);
-      return null;
-    }
-    this._req = req;
-    req.on("error", (cause) => {
-      if (this._reply === "awaiting head") this._fail(cause);
-      else this._lateError = cause;
-    });
-    req.on("close", () => {
-      if (this._reply === "awaiting head") {
-        this._fail(new Error("connection closed before a reply arrived"));
-      }
-    });
-    req.on("finish", () => this._advance("written", this._reply));
-    return req;
-  }
-
-  private _open(secure: boolean): Socket {
-    const lease = this._openLease();
-    this._lease = lease;
-    // A connection from the pool is open already: the upload starts at once.
-    if (lease.reused) this._advance("writing", this._reply);
-    else {
-      lease.socket.once(secure ? "secureConnect" : "connect", () =>
-        this._advance("writing", this._reply),
+      // Every header is checked before anything is opened.
+      const written = requestHead(
+        method,
+        url.pathname + url.search,
+        {
+          host: url.host,
+          connection: _request.persistentConnection ? "keep-alive" : "close",
+          ..._exchange.headers,
+        },
+        userInfo(url),
+        form !== null,
       );
+      head = written.text;
+      this._keepAlive = written.keepAlive;
+      const lease = openLease ? openLease() : connections.open(url, OWN_CONNECTION);
+      this._lease = lease;
+      socket = lease.socket;
+      if (!lease.reused) {
+        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
+      }
+    } catch (cause) {
+      this.fail(cause);
+      return;
     }
-    return lease.socket;
+    this._socket = socket;
+    socket[RUN] = this;
+    this._parser = new ReplyParser(this, method === "HEAD");
+    socket.on("data", onData);
+    socket.on("end", onEnd);
+    socket.on("error", onError);
+    socket.on("close", onClose);
+    this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
+    // A connection from the pool is open already: the upload starts at once.
+    if (this._lease?.reused) this._upload = "writing";
+    this._syncLimits();
+    try {
+      this._writeBody(socket, head);
+    } catch (cause) {
+      this.fail(cause);
+    }
   }
 
-  /** Upload: a form held in memory at once, else piece by piece as the connection takes it. */
-  private _writeBody(req: http.ClientRequest): void {
+  connected(): void {
+    this._advance("writing", this._reply);
+  }
+
+  /** Upload: a form held in memory in one write with the head, else piece by piece. */
+  private _writeBody(socket: Socket, head: string): void {
     const form = this._exchange.form;
     const progress = this._request.onSendProgress;
-    if (form === null) {
-      req.end();
+    const whole = form === null ? NO_BODY : form.inMemoryBody();
+    if (whole === null) {
+      this._writePieces(socket, head, form as MultipartForm, progress).catch((cause) =>
+        this.fail(cause),
+      );
       return;
     }
-    const whole = form.inMemoryBody();
-    if (whole !== null) {
-      req.end(whole);
-      progress?.(whole.length, whole.length);
-      return;
-    }
-    this._writePieces(req, form, progress).catch((cause) => this._fail(cause));
+    // One buffer, so that head and body leave in one segment when they fit in one. Not
+    // from the shared pool: a slice of it would keep the whole pool block alive for as
+    // long as anything else cut from it lives, the forms of other sends in flight among them.
+    const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
+    bytes.write(head, 0, "latin1");
+    whole.copy(bytes, head.length);
+    socket.write(bytes, (error) => {
+      if (!error) this._advance("written", this._reply);
+    });
+    if (form !== null) progress?.(whole.length, whole.length);
   }
 
   private async _writePieces(
-    req: http.ClientRequest,
+    socket: Socket,
+    head: string,
     form: MultipartForm,
     progress: RequestOptions["onSendProgress"],
   ): Promise<void> {
     let sent = 0;
+    let queued = 0;
+    let written = 0;
+    let finished = false;
+    // Write callbacks come in order: the upload is written once the last one has come.
+    const onWritten = (error?: Error | null) => {
+      if (error) return;
+      written++;
+      if (finished && written === queued) this._advance("written", this._reply);
+    };
+    let headSent = false;
     for await (const piece of form.pieces()) {
       if (this._settled) return;
-      const flowing = req.write(piece);
+      let flowing: boolean;
+      queued++;
+      if (!headSent) {
+        // The head goes out with the first piece, as one segment where they fit.
+        headSent = true;
+        socket.cork();
+        socket.write(head, "latin1");
+        flowing = socket.write(piece, onWritten);
+        socket.uncork();
+      } else {
+        flowing = socket.write(piece, onWritten);
+      }
       sent += piece.length;
       progress?.(sent, form.length);
-      if (!flowing) await Promise.race([drainedOrClosed(req), this._ended]);
+      if (!flowing) {
+        await Promise.race([drainedOrClosed(socket), this._endedPromise()]);
+        // Ended while waiting: the file closes now, without reading another piece first.
+        if (this._settled) return;
+      }
     }
-    if (!this._settled) req.end();
+    if (this._settled) return;
+    if (!headSent) {
+      queued++;
+      socket.write(head, "latin1", onWritten);
+    }
+    finished = true;
+    if (written === queued) this._advance("written", this._reply);
   }
 
-  /** Await the head, then read the body. */
-  private _readBody(res: IncomingMessage): void {
+  private _endedPromise(): Promise<void> {
+    this._ended ??= new Promise<void>((resolve) => {
+      this._markEnded = resolve;
+    });
+    return this._ended;
+  }
+
+  received(piece: Buffer): void {
+    if (this._settled) return;
+    try {
+      this._parser?.execute(piece);
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  ended(): void {
+    if (this._settled) return;
+    try {
+      this._parser?.finish();
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  closed(): void {
+    if (this._settled || this._reply === "complete") return;
+    this.fail(
+      new ReplyParseError(
+        this._head === null
+          ? "connection closed before a reply arrived"
+          : "connection closed before the reply was complete",
+      ),
+    );
+  }
+
+  /** The final head: a redirect to follow is the answer at once; anything else reads on. */
+  replyHead(head: ReplyHead): void {
     this._advance(this._upload, "awaiting first piece");
+    this._head = head;
     const followed =
       this._request.followRedirects &&
-      REDIRECT_STATUSES.has(res.statusCode ?? 0) &&
-      Boolean(res.headers.location);
+      REDIRECT_STATUSES.has(head.status) &&
+      Boolean(head.headers.location);
     if (followed) {
       // The head says all a redirect has to say, and its connection serves no other hop:
       // its body is not waited for, so one that stalls or never ends cannot hold the send.
-      res.on("error", () => {});
+      this._parser?.stop();
       this._succeed({
-        status: res.statusCode ?? 0,
-        statusMessage: res.statusMessage ?? "",
-        headers: res.headers,
+        status: head.status,
+        statusMessage: head.statusMessage,
+        headers: head.headers,
         body: NO_BODY,
       });
       return;
     }
-    const reader = new BodyReader(res.headers["content-encoding"]);
+    const reader = new BodyReader(head.headers["content-encoding"]);
     this._reader = reader;
     // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
     // and the connection is dropped instead of being read to its end.
     reader.body.then(
       (body) =>
         this._succeed({
-          status: res.statusCode ?? 0,
-          statusMessage: res.statusMessage ?? "",
-          headers: res.headers,
+          status: head.status,
+          statusMessage: head.statusMessage,
+          headers: head.headers,
           body,
         }),
-      (cause) => this._fail(cause),
+      (cause) => this.fail(cause),
     );
-    const cut = () =>
-      this._fail(this._lateError ?? new Error("connection closed before the reply was complete"));
-    res.on("data", (chunk: Buffer) => {
-      this._advance(this._upload, "reading body");
-      this._pieceReceived();
-      const backedUp = reader.write(chunk);
-      if (backedUp) {
-        res.pause();
-        void backedUp.then(() => res.resume());
-      }
-    });
-    res.on("end", () => {
-      this._advance(this._upload, "complete");
-      // Once the reply is whole Node lets go of a kept-alive connection, and a reset
-      // arriving while the body is still being decoded would find nobody listening: so
-      // the connection goes back to the pool now, which listens, or is closed now. It
-      // goes back only when the upload was written whole and both sides keep it open.
-      const req = this._req;
-      if (req?.shouldKeepAlive && req.writableFinished) {
-        this._released = true;
-        const keepAlive = res.headers["keep-alive"];
-        this._lease?.release(idleAllowedBy(keepAlive) ?? undefined);
-      } else {
-        this._lease?.close();
-      }
-      reader.end();
-    });
-    res.on("error", (cause) => this._fail(this._lateError ?? cause));
-    res.on("aborted", cut);
-    res.on("close", () => {
-      if (this._reply !== "complete") cut();
-    });
+  }
+
+  replyPiece(piece: Buffer): void {
+    this._advance(this._upload, "reading body");
+    this._pieceReceived();
+    const backedUp = this._reader?.write(piece);
+    if (backedUp) {
+      const socket = this._socket as Socket;
+      socket.pause();
+      void backedUp.then(() => {
+        if (!this._settled) socket.resume();
+      });
+    }
+  }
+
+  replyComplete(trailing: number): void {
+    this._advance(this._upload, "complete");
+    // The connection goes back to the pool now, which listens for a reset while the body
+    // is still being decoded, or is closed now. It goes back only when the upload was
+    // written whole, both sides keep it open, and no byte came that belongs to no reply.
+    const head = this._head as ReplyHead;
+    const socket = this._socket as Carrier;
+    if (trailing === 0 && this._keepAlive && head.keepAlive && this._upload === "written") {
+      this._released = true;
+      socket.off("data", onData);
+      socket.off("end", onEnd);
+      socket.off("error", onError);
+      socket.off("close", onClose);
+      socket[RUN] = undefined;
+      this._lease?.release(idleAllowedBy(head.headers["keep-alive"]) ?? undefined);
+    } else {
+      this._lease?.close();
+    }
+    this._reader?.end();
   }
 
   private _advance(upload: UploadPhase, reply: ReplyPhase): void {
@@ -524,7 +637,7 @@ class ExchangeRun {
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers[i] = setTimeout(() => this._fail(limit.failure(this._request)), ms);
+        this._timers[i] = setTimeout(onLimit, ms, this, i);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
         this._timers[i] = undefined;
@@ -532,12 +645,43 @@ class ExchangeRun {
     }
   }
 
-  private _succeed(reply: RawReply): void {
-    if (this._end()) this._resolve(reply);
+  limitPassed(index: number): void {
+    this.fail((LIMITS[index] as Limit).failure(this._request));
   }
 
-  private _fail(failure: unknown): void {
-    if (this._end()) this._reject(failure);
+  private _succeed(reply: RawReply): void {
+    if (!this._end()) return;
+    const redirects = this._redirects;
+    if (redirects === null) {
+      this._resolve(reply);
+      return;
+    }
+    try {
+      this._resolve(answer(reply, this._exchange, this._request, redirects));
+    } catch (cause) {
+      this._rejectAsClientFailure(cause);
+    }
+  }
+
+  fail(failure: unknown): void {
+    if (!this._end()) return;
+    if (this._redirects === null) this._reject(failure);
+    else this._rejectAsClientFailure(failure);
+  }
+
+  /**
+   * Rejects with the failure as a client failure. What a caller's code threw may itself
+   * throw when looked at (a revoked proxy); then that is the failure, as a rejection and
+   * never as an exception out of an event handler.
+   */
+  private _rejectAsClientFailure(cause: unknown): void {
+    let failure: unknown;
+    try {
+      failure = asClientFailure(cause, this._request);
+    } catch (thrown) {
+      failure = thrown;
+    }
+    this._reject(failure);
   }
 
   /**
@@ -548,16 +692,26 @@ class ExchangeRun {
   private _end(): boolean {
     if (this._settled) return false;
     this._settled = true;
-    this._markEnded();
+    this._markEnded?.();
     for (let i = 0; i < this._timers.length; i++) {
       clearTimeout(this._timers[i]);
       this._timers[i] = undefined;
     }
     this._stopCancel?.();
     this._reader?.destroy();
-    if (!this._released) this._req?.destroy();
+    this._parser?.stop();
+    if (!this._released) this._lease?.close();
     return true;
   }
+}
+
+/**
+ * User info becomes a Basic authorization: each half decoded from its percent escapes,
+ * joined by ":". `null` when the URL has none.
+ */
+function userInfo(url: URL): string | null {
+  if (url.username === "" && url.password === "") return null;
+  return `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
 }
 
 function cancelled(request: RequestOptions, reason: unknown): ClientFailure {

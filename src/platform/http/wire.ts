@@ -1,0 +1,78 @@
+/** A header that no request may carry: a name that is no token, or a value with a control. */
+export class HeaderRefusedError extends TypeError {
+  override readonly name = "HeaderRefusedError";
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Tab, visible ASCII, space and the bytes past ASCII: every value goes out one byte per
+// character, so a character past U+00FF has no byte to be.
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+const CLOSE = /(?:^|\W)close(?:$|\W)/i;
+// Methods whose requests carry no body unless they say so.
+const BODILESS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
+
+/** A request head as it goes on the wire, and what it tells the connection's owner. */
+export interface RequestHead {
+  /** The head, one character per byte, ending with its blank line. */
+  text: string;
+  /** Whether the request asks for the connection to stay open after the reply. */
+  keepAlive: boolean;
+}
+
+/**
+ * Writes the head of a request: the request line, then each header in the order given with
+ * its name as given, a list as one line per element (a list of cookies as one line joined
+ * by "; "), then, for user info, a Basic authorization unless the headers carry one, and a
+ * zero content-length for a method that has a body by default but was given none. Throws a
+ * {@link HeaderRefusedError} for a name or value that would break the head.
+ *
+ * @example
+ * ```ts
+ * requestHead("POST", "/submit", { host: "backend.example", "content-length": "0" }, null, false);
+ * // { text: "POST /submit HTTP/1.1\r\nhost: backend.example\r\ncontent-length: 0\r\n\r\n", keepAlive: true }
+ * ```
+ */
+export function requestHead(
+  method: string,
+  target: string,
+  headers: Readonly<Record<string, string | readonly string[]>>,
+  auth: string | null,
+  hasBody: boolean,
+): RequestHead {
+  let text = `${method} ${target} HTTP/1.1\r\n`;
+  let keepAlive = true;
+  let framed = false;
+  let authorized = false;
+  // Own names only, as the object spreads them: nothing an added prototype member says.
+  for (const name of Object.keys(headers)) {
+    if (!TOKEN.test(name))
+      throw new HeaderRefusedError(`invalid header name ${JSON.stringify(name)}`);
+    const value = headers[name] as string | readonly string[];
+    const key = name.toLowerCase();
+    if (key === "content-length" || key === "transfer-encoding") framed = true;
+    else if (key === "authorization") authorized = true;
+    if (typeof value === "string") {
+      text += line(name, key, value);
+      if (key === "connection" && CLOSE.test(value)) keepAlive = false;
+    } else if (value.length >= 2 && key === "cookie") {
+      text += line(name, key, value.join("; "));
+    } else {
+      for (const item of value) {
+        text += line(name, key, item);
+        if (key === "connection" && CLOSE.test(item)) keepAlive = false;
+      }
+    }
+  }
+  if (auth !== null && !authorized) {
+    text += `Authorization: Basic ${Buffer.from(auth).toString("base64")}\r\n`;
+  }
+  if (!framed && !hasBody && !BODILESS.has(method)) text += "Content-Length: 0\r\n";
+  return { text: `${text}\r\n`, keepAlive };
+}
+
+function line(name: string, key: string, value: string): string {
+  if (BAD_VALUE.test(value)) {
+    throw new HeaderRefusedError(`invalid character in the value of header "${key}"`);
+  }
+  return `${name}: ${value}\r\n`;
+}
