@@ -28,6 +28,25 @@ let server: TestServer;
 let inFlight = 0;
 let peakInFlight = 0;
 const held: (() => void)[] = [];
+// "fill" holds a reply until the bridge has as many calls at the server as it allows (and a
+// moment longer, so that one too many would show), or until no call has come for a while:
+// the peak then shows the bridge's own bound, however slowly a loaded machine starts them.
+let filling: (() => void)[] = [];
+let fillIdle: NodeJS.Timeout | undefined;
+function releaseFilling(): void {
+  clearTimeout(fillIdle);
+  const waiting = filling;
+  filling = [];
+  for (const release of waiting) release();
+}
+function untilFilled(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    filling.push(resolve);
+    clearTimeout(fillIdle);
+    if (inFlight >= MAX_CALLS_IN_FLIGHT) setTimeout(releaseFilling, 50);
+    else fillIdle = setTimeout(releaseFilling, 500);
+  });
+}
 
 function report(id: number, sign: string, token: string, url = server.url): Uint8Array {
   return encodeCallFrame(
@@ -80,6 +99,7 @@ describe("the bridge over stdin and stdout", () => {
       peakInFlight = Math.max(peakInFlight, inFlight);
       const sign = field(req.body, "sign") ?? "0";
       if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
+      else if (sign === "fill") await untilFilled();
       else await sleep(Number(sign));
       inFlight -= 1;
       const token = field(req.body, "token") ?? "";
@@ -139,7 +159,7 @@ describe("the bridge over stdin and stdout", () => {
   test(`at most ${MAX_CALLS_IN_FLIGHT} calls are in flight; reading goes on as they finish`, async () => {
     peakInFlight = 0;
     const count = MAX_CALLS_IN_FLIGHT * 3 + 7;
-    const frames = Array.from({ length: count }, (_, id) => report(id, "100", `t${id}`));
+    const frames = Array.from({ length: count }, (_, id) => report(id, "fill", `t${id}`));
     const { run, exit, replies: got } = await bridge(frames);
     assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
     assert.equal(peakInFlight, MAX_CALLS_IN_FLIGHT);
