@@ -210,6 +210,14 @@ describe("the send time-out", () => {
 describe("a streamed file part never outlives its send", () => {
   // Open descriptors where the system lists them: the file's handle must not outlive the send.
   const descriptors = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  // A file is closed on the thread pool, a moment after the send settles; a loaded machine
+  // makes that moment longer, and a handle that leaked never comes back at all.
+  const descriptorsBackTo = async (before: number) => {
+    for (let waited = 0; descriptors() !== before && waited < 3_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(descriptors(), before);
+  };
   const GZIP_HEAD = "HTTP/1.1 200 OK\r\ncontent-encoding: gzip\r\ncontent-length: 10\r\n\r\n";
   const rows: Array<[string, (socket: Socket) => void]> = [
     // The connection is full when the reply fails: the upload waits for a drain that never comes.
@@ -249,8 +257,7 @@ describe("a streamed file part never outlives its send", () => {
         await server.close();
         await rm(dir, { recursive: true, force: true });
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(descriptors(), before);
+      await descriptorsBackTo(before);
     });
   }
 
@@ -272,7 +279,7 @@ describe("a streamed file part never outlives its send", () => {
       assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
       await server.close();
       await assertNothingLeft(t, baseline);
-      assert.equal(descriptors(), before);
+      await descriptorsBackTo(before);
     } finally {
       await server.close();
       await rm(dir, { recursive: true, force: true });
