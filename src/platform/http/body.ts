@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from "node:stream";
+import type { Transform, TransformCallback } from "node:stream";
 import { lazyBuiltin } from "../builtin.ts";
 import { parseJson } from "../json.ts";
 import type { Value } from "../values.ts";
@@ -184,7 +184,7 @@ function decoderFor(coding: string): Transform | null {
     case "x-gzip":
       return zlib().createGunzip();
     case "deflate":
-      return new EitherDeflate();
+      return eitherDeflate();
     case "br":
       return zlib().createBrotliDecompress();
     default:
@@ -192,52 +192,64 @@ function decoderFor(coding: string): Transform | null {
   }
 }
 
+// Streams are only for a compressed reply: the class is made with the first deflate one.
+const stream = lazyBuiltin<typeof import("node:stream")>("node:stream");
+let makeEitherDeflate: (() => Transform) | null = null;
+
 /**
  * "deflate" is meant to be zlib-wrapped, but servers send raw deflate often enough; the
  * first two bytes tell which, so the inflater is chosen once they have arrived.
  */
-class EitherDeflate extends Transform {
-  private _inner: Transform | null = null;
-  private _lead = NO_BYTES;
+function eitherDeflate(): Transform {
+  makeEitherDeflate ??= defineEitherDeflate();
+  return makeEitherDeflate();
+}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    let piece = chunk;
-    if (this._inner === null) {
-      this._lead = Buffer.concat([this._lead, chunk]);
-      if (this._lead.length < 2) {
-        done();
-        return;
+function defineEitherDeflate(): () => Transform {
+  class EitherDeflate extends stream().Transform {
+    private _inner: Transform | null = null;
+    private _lead = NO_BYTES;
+
+    override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+      let piece = chunk;
+      if (this._inner === null) {
+        this._lead = Buffer.concat([this._lead, chunk]);
+        if (this._lead.length < 2) {
+          done();
+          return;
+        }
+        piece = this._lead;
       }
-      piece = this._lead;
+      const inner = this._start();
+      this._lead = NO_BYTES;
+      if (inner.write(piece)) done();
+      else inner.once("drain", () => done());
     }
-    const inner = this._start();
-    this._lead = NO_BYTES;
-    if (inner.write(piece)) done();
-    else inner.once("drain", () => done());
-  }
 
-  override _flush(done: TransformCallback): void {
-    // Fewer than two bytes in all: too short for either, and the inflater says so.
-    const lead = this._lead;
-    const inner = this._start();
-    if (lead.length > 0) inner.write(lead);
-    inner.once("end", () => done());
-    inner.end();
-  }
+    override _flush(done: TransformCallback): void {
+      // Fewer than two bytes in all: too short for either, and the inflater says so.
+      const lead = this._lead;
+      const inner = this._start();
+      if (lead.length > 0) inner.write(lead);
+      inner.once("end", () => done());
+      inner.end();
+    }
 
-  override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
-    this._inner?.destroy();
-    done(failure);
-  }
+    override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
+      this._inner?.destroy();
+      done(failure);
+    }
 
-  private _start(): Transform {
-    if (this._inner) return this._inner;
-    const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
-    inner.on("data", (chunk: Buffer) => this.push(chunk));
-    inner.on("error", (failure) => this.destroy(failure));
-    this._inner = inner;
-    return inner;
+    private _start(): Transform {
+      if (this._inner) return this._inner;
+      const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
+      inner.on("data", (chunk: Buffer) => this.push(chunk));
+      inner.on("error", (failure) => this.destroy(failure));
+      this._inner = inner;
+      return inner;
+    }
   }
+  return () => new EitherDeflate();
 }
 
 function hasZlibHeader(body: Buffer): boolean {

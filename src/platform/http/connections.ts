@@ -1,5 +1,5 @@
-import dns from "node:dns";
 import net, { type Socket } from "node:net";
+import { lazyBuiltin } from "../builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
   loadTls,
@@ -25,8 +25,9 @@ export interface ConnectionSettings {
  * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
  * so a resolver the program installs there (a cache, a hosts override) would go unheard.
  */
+const dns = lazyBuiltin<typeof import("node:dns")>("node:dns");
 const lookup: net.LookupFunction = (hostname, options, callback) =>
-  dns.lookup(hostname, options, callback);
+  dns().lookup(hostname, options, callback);
 
 /** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
 export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
@@ -6,6 +5,8 @@ import { lazyBuiltin } from "../builtin.ts";
 // TLS loads with the first https connection: a program that only ever posts over http
 // does not pay for loading it at start-up.
 export const loadTls = lazyBuiltin<typeof import("node:tls")>("node:tls");
+// Hashing is for https keys alone: a process that only speaks http never loads it.
+const crypto = lazyBuiltin<typeof import("node:crypto")>("node:crypto");
 
 /**
  * Sessions kept at most, one per origin and TLS settings. A session is a DER blob of one
@@ -104,7 +105,7 @@ function digestOf(value: unknown): string {
 }
 
 function sha256(value: string | Buffer): string {
-  return createHash("sha256").update(value).digest("base64url");
+  return crypto().createHash("sha256").update(value).digest("base64url");
 }
 
 /**
