@@ -549,6 +549,37 @@ describe("padding", () => {
     assert.equal(hexOf(encodeValue(["a", 2.5])), "0c 02 07 01 61 06 00 00 00 00 00 00 00 00 04 40");
   });
 
+  test("messages past a mebibyte, one after another and after a failed one, stay whole", () => {
+    // Large messages reuse one buffer between them: each must still be its own copy, and
+    // no byte of an earlier or failed message may show through in padding or texts.
+    const MIB = 1 << 20;
+    const large = (fill: number, tail: Value): Value => [new Uint8Array(MIB + 3).fill(fill), tail];
+    // A list of 2, bytes of MIB + 3 (a 4-byte size), then the tail's bytes.
+    const expected = (fill: number, tailHex: string): Uint8Array =>
+      concat(
+        hexBytes("0c 02 08 ff 03 00 10 00"),
+        new Uint8Array(MIB + 3).fill(fill),
+        hexBytes(tailHex),
+      );
+    const same = (actual: Uint8Array, wanted: Uint8Array, what: string): void =>
+      assert.ok(Buffer.from(actual).equals(wanted), what);
+    const first = encodeValue(large(0xaa, "é"));
+    same(first, expected(0xaa, "07 02 c3 a9"), "the first");
+    assert.throws(
+      () => encodeValue(large(0xff, [() => 1] as unknown as Value)),
+      UnencodableValueError,
+    );
+    // The real's type byte lands at MIB + 11, so 4 bytes of padding follow it.
+    same(
+      encodeValue(large(0xbb, 2.5)),
+      expected(0xbb, "06 00 00 00 00 00 00 00 00 00 00 04 40"),
+      "after a failed one",
+    );
+    same(encodeValue(large(0xcc, null)), expected(0xcc, "00"), "the third");
+    same(first, expected(0xaa, "07 02 c3 a9"), "the first, untouched by those after it");
+    assert.equal(hexOf(encodeValue(["a", 2.5])), "0c 02 07 01 61 06 00 00 00 00 00 00 00 00 04 40");
+  });
+
   test("the message may sit at any byte offset of its buffer", () => {
     const value: Value = map(
       ["real", 1.25],
