@@ -56,8 +56,8 @@ type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
  * ```
  */
 export class Writer {
-  private _bytes = new Uint8Array(INITIAL_CAPACITY);
-  private _view = new DataView(this._bytes.buffer);
+  private _bytes: Uint8Array = new Uint8Array(INITIAL_CAPACITY);
+  private _view: DataView = new DataView(this._bytes.buffer);
   private _pos = 0;
   private _depth = 0;
 
