@@ -9,22 +9,15 @@
 import { Buffer } from "node:buffer";
 
 type Slicer = (this: Uint8Array, start: number, end: number) => string;
-type Writer = (this: Uint8Array, text: string, offset: number) => number;
 const bufferMethods = Buffer.prototype as unknown as {
   latin1Slice?: Slicer;
   ucs2Slice?: Slicer;
-  utf8Write?: Writer;
 };
-// Buffer's own slicers and writer work on any Uint8Array in place, where the documented
-// toString and write would first need a Buffer over the message, which costs more than a
-// short text. They are not documented, so the documented paths stand in when missing.
+// Buffer's own slicers work on any Uint8Array in place, where the documented toString
+// would first need a Buffer over the message, which costs more than a short text. They
+// are not documented, so the documented paths stand in when missing.
 const latin1Slice: Slicer = bufferMethods.latin1Slice ?? viaToString("latin1");
 const ucs2Slice: Slicer | undefined = bufferMethods.ucs2Slice;
-const utf8Write: Writer =
-  bufferMethods.utf8Write ??
-  function (this: Uint8Array, text: string, offset: number): number {
-    return Buffer.from(this.buffer, this.byteOffset, this.length).write(text, offset, "utf8");
-  };
 // Where Buffer has no UTF-16 slicer, the platform's decoder does the whole job, and it
 // validates as it decodes too.
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -247,10 +240,10 @@ export function decodeUtf8(
  * encodeUtf8Into("é", bytes, 0); // 2
  * ```
  */
-export function encodeUtf8Into(text: string, bytes: Uint8Array, offset: number): number {
+export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
   // A native call costs more than this loop for short texts, and less for long ones.
-  if (units > JS_ENCODE_UNITS) return offset + utf8Write.call(bytes, text, offset);
+  if (units > JS_ENCODE_UNITS) return offset + bytes.write(text, offset);
   let pos = offset;
   for (let i = 0; i < units; i++) {
     const unit = text.charCodeAt(i);
@@ -265,7 +258,7 @@ export function encodeUtf8Into(text: string, bytes: Uint8Array, offset: number):
       bytes[pos++] = 0x80 | (unit & 0x3f);
     } else {
       // Surrogates, paired or lone (which become U+FFFD), are left to the native writer.
-      return offset + utf8Write.call(bytes, text, offset);
+      return offset + bytes.write(text, offset);
     }
   }
   return pos;

@@ -56,8 +56,12 @@ type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
  * ```
  */
 export class Writer {
-  private _bytes: Uint8Array = new Uint8Array(INITIAL_CAPACITY);
+  // A Buffer, not a plain Uint8Array, so that long texts go through its own write method,
+  // which the runtime calls more cheaply than the same function borrowed for an array.
+  private _bytes: Buffer = Buffer.allocUnsafeSlow(INITIAL_CAPACITY);
   private _view: DataView = new DataView(this._bytes.buffer);
+  /** The writer's own buffer while it writes into a large one. */
+  private _own: Buffer | null = null;
   private _pos = 0;
   private _depth = 0;
 
@@ -78,11 +82,13 @@ export class Writer {
     return message;
   }
 
-  /** Hands a buffer grown past what is kept to the weak slot, and takes a small one. */
+  /** Hands a buffer grown past what is kept to the weak slot, and goes back to its own. */
   release(): void {
-    if (this._bytes.length <= MAX_KEPT_CAPACITY) return;
-    largeBuffer = new WeakRef(this._bytes);
-    this._use(new Uint8Array(INITIAL_CAPACITY));
+    if (this._bytes.length > MAX_KEPT_CAPACITY) largeBuffer = new WeakRef(this._bytes);
+    if (this._own !== null) {
+      this._use(this._own);
+      this._own = null;
+    }
   }
 
   writeByte(byte: number): void {
@@ -324,25 +330,24 @@ export class Writer {
   }
 
   private _ensure(extra: number): void {
-    const needed = this._pos + extra;
-    if (needed <= this._bytes.length) return;
-    const size = Math.max(needed, this._bytes.length * 2);
-    let grown: Uint8Array | undefined;
-    if (size > MAX_KEPT_CAPACITY) {
-      // Growing to a large message one doubling at a time costs more than encoding it, so
-      // the last large buffer is taken again while the collector has not claimed it.
-      grown = largeBuffer?.deref();
-      if (grown !== undefined && grown.length >= needed) largeBuffer = null;
-      else grown = undefined;
-    }
-    grown ??= new Uint8Array(size);
+    if (this._pos + extra > this._bytes.length) this._grow(this._pos + extra);
+  }
+
+  private _grow(needed: number): void {
+    // Growing to a large message one doubling at a time costs more than encoding it, so a
+    // message that outgrows the writer's buffer takes the last large one while the
+    // collector has not claimed it.
+    let grown = largeBuffer?.deref();
+    if (grown !== undefined && grown.length >= needed) largeBuffer = null;
+    else grown = Buffer.allocUnsafeSlow(Math.max(needed, this._bytes.length * 2));
+    if (grown.length > MAX_KEPT_CAPACITY) this._own ??= this._bytes;
     grown.set(this._bytes.subarray(0, this._pos));
     this._use(grown);
   }
 
-  private _use(bytes: Uint8Array): void {
+  private _use(bytes: Buffer): void {
     this._bytes = bytes;
-    this._view = new DataView(bytes.buffer);
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   }
 }
 
@@ -351,7 +356,7 @@ export class Writer {
  * messages reuses it, while a process that sent one large message gets its memory back
  * at the next full collection.
  */
-let largeBuffer: WeakRef<Uint8Array> | null = null;
+let largeBuffer: WeakRef<Buffer> | null = null;
 
 /** How many bytes the size of `count` takes on the wire. */
 function sizeWidth(count: number): number {
