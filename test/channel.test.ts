@@ -495,6 +495,29 @@ describe("sizes", () => {
     }
   });
 
+  test("texts of every length up to 64 units, of every width of character, read back whole", () => {
+    // Each length up to a few dozen units has its own way in and out of the codec; one
+    // unit too few or too many at any length would show here.
+    const samples = [
+      "abcdefghij",
+      "éèêëàâäôöû",
+      "奖励已发放操作成功请求",
+      "a€😀ü",
+      "\ud800x\udfffy",
+    ];
+    for (const sample of samples) {
+      for (let length = 0; length <= 64; length++) {
+        const text = sample.repeat(20).slice(0, length);
+        const bytes = encodeValue(text);
+        const utf8 = Buffer.from(text, "utf8");
+        assert.equal(hexOf(bytes.subarray(bytes.length - utf8.length)), hexOf(utf8), text);
+        assert.equal(decodeValue(bytes), utf8.toString("utf8"), `${length} of ${sample}`);
+        const inMap = decodeValue(encodeValue(new Map([[text, [text, length]]])));
+        assertSame(inMap, new Map([[utf8.toString(), [utf8.toString(), length]]]));
+      }
+    }
+  });
+
   test("a size may be written longer than it needs", () => {
     assert.equal(decodeValue(hexBytes("07 fe 02 00 68 69")), "hi");
     assert.equal(decodeValue(hexBytes("07 ff 02 00 00 00 68 69")), "hi");

@@ -48,118 +48,50 @@ function unitsFor(count: number): Uint16Array {
  * are ASCII, as the codec checks first.
  */
 export function asciiText(b: Uint8Array, s: number, end: number): string {
-  // A native slice costs a call into the runtime; for the short keys of real messages
-  // one fromCharCode with the bytes as arguments is about twice as fast.
+  return end - s <= SHORT_TEXT_CODES ? shortText(b, s, end) : latin1Slice.call(b, s, end);
+}
+
+/** Up to this many character codes a text is made by fromCharCode rather than a slice. */
+const SHORT_TEXT_CODES = 24;
+// Typed as taking what an index into a typed array gives; callers stay within bounds.
+const codes = fromCharCode as (...units: (number | undefined)[]) => string;
+
+/**
+ * The text of the UTF-16 units `c[s, end)`, at most SHORT_TEXT_CODES of them. A native
+ * slice costs a call into the runtime; for the short texts of real messages one
+ * fromCharCode with the units as arguments costs about half as much, and so does it for a
+ * decoded text of a couple of dozen units against Buffer's UTF-16 slicer.
+ */
+function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string {
+  // One line per length: the calls are the whole point, and read best side by side.
+  // biome-ignore format: a table of calls
   switch (end - s) {
-    case 0:
-      return "";
-    case 1:
-      return fromCharCode(b[s] as number);
-    case 2:
-      return fromCharCode(b[s] as number, b[s + 1] as number);
-    case 3:
-      return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number);
-    case 4:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-      );
-    case 5:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-      );
-    case 6:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-      );
-    case 7:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-      );
-    case 8:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-      );
-    case 9:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-      );
-    case 10:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-      );
-    case 11:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-        b[s + 10] as number,
-      );
-    case 12:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-        b[s + 10] as number,
-        b[s + 11] as number,
-      );
-    default:
-      return latin1Slice.call(b, s, end);
+    case 1: return codes(c[s]);
+    case 2: return codes(c[s], c[s + 1]);
+    case 3: return codes(c[s], c[s + 1], c[s + 2]);
+    case 4: return codes(c[s], c[s + 1], c[s + 2], c[s + 3]);
+    case 5: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4]);
+    case 6: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5]);
+    case 7: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6]);
+    case 8: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7]);
+    case 9: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8]);
+    case 10: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9]);
+    case 11: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10]);
+    case 12: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11]);
+    case 13: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12]);
+    case 14: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13]);
+    case 15: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14]);
+    case 16: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15]);
+    case 17: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16]);
+    case 18: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17]);
+    case 19: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18]);
+    case 20: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19]);
+    case 21: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20]);
+    case 22: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21]);
+    case 23: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21], c[s + 22]);
+    case 24: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21], c[s + 22], c[s + 23]);
+    // 0, the one length left: callers pass at most SHORT_TEXT_CODES.
+    default: return "";
   }
 }
 
@@ -227,6 +159,7 @@ export function decodeUtf8(
       i += 4;
     }
   }
+  if (n <= SHORT_TEXT_CODES) return shortText(units, 0, n);
   const view = units === scratch ? scratchBytes : new Uint8Array(units.buffer);
   return ucs2Slice.call(view, 0, n * 2);
 }
