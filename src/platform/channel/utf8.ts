@@ -2,7 +2,8 @@
  * UTF-8 for the codec's texts, written out here because the engine's own conversions are
  * slow exactly where channel texts live: a short text costs a native call each way, and
  * V8 turns non-ASCII UTF-8 into a string at about a third of the speed of this loop,
- * which decodes straight into UTF-16 and lets Buffer copy that into the string. The
+ * which decodes straight into UTF-16 and makes the string of the units: one fromCharCode
+ * for a short text, Buffer's UTF-16 slicer for a longer one. The
  * decoder validates as it goes, in the one pass, with the rules of `isUtf8`: no stray or
  * missing continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
  */
