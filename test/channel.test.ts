@@ -495,6 +495,29 @@ describe("sizes", () => {
     }
   });
 
+  test("texts of every length up to 64 units, of every width of character, read back whole", () => {
+    // Each length up to a few dozen units has its own way in and out of the codec; one
+    // unit too few or too many at any length would show here.
+    const samples = [
+      "abcdefghij",
+      "éèêëàâäôöû",
+      "奖励已发放操作成功请求",
+      "a€😀ü",
+      "\ud800x\udfffy",
+    ];
+    for (const sample of samples) {
+      for (let length = 0; length <= 64; length++) {
+        const text = sample.repeat(20).slice(0, length);
+        const bytes = encodeValue(text);
+        const utf8 = Buffer.from(text, "utf8");
+        assert.equal(hexOf(bytes.subarray(bytes.length - utf8.length)), hexOf(utf8), text);
+        assert.equal(decodeValue(bytes), utf8.toString("utf8"), `${length} of ${sample}`);
+        const inMap = decodeValue(encodeValue(new Map([[text, [text, length]]])));
+        assertSame(inMap, new Map([[utf8.toString(), [utf8.toString(), length]]]));
+      }
+    }
+  });
+
   test("a size may be written longer than it needs", () => {
     assert.equal(decodeValue(hexBytes("07 fe 02 00 68 69")), "hi");
     assert.equal(decodeValue(hexBytes("07 ff 02 00 00 00 68 69")), "hi");
@@ -546,6 +569,37 @@ describe("padding", () => {
 
   test("padding is zero even after a message left other bytes in the writer", () => {
     encodeValue(new Uint8Array(400).fill(0xff));
+    assert.equal(hexOf(encodeValue(["a", 2.5])), "0c 02 07 01 61 06 00 00 00 00 00 00 00 00 04 40");
+  });
+
+  test("messages past a mebibyte, one after another and after a failed one, stay whole", () => {
+    // Large messages reuse one buffer between them: each must still be its own copy, and
+    // no byte of an earlier or failed message may show through in padding or texts.
+    const MIB = 1 << 20;
+    const large = (fill: number, tail: Value): Value => [new Uint8Array(MIB + 3).fill(fill), tail];
+    // A list of 2, bytes of MIB + 3 (a 4-byte size), then the tail's bytes.
+    const expected = (fill: number, tailHex: string): Uint8Array =>
+      concat(
+        hexBytes("0c 02 08 ff 03 00 10 00"),
+        new Uint8Array(MIB + 3).fill(fill),
+        hexBytes(tailHex),
+      );
+    const same = (actual: Uint8Array, wanted: Uint8Array, what: string): void =>
+      assert.ok(Buffer.from(actual).equals(wanted), what);
+    const first = encodeValue(large(0xaa, "é"));
+    same(first, expected(0xaa, "07 02 c3 a9"), "the first");
+    assert.throws(
+      () => encodeValue(large(0xff, [() => 1] as unknown as Value)),
+      UnencodableValueError,
+    );
+    // The real's type byte lands at MIB + 11, so 4 bytes of padding follow it.
+    same(
+      encodeValue(large(0xbb, 2.5)),
+      expected(0xbb, "06 00 00 00 00 00 00 00 00 00 00 04 40"),
+      "after a failed one",
+    );
+    same(encodeValue(large(0xcc, null)), expected(0xcc, "00"), "the third");
+    same(first, expected(0xaa, "07 02 c3 a9"), "the first, untouched by those after it");
     assert.equal(hexOf(encodeValue(["a", 2.5])), "0c 02 07 01 61 06 00 00 00 00 00 00 00 00 04 40");
   });
 

@@ -130,12 +130,31 @@ export class Reader {
 
   /** Reads a text's size and bytes, its type byte already read. */
   readTextBody(): string {
-    const length = this._readSizeWithin(1);
-    const start = this._pos;
-    const end = start + length;
     const bytes = this._bytes;
+    let start = this._pos;
+    let length = start < this._end ? (bytes[start] as number) : SIZE_MARKER_UINT16;
+    // Nearly every text has a one-byte size; the others take the general path.
+    if (length < SIZE_MARKER_UINT16 && length < this._end - start) start++;
+    else {
+      length = this._readSizeWithin(1);
+      start = this._pos;
+    }
+    const end = start + length;
     this._pos = end;
+    // Four bytes at a time while no high bit is set, then byte by byte.
     let i = start;
+    const last4 = end - 3;
+    while (
+      i < last4 &&
+      (((bytes[i] as number) |
+        (bytes[i + 1] as number) |
+        (bytes[i + 2] as number) |
+        (bytes[i + 3] as number)) &
+        0x80) ===
+        0
+    ) {
+      i += 4;
+    }
     while (i < end && (bytes[i] as number) < 0x80) i++;
     if (i === end) return asciiText(bytes, start, end);
     const text = decodeUtf8(bytes, start, i, end);

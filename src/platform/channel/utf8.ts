@@ -2,29 +2,23 @@
  * UTF-8 for the codec's texts, written out here because the engine's own conversions are
  * slow exactly where channel texts live: a short text costs a native call each way, and
  * V8 turns non-ASCII UTF-8 into a string at about a third of the speed of this loop,
- * which decodes straight into UTF-16 and lets Buffer copy that into the string. The
+ * which decodes straight into UTF-16 and makes the string of the units: one fromCharCode
+ * for a short text, Buffer's UTF-16 slicer for a longer one. The
  * decoder validates as it goes, in the one pass, with the rules of `isUtf8`: no stray or
  * missing continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
  */
 import { Buffer } from "node:buffer";
 
 type Slicer = (this: Uint8Array, start: number, end: number) => string;
-type Writer = (this: Uint8Array, text: string, offset: number) => number;
 const bufferMethods = Buffer.prototype as unknown as {
   latin1Slice?: Slicer;
   ucs2Slice?: Slicer;
-  utf8Write?: Writer;
 };
-// Buffer's own slicers and writer work on any Uint8Array in place, where the documented
-// toString and write would first need a Buffer over the message, which costs more than a
-// short text. They are not documented, so the documented paths stand in when missing.
+// Buffer's own slicers work on any Uint8Array in place, where the documented toString
+// would first need a Buffer over the message, which costs more than a short text. They
+// are not documented, so the documented paths stand in when missing.
 const latin1Slice: Slicer = bufferMethods.latin1Slice ?? viaToString("latin1");
 const ucs2Slice: Slicer | undefined = bufferMethods.ucs2Slice;
-const utf8Write: Writer =
-  bufferMethods.utf8Write ??
-  function (this: Uint8Array, text: string, offset: number): number {
-    return Buffer.from(this.buffer, this.byteOffset, this.length).write(text, offset, "utf8");
-  };
 // Where Buffer has no UTF-16 slicer, the platform's decoder does the whole job, and it
 // validates as it decodes too.
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -55,118 +49,50 @@ function unitsFor(count: number): Uint16Array {
  * are ASCII, as the codec checks first.
  */
 export function asciiText(b: Uint8Array, s: number, end: number): string {
-  // A native slice costs a call into the runtime; for the short keys of real messages
-  // one fromCharCode with the bytes as arguments is about twice as fast.
+  return end - s <= SHORT_TEXT_CODES ? shortText(b, s, end) : latin1Slice.call(b, s, end);
+}
+
+/** Up to this many character codes a text is made by fromCharCode rather than a slice. */
+const SHORT_TEXT_CODES = 24;
+// Typed as taking what an index into a typed array gives; callers stay within bounds.
+const codes = fromCharCode as (...units: (number | undefined)[]) => string;
+
+/**
+ * The text of the UTF-16 units `c[s, end)`, at most SHORT_TEXT_CODES of them. A native
+ * slice costs a call into the runtime; for the short texts of real messages one
+ * fromCharCode with the units as arguments costs about half as much, and so does it for a
+ * decoded text of a couple of dozen units against Buffer's UTF-16 slicer.
+ */
+function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string {
+  // One line per length: the calls are the whole point, and read best side by side.
+  // biome-ignore format: a table of calls
   switch (end - s) {
-    case 0:
-      return "";
-    case 1:
-      return fromCharCode(b[s] as number);
-    case 2:
-      return fromCharCode(b[s] as number, b[s + 1] as number);
-    case 3:
-      return fromCharCode(b[s] as number, b[s + 1] as number, b[s + 2] as number);
-    case 4:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-      );
-    case 5:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-      );
-    case 6:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-      );
-    case 7:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-      );
-    case 8:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-      );
-    case 9:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-      );
-    case 10:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-      );
-    case 11:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-        b[s + 10] as number,
-      );
-    case 12:
-      return fromCharCode(
-        b[s] as number,
-        b[s + 1] as number,
-        b[s + 2] as number,
-        b[s + 3] as number,
-        b[s + 4] as number,
-        b[s + 5] as number,
-        b[s + 6] as number,
-        b[s + 7] as number,
-        b[s + 8] as number,
-        b[s + 9] as number,
-        b[s + 10] as number,
-        b[s + 11] as number,
-      );
-    default:
-      return latin1Slice.call(b, s, end);
+    case 1: return codes(c[s]);
+    case 2: return codes(c[s], c[s + 1]);
+    case 3: return codes(c[s], c[s + 1], c[s + 2]);
+    case 4: return codes(c[s], c[s + 1], c[s + 2], c[s + 3]);
+    case 5: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4]);
+    case 6: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5]);
+    case 7: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6]);
+    case 8: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7]);
+    case 9: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8]);
+    case 10: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9]);
+    case 11: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10]);
+    case 12: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11]);
+    case 13: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12]);
+    case 14: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13]);
+    case 15: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14]);
+    case 16: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15]);
+    case 17: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16]);
+    case 18: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17]);
+    case 19: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18]);
+    case 20: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19]);
+    case 21: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20]);
+    case 22: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21]);
+    case 23: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21], c[s + 22]);
+    case 24: return codes(c[s], c[s + 1], c[s + 2], c[s + 3], c[s + 4], c[s + 5], c[s + 6], c[s + 7], c[s + 8], c[s + 9], c[s + 10], c[s + 11], c[s + 12], c[s + 13], c[s + 14], c[s + 15], c[s + 16], c[s + 17], c[s + 18], c[s + 19], c[s + 20], c[s + 21], c[s + 22], c[s + 23]);
+    // 0, the one length left: callers pass at most SHORT_TEXT_CODES.
+    default: return "";
   }
 }
 
@@ -234,6 +160,7 @@ export function decodeUtf8(
       i += 4;
     }
   }
+  if (n <= SHORT_TEXT_CODES) return shortText(units, 0, n);
   const view = units === scratch ? scratchBytes : new Uint8Array(units.buffer);
   return ucs2Slice.call(view, 0, n * 2);
 }
@@ -247,10 +174,10 @@ export function decodeUtf8(
  * encodeUtf8Into("é", bytes, 0); // 2
  * ```
  */
-export function encodeUtf8Into(text: string, bytes: Uint8Array, offset: number): number {
+export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
   // A native call costs more than this loop for short texts, and less for long ones.
-  if (units > JS_ENCODE_UNITS) return offset + utf8Write.call(bytes, text, offset);
+  if (units > JS_ENCODE_UNITS) return offset + bytes.write(text, offset);
   let pos = offset;
   for (let i = 0; i < units; i++) {
     const unit = text.charCodeAt(i);
@@ -265,7 +192,7 @@ export function encodeUtf8Into(text: string, bytes: Uint8Array, offset: number):
       bytes[pos++] = 0x80 | (unit & 0x3f);
     } else {
       // Surrogates, paired or lone (which become U+FFFD), are left to the native writer.
-      return offset + utf8Write.call(bytes, text, offset);
+      return offset + bytes.write(text, offset);
     }
   }
   return pos;

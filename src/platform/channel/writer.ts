@@ -27,8 +27,9 @@ import { UnencodableValueError } from "./errors.ts";
 import { encodeUtf8Into } from "./utf8.ts";
 
 const INITIAL_CAPACITY = 512;
-// A writer that grew past this for one big message is dropped rather than kept for reuse,
-// so that one large reply does not pin its memory for the life of the process.
+// A buffer that grew past this for one big message is not kept for reuse, so that one
+// large reply does not pin its memory for the life of the process; it is only held
+// weakly (see `largeBuffer`).
 const MAX_KEPT_CAPACITY = 1 << 20;
 // Texts this short cannot need more than one size byte even at 3 UTF-8 bytes per unit,
 // so their size is simply written after their bytes.
@@ -55,8 +56,12 @@ type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
  * ```
  */
 export class Writer {
-  private _bytes = new Uint8Array(INITIAL_CAPACITY);
-  private _view = new DataView(this._bytes.buffer);
+  // A Buffer, not a plain Uint8Array, so that long texts go through its own write method,
+  // which the runtime calls more cheaply than the same function borrowed for an array.
+  private _bytes: Buffer = Buffer.allocUnsafeSlow(INITIAL_CAPACITY);
+  private _view: DataView = new DataView(this._bytes.buffer);
+  /** The writer's own buffer while it writes into a large one. */
+  private _own: Buffer | null = null;
   private _pos = 0;
   private _depth = 0;
 
@@ -66,26 +71,24 @@ export class Writer {
     this._depth = 0;
   }
 
-  /** Whether the buffer is small enough to keep for the next message. */
-  get reusable(): boolean {
-    return this._bytes.length <= MAX_KEPT_CAPACITY;
-  }
-
   /**
    * A copy of the bytes written so far. It comes from Node's buffer pool, because a
    * fresh ArrayBuffer per message costs several times the encoding itself; the message
    * may therefore sit at any byte offset of its buffer, which every reader must allow.
    */
   finish(): Uint8Array {
-    // A writer too large to keep gives its own buffer away instead of a copy when the
-    // message fills at least half of it: copying a large message costs a good share of its
-    // encoding, and would briefly need the same memory again anyway.
-    if (!this.reusable && this._pos * 2 >= this._bytes.length) {
-      return this._bytes.subarray(0, this._pos);
-    }
     const message = Buffer.allocUnsafe(this._pos);
     message.set(this._bytes.subarray(0, this._pos));
     return message;
+  }
+
+  /** Hands a buffer grown past what is kept to the weak slot, and goes back to its own. */
+  release(): void {
+    if (this._bytes.length > MAX_KEPT_CAPACITY) largeBuffer = new WeakRef(this._bytes);
+    if (this._own !== null) {
+      this._use(this._own);
+      this._own = null;
+    }
   }
 
   writeByte(byte: number): void {
@@ -327,14 +330,33 @@ export class Writer {
   }
 
   private _ensure(extra: number): void {
-    const needed = this._pos + extra;
-    if (needed <= this._bytes.length) return;
-    const grown = new Uint8Array(Math.max(needed, this._bytes.length * 2));
+    if (this._pos + extra > this._bytes.length) this._grow(this._pos + extra);
+  }
+
+  private _grow(needed: number): void {
+    // Growing to a large message one doubling at a time costs more than encoding it, so a
+    // message that outgrows the writer's buffer takes the last large one while the
+    // collector has not claimed it.
+    let grown = largeBuffer?.deref();
+    if (grown !== undefined && grown.length >= needed) largeBuffer = null;
+    else grown = Buffer.allocUnsafeSlow(Math.max(needed, this._bytes.length * 2));
+    if (grown.length > MAX_KEPT_CAPACITY) this._own ??= this._bytes;
     grown.set(this._bytes.subarray(0, this._pos));
-    this._bytes = grown;
-    this._view = new DataView(grown.buffer);
+    this._use(grown);
+  }
+
+  private _use(bytes: Buffer): void {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   }
 }
+
+/**
+ * The last buffer that grew past what a writer keeps. Held weakly, so a run of large
+ * messages reuses it, while a process that sent one large message gets its memory back
+ * at the next full collection.
+ */
+let largeBuffer: WeakRef<Buffer> | null = null;
 
 /** How many bytes the size of `count` takes on the wire. */
 function sizeWidth(count: number): number {
@@ -362,6 +384,7 @@ export function writeMessage(write: (writer: Writer) => void): Uint8Array {
     write(writer);
     return writer.finish();
   } finally {
-    if (writer.reusable) spare = writer;
+    writer.release();
+    spare = writer;
   }
 }
