@@ -79,14 +79,16 @@ try {
 }
 
 section("cold start");
-const cold = await runColdStartBench({ runs: quick ? 3 : 21 });
+const cold = await runColdStartBench(quick ? { rounds: 3, perRound: 1 } : {});
 
 section("upload of a file part");
 const upload = await runUploadBench(quick ? { sizeMiB: 64, rounds: 1 } : {});
 
 section("reports in flight at once");
 const inflight = await runInflightBench(
-  quick ? { reports: 1000, held: [500, 1000] } : { reports: 10_000, held: [1000, 10_000] },
+  quick
+    ? { reports: 1000, held: [500, 1000], heldRounds: 1 }
+    : { reports: 10_000, held: [1000, 10_000] },
 );
 
 section("hostile replies");
@@ -133,14 +135,12 @@ if (!quick) {
     FIRST_REPORT_TARGET,
     true,
   );
-  for (const [i, mine] of inflight.module.held.entries()) {
-    const theirs = inflight.platform.held[i];
-    if (!theirs) continue;
-    const r = mine.bytesPerReport / theirs.bytesPerReport;
-    plain(
-      `live heap per report, ${mine.inFlight} in flight, vs node:http ≤ ${HEAP_TARGET}`,
-      r <= HEAP_TARGET,
-      `${r.toFixed(2)} (${(mine.bytesPerReport / 1024).toFixed(1)} KiB / ${(theirs.bytesPerReport / 1024).toFixed(1)} KiB)`,
+  for (const h of inflight.heap) {
+    ratio(
+      `live heap per report, ${h.inFlight} in flight, vs node:http`,
+      h.ratio,
+      HEAP_TARGET,
+      true,
     );
   }
   const [call, ascii, cjk] = channel.cases;
