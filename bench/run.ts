@@ -27,7 +27,7 @@ import {
   THROUGHPUT_TARGET,
 } from "./report.ts";
 import { startRewardServer } from "./server.ts";
-import { formatSpread, type Spread } from "./timing.ts";
+import { formatSpread, type Spread, spread } from "./timing.ts";
 import { runUploadBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./upload.ts";
 
 const quick = process.argv.includes("--quick");
@@ -143,11 +143,12 @@ if (!quick) {
       true,
     );
   }
-  const [call, ascii, cjk] = channel.cases;
-  if (call) ratio("codec vs v8, a report call and its reply", call.ratioToV8, CALL_TARGET, false);
-  if (ascii)
-    ratio("codec vs v8, 1 MiB map of ASCII texts", ascii.ratioToV8, LARGE_MAP_TARGET, false);
-  if (cjk) ratio("codec vs v8, 1 MiB map of CJK texts", cjk.ratioToV8, LARGE_MAP_TARGET, false);
+  // A case that went missing reads as a miss, not as a line that is silently gone.
+  const [call, ascii, cjk] = channel.cases.map((c) => c.ratioToV8);
+  const none = spread([]);
+  ratio("codec vs v8, a report call and its reply", call ?? none, CALL_TARGET, false);
+  ratio("codec vs v8, 1 MiB map of ASCII texts", ascii ?? none, LARGE_MAP_TARGET, false);
+  ratio("codec vs v8, 1 MiB map of CJK texts", cjk ?? none, LARGE_MAP_TARGET, false);
   ratio("logging off vs log calls dropped, CPU", logging.cpuRatio, 1 + LOGGING_TARGET, true);
   ratio("upload vs the raw pipe", upload.sendPost.ratioToRaw, UPLOAD_RATIO_TARGET, false);
   plain(
