@@ -200,7 +200,7 @@ function replyBody(reply: Buffer): PlainReply {
  *
  * The socket's own side stays open until the server's side ends: a client that ends its
  * side with the request may find its request dropped, since a server may take that end
- * for the client giving up (Deno's node:http server does, when both arrive together).
+ * for the client giving up (Deno's node:http server closes such a connection unanswered).
  *
  * @example
  * ```ts

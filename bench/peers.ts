@@ -85,9 +85,9 @@ function allContenders(baseUrl: string): Contender[] {
   const requestBytes = rawRequestBytes(url, body, contentType);
   const fields = formMap();
   const sharedAgent = new http.Agent({ keepAlive: true });
-  // The package's own pool, not its global dispatcher: from Node 24 on, that global is
-  // shared with the runtime's built-in copy of undici, which does not write a body of the
-  // package's FormData class (the request hangs, or reads an empty reply).
+  // A pool made here, not the package's global dispatcher: on Node 24 and later a request
+  // through that global never writes a FormData body (it hangs, or reads an empty reply),
+  // where an Agent made by the caller, of the same package and version, posts it whole.
   const undiciPool = new Agent();
   const check = (reply: PlainReply) => checkPlainReply(reply);
 
