@@ -1,10 +1,14 @@
 /**
  * The one report every sender in the benchmarks posts, and the check of its reply.
+ *
+ * The other senders build their bytes here, by hand, not with the module's own form or
+ * values code: a peer that leaned on the module's internals would change with them and
+ * would measure them twice.
  */
+import { randomInt } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
-import { MultipartForm } from "../src/platform/http/form.ts";
-import { isMap, mapGet, textForm, type Value } from "../src/platform/values.ts";
+import type { Value } from "../src/index.ts";
 
 /** The five text fields, in the order the host gives them, at the sizes the back end uses. */
 export const FIELDS: readonly (readonly [string, string])[] = [
@@ -31,12 +35,35 @@ export function formMap(requestId: string = REQUEST_ID): Map<Value, Value> {
   return map;
 }
 
+/**
+ * A multipart body of text fields framed as the module frames it (a 25-character boundary,
+ * lower-case part headers), so every sender writes as many bytes as the module does, with
+ * the content type that names its boundary.
+ *
+ * @example
+ * ```ts
+ * const { body, contentType } = multipartBody(FIELDS);
+ * ```
+ */
+export function multipartBody(fields: Iterable<readonly [string, string]>): {
+  body: Buffer;
+  contentType: string;
+} {
+  const boundary = `--rewardreport-${String(randomInt(1e10)).padStart(10, "0")}`;
+  let text = "";
+  for (const [name, value] of fields) {
+    text += `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  }
+  text += `--${boundary}--\r\n`;
+  return {
+    body: Buffer.from(text, "utf8"),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
 /** The report's multipart body, built once, with the content type that names its boundary. */
 export function prebuiltBody(): { body: Buffer; contentType: string } {
-  const form = MultipartForm.fromEntries(new Map(FIELDS));
-  const body = form.inMemoryBody();
-  if (body === null) throw new Error("a form of text fields is one buffer");
-  return { body, contentType: form.contentType };
+  return multipartBody(FIELDS);
 }
 
 /** The reply as plain JSON: its code and the request identifier it echoes. */
@@ -71,9 +98,14 @@ export function checkEnvelope(
   envelope: { code: Value; msg: Value; data: Value },
   requestId: string = REQUEST_ID,
 ): void {
+  // A reply's JSON object arrives as a Map; the back end's code may come as a number or a text.
   const data = envelope.data;
-  if (textForm(envelope.code) !== "1" || !isMap(data) || mapGet(data, "request_id") !== requestId) {
-    throw new Error(`unexpected envelope ${textForm(envelope.code)} ${textForm(envelope.msg)}`);
+  if (
+    String(envelope.code) !== "1" ||
+    !(data instanceof Map) ||
+    data.get("request_id") !== requestId
+  ) {
+    throw new Error(`unexpected envelope ${String(envelope.code)} ${String(envelope.msg)}`);
   }
 }
 
@@ -143,10 +175,32 @@ export function rawRequestBytes(url: URL, body: Buffer, contentType: string): Bu
 }
 
 const HEAD_END = Buffer.from("\r\n\r\n");
+const CONTENT_LENGTH = /\r\ncontent-length:[ \t]*(\d+)/i;
+
+/**
+ * The JSON body of a whole HTTP reply in `reply`: fails unless it holds a head and as many
+ * body bytes as the head's content length names, so a reply cut short is never taken.
+ */
+function replyBody(reply: Buffer): PlainReply {
+  const at = reply.indexOf(HEAD_END);
+  if (at < 0) throw new Error(`a reply without a head (${reply.length} bytes)`);
+  const head = reply.subarray(0, at).toString("latin1");
+  const length = CONTENT_LENGTH.exec(head)?.[1];
+  const body = reply.subarray(at + HEAD_END.length);
+  if (length === undefined || body.length !== Number(length)) {
+    throw new Error(`a reply of ${body.length} body bytes, its head says ${length ?? "nothing"}`);
+  }
+  return JSON.parse(body.toString("utf8")) as PlainReply;
+}
 
 /**
  * Writes `request` on a fresh `net.connect` socket and parses the body of the reply once
- * the server closes: the floor under any HTTP client, with no parser at all.
+ * the server closes the connection (the request asks it to): the floor under any HTTP
+ * client, with no parser at all.
+ *
+ * The socket's own side stays open until the server's side ends: a client that ends its
+ * side with the request may find its request dropped, since a server may take that end
+ * for the client giving up (Deno's node:http server closes such a connection unanswered).
  *
  * @example
  * ```ts
@@ -157,18 +211,21 @@ export function rawPost(url: URL, request: Buffer): Promise<PlainReply> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(url.port), url.hostname);
     const chunks: Buffer[] = [];
+    let ended = false;
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    // Without allowHalfOpen the socket ends its own side as soon as the server's ends.
     socket.on("end", () => {
-      const reply = Buffer.concat(chunks);
-      const at = reply.indexOf(HEAD_END);
+      ended = true;
       try {
-        if (at < 0) throw new Error("a reply without a head");
-        resolve(JSON.parse(reply.subarray(at + HEAD_END.length).toString("utf8")) as PlainReply);
+        resolve(replyBody(Buffer.concat(chunks)));
       } catch (failure) {
         reject(failure);
       }
     });
+    socket.on("close", () => {
+      if (!ended) reject(new Error("the connection closed before the reply ended"));
+    });
     socket.on("error", reject);
-    socket.end(request);
+    socket.write(request);
   });
 }

@@ -19,11 +19,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
-import { MAX_BODY_BYTES } from "../src/platform/http/body.ts";
 import { built } from "./built.ts";
 import { fullGc, runInChild, serveChild } from "./child.ts";
 
-const { Request } = built;
+const { MAX_BODY_BYTES, Request } = built;
 
 const MIB = 1024 * 1024;
 const FORM = new Map([["type", 1]]);

@@ -9,15 +9,21 @@
  * The reports are sent from a child process of their own (with the collector exposed),
  * so the baseline is not blurred by anything that ran before. The same bursts through
  * plain node:http with a fresh agent per report, in another child, show how much of the
- * memory is the platform's own. Last, the live heap per report with 1 000 and then
- * 10 000 reports held in flight by the server at the same moment, beside node:http's.
+ * memory is the platform's own.
+ *
+ * Last, the live heap per report with 1 000 and then 10 000 reports held in flight by the
+ * server at the same moment, beside node:http's. Both senders take turns in one more
+ * child, in reverse order every other round, each measured at the same point: after a
+ * warm-up of both, a settle and a full collection for the baseline; then once the server
+ * holds every report and the client has had a moment to come to rest (every request
+ * written, every report waiting for its reply), a full collection again. The ratio is the
+ * median of the per-round ratios, with the least and greatest round.
  */
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import { MultipartForm } from "../src/platform/http/form.ts";
 import { built } from "./built.ts";
 import { fullGc, runInChild, sampleRss, serveChild } from "./child.ts";
 import {
@@ -26,10 +32,12 @@ import {
   DEVICE_ID,
   FIELDS,
   formMap,
+  multipartBody,
   postBytes,
   REPORT_PATH,
 } from "./fixture.ts";
 import { HELD_COUNT_PATH, HELD_PATH, RELEASE_PATH, startRewardServer } from "./server.ts";
+import { formatSpread, inTurn, median, type Spread, spread } from "./timing.ts";
 
 const { Request } = built;
 
@@ -43,6 +51,13 @@ const WARM_UP_REPORTS = 1000;
 const SAMPLE_INTERVAL_MS = 10;
 // Closed sockets give back their handles on a later turn of the loop; give them time.
 const SETTLE_MS = 300;
+/**
+ * Once the server holds every report: time for the client's last write callbacks and
+ * timers of the sends to run, so both senders are measured at rest, not mid-write.
+ */
+const HELD_SETTLE_MS = 200;
+/** Rounds of the live-heap comparison. */
+const HELD_ROUNDS = 3;
 
 /** Memory at one moment, in bytes. */
 export interface MemoryFigures {
@@ -77,11 +92,21 @@ export interface HeldFigures {
   readonly answered: number;
 }
 
+/** The live heap per report of both senders at one count in flight, over the rounds. */
+export interface HeldComparison {
+  readonly inFlight: number;
+  /** Medians over the rounds, bytes per report. */
+  readonly moduleBytesPerReport: number;
+  readonly platformBytesPerReport: number;
+  /** The module's bytes per report over node:http's, round by round. */
+  readonly ratio: Spread;
+  /** Every report of every round answered with its own reply. */
+  readonly allAnswered: boolean;
+}
+
 /** The figures of one sender, from its own child process. */
 export interface InflightRun {
   readonly sender: InflightSender;
-  /** The live heap per report at each count held in flight. */
-  readonly held: readonly HeldFigures[];
   /** After the warm-up and a full collection, before the first burst. */
   readonly start: MemoryFigures;
   readonly bursts: readonly BurstFigures[];
@@ -95,6 +120,8 @@ export interface InflightRun {
 export interface InflightBenchResult {
   readonly module: InflightRun;
   readonly platform: InflightRun;
+  /** The live heap per report at each count held in flight. */
+  readonly heap: readonly HeldComparison[];
 }
 
 function memory(): MemoryFigures {
@@ -119,11 +146,11 @@ const SENDERS: Record<InflightSender, SendOne> = {
     }
   },
   "node:http": async (baseUrl, id) => {
-    const form = MultipartForm.fromEntries(new Map([...FIELDS, ["request_id", id]]));
+    // Built per report, as the module builds its form per report.
+    const { body, contentType } = multipartBody([...FIELDS.slice(0, -1), ["request_id", id]]);
     try {
-      const body = form.inMemoryBody() ?? Buffer.alloc(0);
       const url = new URL(REPORT_PATH.slice(1), baseUrl);
-      checkPlainReply(await postBytes(url, new http.Agent(), body, form.contentType), id);
+      checkPlainReply(await postBytes(url, new http.Agent(), body, contentType), id);
       return true;
     } catch {
       return false;
@@ -188,6 +215,7 @@ async function held(send: SendOne, baseUrl: string, count: number): Promise<Held
     if (performance.now() > deadline) throw new Error(`the server never held ${count} reports`);
     await sleep(20);
   }
+  await sleep(HELD_SETTLE_MS);
   fullGc();
   const liveHeapBytes = process.memoryUsage().heapUsed - before;
   await control(baseUrl, RELEASE_PATH);
@@ -199,7 +227,6 @@ async function measure(
   sender: InflightSender,
   baseUrl: string,
   count: number,
-  heldCounts: readonly number[],
 ): Promise<InflightRun> {
   const send = SENDERS[sender];
   await burst(send, baseUrl, WARM_UP_REPORTS);
@@ -207,13 +234,41 @@ async function measure(
   fullGc();
   const start = memory();
   const bursts = [await burst(send, baseUrl, count), await burst(send, baseUrl, count)];
-  const heldFigures: HeldFigures[] = [];
-  for (const n of heldCounts) heldFigures.push(await held(send, baseUrl, n));
-  const allAnswered =
-    bursts.every((b) => b.answered === b.sent) &&
-    heldFigures.every((h) => h.answered === h.inFlight);
+  const allAnswered = bursts.every((b) => b.answered === b.sent);
   const rssRatio = Math.max(...bursts.map((b) => b.after.rss)) / start.rss;
-  return { sender, held: heldFigures, start, bursts, allAnswered, rssRatio };
+  return { sender, start, bursts, allAnswered, rssRatio };
+}
+
+/** Both senders' live heap per report at each count, taking turns, in one process. */
+async function compareHeld(
+  baseUrl: string,
+  counts: readonly number[],
+  rounds: number,
+): Promise<HeldComparison[]> {
+  const senders: InflightSender[] = ["module", "node:http"];
+  // Every path of both senders compiled and warm before anything is counted.
+  for (const sender of senders) await burst(SENDERS[sender], baseUrl, WARM_UP_REPORTS);
+  const result: HeldComparison[] = [];
+  for (const count of counts) {
+    const figures = new Map<InflightSender, HeldFigures[]>(senders.map((s) => [s, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const sender of inTurn(senders, round)) {
+        figures.get(sender)?.push(await held(SENDERS[sender], baseUrl, count));
+      }
+    }
+    const ours = figures.get("module") ?? [];
+    const theirs = figures.get("node:http") ?? [];
+    result.push({
+      inFlight: count,
+      moduleBytesPerReport: median(ours.map((f) => f.bytesPerReport)),
+      platformBytesPerReport: median(theirs.map((f) => f.bytesPerReport)),
+      ratio: spread(
+        ours.map((f, i) => f.bytesPerReport / (theirs[i] as HeldFigures).bytesPerReport),
+      ),
+      allAnswered: [...ours, ...theirs].every((f) => f.answered === f.inFlight),
+    });
+  }
+  return result;
 }
 
 /**
@@ -231,26 +286,31 @@ export async function runInflightBench(
     reports?: number;
     /** The counts held in flight at once for the live heap per report (1 000 and 10 000). */
     held?: readonly number[];
+    /** Rounds of the live-heap comparison (3). */
+    heldRounds?: number;
     print?: (line: string) => void;
   } = {},
 ): Promise<InflightBenchResult> {
   const reports = options.reports ?? 10_000;
   const heldCounts = options.held ?? [1000, 10_000];
+  const heldRounds = options.heldRounds ?? HELD_ROUNDS;
   const print = options.print ?? console.log;
-  const run = async (sender: InflightSender) => {
+  const inChild = async <T>(args: readonly string[]) => {
     const server = await startRewardServer({ delayMs: REPLY_DELAY_MS });
     try {
-      return await runInChild<InflightRun>(import.meta.url, [
-        sender,
-        server.baseUrl,
-        String(reports),
-        heldCounts.join(","),
-      ]);
+      return await runInChild<T>(import.meta.url, [server.baseUrl, ...args]);
     } finally {
       await server.close();
     }
   };
-  const result = { module: await run("module"), platform: await run("node:http") };
+  const run = (sender: InflightSender) => inChild<InflightRun>([sender, String(reports)]);
+  const module = await run("module");
+  const platform = await run("node:http");
+  const heap = await inChild<HeldComparison[]>([
+    HELD_MODE,
+    heldCounts.join(","),
+    String(heldRounds),
+  ]);
   const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
   const at = (m: MemoryFigures) =>
     `RSS ${mib(m.rss)}, heap ${mib(m.heapUsed)} of ${mib(m.heapTotal)}, external ${mib(m.external)}`;
@@ -258,7 +318,7 @@ export async function runInflightBench(
     `${reports} reports in flight at once, replies held ${REPLY_DELAY_MS} ms, ` +
       "each sender in a fresh child process, two bursts after a warm-up",
   );
-  for (const r of [result.module, result.platform]) {
+  for (const r of [module, platform]) {
     const name = r.sender === "module" ? "Request.sendPost" : "node:http, fresh agent";
     print(`  ${name}: start (after warm-up and GC) ${at(r.start)}`);
     for (const [i, b] of r.bursts.entries()) {
@@ -270,29 +330,33 @@ export async function runInflightBench(
     }
     print(`    RSS after GC over start: ${r.rssRatio.toFixed(2)}`);
   }
-  print("  live heap per report in flight (all held by the server at once, after a full GC)");
-  for (const [i, mine] of result.module.held.entries()) {
-    const theirs = result.platform.held[i];
-    if (!theirs) continue;
+  print(
+    `  live heap per report in flight (all held by the server at once, after a settle and a ` +
+      `full GC; both senders in one child, ${heldRounds} alternating rounds; ratio: median of ` +
+      "per-round ratios, least–greatest round)",
+  );
+  for (const h of heap) {
     print(
-      `    ${String(mine.inFlight).padStart(6)} in flight: Request.sendPost ` +
-        `${(mine.bytesPerReport / 1024).toFixed(2)} KiB, node:http ` +
-        `${(theirs.bytesPerReport / 1024).toFixed(2)} KiB, ratio ` +
-        `${(mine.bytesPerReport / theirs.bytesPerReport).toFixed(2)}`,
+      `    ${String(h.inFlight).padStart(6)} in flight: Request.sendPost ` +
+        `${(h.moduleBytesPerReport / 1024).toFixed(2)} KiB, node:http ` +
+        `${(h.platformBytesPerReport / 1024).toFixed(2)} KiB, ratio ${formatSpread(h.ratio)}` +
+        `${h.allAnswered ? "" : "  (some reports went unanswered)"}`,
     );
   }
-  return result;
+  return { module, platform, heap };
 }
 
+/** The child's first argument when it compares the live heap of both senders. */
+const HELD_MODE = "held";
+
 if (
-  !serveChild(async ([sender = "module", baseUrl = "", count = "10000", heldCounts = ""]) =>
-    measure(
-      sender as InflightSender,
-      baseUrl,
-      Number(count),
-      heldCounts.split(",").filter(Boolean).map(Number),
-    ),
-  ) &&
+  !serveChild(async ([baseUrl = "", mode = "module", ...rest]) => {
+    if (mode === HELD_MODE) {
+      const [counts = "", rounds = String(HELD_ROUNDS)] = rest;
+      return compareHeld(baseUrl, counts.split(",").filter(Boolean).map(Number), Number(rounds));
+    }
+    return measure(mode as InflightSender, baseUrl, Number(rest[0] ?? 10_000));
+  }) &&
   process.argv[1] !== undefined &&
   import.meta.url === pathToFileURL(process.argv[1]).href
 ) {

@@ -37,6 +37,8 @@ export interface Contender {
   /** Below HTTP: a row that shows the floor, not a client a user could pick. */
   readonly informative?: boolean;
   readonly send: SendReport;
+  /** Why the row cannot be measured on this runtime, when it cannot. */
+  readonly unavailable?: string;
   /** Releases what the contender keeps between reports (pooled connections). */
   close?(): Promise<void>;
 }
@@ -69,12 +71,24 @@ function legacyForm(): FormData {
  * ```
  */
 export function contenders(baseUrl: string): Contender[] {
+  return allContenders(baseUrl).map((c) =>
+    c.name.startsWith("undici") && process.versions.bun !== undefined
+      ? { ...c, unavailable: "Bun answers an import of undici with its own fetch, not undici" }
+      : c,
+  );
+}
+
+function allContenders(baseUrl: string): Contender[] {
   const url = new URL(REPORT_PATH, baseUrl);
   const origin = url.origin;
   const { body, contentType } = prebuiltBody();
   const requestBytes = rawRequestBytes(url, body, contentType);
   const fields = formMap();
   const sharedAgent = new http.Agent({ keepAlive: true });
+  // A pool made here, not the package's global dispatcher: on Node 24 and later a request
+  // through that global never writes a FormData body (it hangs, or reads an empty reply),
+  // where an Agent made by the caller, of the same package and version, posts it whole.
+  const undiciPool = new Agent();
   const check = (reply: PlainReply) => checkPlainReply(reply);
 
   return [
@@ -124,15 +138,20 @@ export function contenders(baseUrl: string): Contender[] {
       },
     },
     {
-      name: "undici request, global pool",
+      name: "undici request, pooled Agent",
       fresh: false,
       send: async () => {
         const reply = await request(url, {
           method: "POST",
           headers: REPORT_HEADERS,
           body: undiciForm(),
+          dispatcher: undiciPool,
         });
         check((await reply.body.json()) as PlainReply);
+      },
+      // Bun answers the import of undici with its own stand-in, whose Agent has no close.
+      close: async () => {
+        if (typeof undiciPool.close === "function") await undiciPool.close();
       },
     },
     {
@@ -154,13 +173,14 @@ export function contenders(baseUrl: string): Contender[] {
       },
     },
     {
-      name: "undici fetch, global pool",
+      name: "undici fetch, pooled Agent",
       fresh: false,
       send: async () => {
         const reply = await fetch(url, {
           method: "POST",
           headers: REPORT_HEADERS,
           body: undiciForm(),
+          dispatcher: undiciPool,
         });
         check((await reply.json()) as PlainReply);
       },

@@ -98,6 +98,10 @@ export async function runReportBench(
     // runs under every runtime; the module itself and the floors must post.
     const usable: Contender[] = [];
     for (const contender of all) {
+      if (contender.unavailable !== undefined) {
+        print(`  (left out: ${contender.name}: ${contender.unavailable})`);
+        continue;
+      }
       try {
         await contender.send();
         usable.push(contender);

@@ -27,7 +27,7 @@ import {
   THROUGHPUT_TARGET,
 } from "./report.ts";
 import { startRewardServer } from "./server.ts";
-import { formatSpread, type Spread } from "./timing.ts";
+import { formatSpread, type Spread, spread } from "./timing.ts";
 import { runUploadBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./upload.ts";
 
 const quick = process.argv.includes("--quick");
@@ -79,14 +79,16 @@ try {
 }
 
 section("cold start");
-const cold = await runColdStartBench({ runs: quick ? 3 : 21 });
+const cold = await runColdStartBench(quick ? { rounds: 3, perRound: 1 } : {});
 
 section("upload of a file part");
 const upload = await runUploadBench(quick ? { sizeMiB: 64, rounds: 1 } : {});
 
 section("reports in flight at once");
 const inflight = await runInflightBench(
-  quick ? { reports: 1000, held: [500, 1000] } : { reports: 10_000, held: [1000, 10_000] },
+  quick
+    ? { reports: 1000, held: [500, 1000], heldRounds: 1 }
+    : { reports: 10_000, held: [1000, 10_000] },
 );
 
 section("hostile replies");
@@ -133,21 +135,20 @@ if (!quick) {
     FIRST_REPORT_TARGET,
     true,
   );
-  for (const [i, mine] of inflight.module.held.entries()) {
-    const theirs = inflight.platform.held[i];
-    if (!theirs) continue;
-    const r = mine.bytesPerReport / theirs.bytesPerReport;
-    plain(
-      `live heap per report, ${mine.inFlight} in flight, vs node:http ≤ ${HEAP_TARGET}`,
-      r <= HEAP_TARGET,
-      `${r.toFixed(2)} (${(mine.bytesPerReport / 1024).toFixed(1)} KiB / ${(theirs.bytesPerReport / 1024).toFixed(1)} KiB)`,
+  for (const h of inflight.heap) {
+    ratio(
+      `live heap per report, ${h.inFlight} in flight, vs node:http`,
+      h.ratio,
+      HEAP_TARGET,
+      true,
     );
   }
-  const [call, ascii, cjk] = channel.cases;
-  if (call) ratio("codec vs v8, a report call and its reply", call.ratioToV8, CALL_TARGET, false);
-  if (ascii)
-    ratio("codec vs v8, 1 MiB map of ASCII texts", ascii.ratioToV8, LARGE_MAP_TARGET, false);
-  if (cjk) ratio("codec vs v8, 1 MiB map of CJK texts", cjk.ratioToV8, LARGE_MAP_TARGET, false);
+  // A case that went missing reads as a miss, not as a line that is silently gone.
+  const [call, ascii, cjk] = channel.cases.map((c) => c.ratioToV8);
+  const none = spread([]);
+  ratio("codec vs v8, a report call and its reply", call ?? none, CALL_TARGET, false);
+  ratio("codec vs v8, 1 MiB map of ASCII texts", ascii ?? none, LARGE_MAP_TARGET, false);
+  ratio("codec vs v8, 1 MiB map of CJK texts", cjk ?? none, LARGE_MAP_TARGET, false);
   ratio("logging off vs log calls dropped, CPU", logging.cpuRatio, 1 + LOGGING_TARGET, true);
   ratio("upload vs the raw pipe", upload.sendPost.ratioToRaw, UPLOAD_RATIO_TARGET, false);
   plain(

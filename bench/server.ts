@@ -70,6 +70,8 @@ const REQUEST_ID_NAME = 'name="request_id"';
 const PART_HEAD_END = "\r\n\r\n";
 const LINE_END = "\r\n";
 const JSON_TYPE = "application/json; charset=utf-8";
+/** How long an idle kept-alive connection stays open: longer than any run. */
+const IDLE_KEEP_MS = 3_600_000;
 
 /** The reply of a report, with its request identifier, as the back end words it. */
 function rewardReply(requestId: string): string {
@@ -133,6 +135,10 @@ function serve(options: Required<RewardServerOptions>): void {
       else answer();
     });
   });
+  // Idle pooled connections stay open as long as the run: with the usual few seconds, a
+  // pooled sender whose connection sat idle while the others ran can write its next
+  // request just as the server closes it, and fail with a hang-up that is no one's cost.
+  server.keepAliveTimeout = IDLE_KEEP_MS;
   server.on("connection", () => counts.connections++);
   // Ten thousand reports may connect at the same moment; the kernel caps this at somaxconn.
   const backlog = 65_535;

@@ -1,8 +1,8 @@
 /**
  * A report with one large file part, sent through the real `Request.sendPost` with a
- * FileReference, beside plain node:http writing the same form's pieces with backpressure
- * and beside `fs.createReadStream(file).pipe(socket)` of the file alone: the throughput of
- * each, and the sender's peak RSS growth while sending.
+ * FileReference, beside plain node:http streaming the same form (framed by hand, the file
+ * read with backpressure) and beside `fs.createReadStream(file).pipe(socket)` of the file
+ * alone: the throughput of each, and the sender's peak RSS growth while sending.
  *
  *   npx tsx bench/upload.ts [sizeMiB] [rounds]     (default 1024 and 3)
  *
@@ -14,18 +14,18 @@
  * made at once and read from memory, which keeps the figures about the sending code and
  * not about the storage.
  */
+import { randomInt } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/index.ts";
 import { built } from "./built.ts";
 import { fullGc, removeOnExit, runInChild, sampleRss, serveChild } from "./child.ts";
 import { DEVICE_ID } from "./fixture.ts";
@@ -41,7 +41,7 @@ const MIB = 1024 * 1024;
 const SAMPLE_INTERVAL_MS = 10;
 const SETTLE_MS = 100;
 const SEND_POST = "Request.sendPost, FileReference";
-const PLAIN_HTTP = "node:http writing the form's pieces";
+const PLAIN_HTTP = "node:http streaming the same form";
 const RAW_PIPE = "fs.createReadStream(file).pipe(socket)";
 
 /** One sender over the rounds. */
@@ -64,8 +64,30 @@ export interface UploadResult {
   readonly sendPost: UploadRow;
 }
 
-/** Plain node:http: content type and length from the form, each piece written as it comes. */
-async function plainHttpSend(form: MultipartForm, url: URL): Promise<string> {
+/**
+ * The report's form with one file part, framed by hand as the module frames it: the text
+ * field, the file part's head, the file's bytes, the closing line. Built here rather than
+ * with the module's form code, so this row stays plain node:http whatever the module does.
+ */
+function plainForm(file: string, size: number) {
+  const boundary = `--rewardreport-${String(randomInt(1e10)).padStart(10, "0")}`;
+  const head = Buffer.from(
+    `--${boundary}\r\ncontent-disposition: form-data; name="type"\r\n\r\n1\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${basename(file)}"` +
+      "\r\ncontent-type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length: head.length + size + tail.length,
+    head,
+    tail,
+  };
+}
+
+/** Plain node:http: the form's head, the file streamed with backpressure, the closing line. */
+async function plainHttpSend(file: string, size: number, url: URL): Promise<[string, number]> {
+  const form = plainForm(file, size);
   const request = http.request(url, {
     method: "POST",
     agent: new http.Agent(),
@@ -73,15 +95,16 @@ async function plainHttpSend(form: MultipartForm, url: URL): Promise<string> {
   });
   const reply = once(request, "response");
   reply.catch(() => {});
-  for await (const piece of form.pieces()) {
+  request.write(form.head);
+  for await (const piece of createReadStream(file)) {
     if (!request.write(piece)) await once(request, "drain");
   }
-  request.end();
+  request.end(form.tail);
   const [response] = (await reply) as [http.IncomingMessage];
   response.setEncoding("utf8");
   let text = "";
   for await (const chunk of response) text += chunk;
-  return text;
+  return [text, form.length];
 }
 
 /** Pipes the file over a raw TCP connection and resolves with the byte count the listener answers. */
@@ -114,24 +137,18 @@ async function measure(
     ["type", "1"],
     ["file", new built.FileReference(file)],
   ]);
-  const form = async () =>
-    MultipartForm.fromEntries(
-      new Map<string, Value | FilePart>([
-        ["type", "1"],
-        ["file", await FilePart.fromPath(file)],
-      ]),
-    );
-  // What the server must count: the same form, framed the same way.
-  const expected = (await form()).length;
+  // The module's framing is its own business; the whole file and a little framing must arrive.
+  const framed = (count: unknown) =>
+    typeof count === "number" && count > size && count < size + 4096;
   const senders: { name: string; send: () => Promise<void> }[] = [
     {
       name: SEND_POST,
       send: async () => {
         const envelope = await new built.Request(baseUrl).sendPost(fields, DEVICE_ID);
-        if (envelope.data !== expected) {
+        if (!framed(envelope.data)) {
           throw new Error(
             `sendPost ended with ${built.textForm(envelope.code)} ${built.textForm(envelope.msg)}, ` +
-              `${built.textForm(envelope.data)} of ${expected} bytes counted`,
+              `${built.textForm(envelope.data)} bytes counted for a file of ${size}`,
           );
         }
       },
@@ -139,9 +156,8 @@ async function measure(
     {
       name: PLAIN_HTTP,
       send: async () => {
-        const reply = JSON.parse(await plainHttpSend(await form(), new URL(baseUrl))) as {
-          data?: unknown;
-        };
+        const [text, expected] = await plainHttpSend(file, size, new URL(baseUrl));
+        const reply = JSON.parse(text) as { data?: unknown };
         if (reply.data !== expected) throw new Error(`plain http: ${reply.data} of ${expected}`);
       },
     },

@@ -12,6 +12,7 @@ const fields = [
   ["request_id", requestId],
 ];
 const loaded = performance.now();
+const cpuBefore = process.cpuUsage();
 const parts = fields.map(
   ([name, value]) =>
     `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
@@ -41,7 +42,8 @@ const reply = await new Promise((resolve, reject) => {
   req.end(body);
 });
 const ms = performance.now() - loaded;
+const cpu = process.cpuUsage(cpuBefore);
 if (reply.data?.request_id !== requestId)
   throw new Error(`unexpected reply ${JSON.stringify(reply)}`);
-process.stdout.write(JSON.stringify({ ms, loaded }));
+process.stdout.write(JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000, loaded }));
 process.exit(0);

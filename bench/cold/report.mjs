@@ -10,11 +10,13 @@ const form = new Map([
   ["request_id", requestId],
 ]);
 const loaded = performance.now();
+const cpuBefore = process.cpuUsage();
 const envelope = await new Request(baseUrl).sendPost(form, "a1b2c3d4e5f6a7b8");
 const ms = performance.now() - loaded;
+const cpu = process.cpuUsage(cpuBefore);
 const data = envelope.data;
 if (!(data instanceof Map) || data.get("request_id") !== requestId) {
   throw new Error(`unexpected envelope ${String(envelope.code)} ${String(envelope.msg)}`);
 }
-process.stdout.write(JSON.stringify({ ms, loaded }));
+process.stdout.write(JSON.stringify({ ms, cpuMs: (cpu.user + cpu.system) / 1000, loaded }));
 process.exit(0);
