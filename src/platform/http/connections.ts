@@ -159,10 +159,24 @@ export class Connections {
   /** A new connection to `url`, never one from the pool. */
   connect(url: URL, tls: TlsSettings = {}): Socket {
     const { host, port, secure } = endpointOf(url);
-    if (!secure) return net.connect({ host, port, lookup });
-    if (this.sessions) return this.sessions.connect({ ...tls, host, port, lookup });
-    const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-    return loadTls().connect({ ...tls, host, port, lookup, ...(servername ? { servername } : {}) });
+    let socket: Socket;
+    if (!secure) socket = net.connect({ host, port, lookup });
+    else if (this.sessions) socket = this.sessions.connect({ ...tls, host, port, lookup });
+    else {
+      const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
+      socket = loadTls().connect({
+        ...tls,
+        host,
+        port,
+        lookup,
+        ...(servername ? { servername } : {}),
+      });
+    }
+    // A request is a few writes and then a wait for the reply: Nagle's algorithm would hold
+    // a write back until the one before is acknowledged, which on Deno's sockets doubled
+    // the time a report took.
+    socket.setNoDelay(true);
+    return socket;
   }
 
   /**
