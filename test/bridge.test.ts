@@ -173,27 +173,34 @@ describe("the bridge over stdin and stdout", () => {
     // leaving the host waiting for the reply to its next call.
     const run = startCommand(["serve"]);
     const gone = () => run.child.exitCode !== null || run.child.signalCode !== null;
-    const burst = MAX_CALLS_IN_FLIGHT + 36;
-    const firstBefore = server.requests.length;
-    for (let id = 0; id < burst; id += 1) run.child.stdin?.write(report(id, "30", `a${id}`));
-    await until("reading held", () => gone() || inFlight >= MAX_CALLS_IN_FLIGHT);
-    for (let id = burst; id < 2 * burst; id += 1) {
-      run.child.stdin?.write(report(id, "5", `b${id}`));
-    }
-    await until("the first calls answered", () => gone() || replies(run).length === 2 * burst);
-    assert.equal(server.requests.length - firstBefore, 2 * burst);
-    await sleep(200);
-    assert.ok(!gone(), `the bridge ended while its host was quiet:\n${run.stderr()}`);
-    run.child.stdin?.write(report(2 * burst, "0", "later"));
-    await until("the later call answered", () => gone() || replies(run).length > 2 * burst);
-    run.child.stdin?.end();
-    const exit = await settlesWithin(run.exited, 10_000, "the bridge");
-    assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
-    const got = new Map(replies(run));
-    assert.equal(got.size, 2 * burst + 1);
-    assert.equal(got.get(2 * burst), "later");
-    for (let id = 0; id < 2 * burst; id += 1) {
-      assert.equal(got.get(id), `${id < burst ? "a" : "b"}${id}`, `call ${id}`);
+    try {
+      const heldBefore = held.length;
+      for (let id = 0; id < MAX_CALLS_IN_FLIGHT; id += 1) {
+        run.child.stdin?.write(report(id, "hold", `a${id}`));
+      }
+      await until("reading held", () => gone() || held.length - heldBefore >= MAX_CALLS_IN_FLIGHT);
+      const total = 3 * MAX_CALLS_IN_FLIGHT;
+      for (let id = MAX_CALLS_IN_FLIGHT; id < total; id += 1) {
+        run.child.stdin?.write(report(id, "5", `b${id}`));
+      }
+      await sleep(50);
+      for (const release of held.splice(heldBefore)) release();
+      await until("the first calls answered", () => gone() || replies(run).length === total);
+      await sleep(200);
+      assert.ok(!gone(), `the bridge ended while its host was quiet:\n${run.stderr()}`);
+      run.child.stdin?.write(report(total, "0", "later"));
+      await until("the later call answered", () => gone() || replies(run).length > total);
+      run.child.stdin?.end();
+      const exit = await settlesWithin(run.exited, 10_000, "the bridge");
+      assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
+      const got = new Map(replies(run));
+      assert.equal(got.size, total + 1);
+      assert.equal(got.get(total), "later");
+      for (let id = 0; id < total; id += 1) {
+        assert.equal(got.get(id), `${id < MAX_CALLS_IN_FLIGHT ? "a" : "b"}${id}`, `call ${id}`);
+      }
+    } finally {
+      if (!gone()) run.child.kill("SIGKILL");
     }
   });
 
