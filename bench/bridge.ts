@@ -4,6 +4,8 @@
  * `reward-report serve` child, both to the same loopback reward server.
  *
  *   npx tsx bench/bridge.ts [callsPerRound] [rounds]       (default 2000 and 5; needs dist/)
+ *   deno run -A --no-check --no-lock bench/bridge.ts ...   (the child then runs under Deno too)
+ *   bun bench/bridge.ts ...
  *
  * Rows: one call at a time (the latency the bridge adds to each call); 32 in flight (the
  * throughput); a call of an unknown method, answered without the network (the bridge's
@@ -36,19 +38,36 @@ type Send = (message: Uint8Array) => Promise<Uint8Array | null>;
 /** A `reward-report serve` child and a sender that frames calls to it. */
 class BridgeChild {
   private readonly _child: ChildProcess;
-  private readonly _pending = new Map<number, (reply: Uint8Array) => void>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (reply: Uint8Array) => void; reject: (error: Error) => void }
+  >();
   private _nextId = 0;
   private _buffer: Buffer = Buffer.alloc(0);
+  private _gone: Error | null = null;
 
   constructor() {
     this._child = spawn(process.execPath, [CLI, "serve"], { stdio: ["pipe", "pipe", "inherit"] });
     this._child.stdout?.on("data", (chunk: Buffer) => this._read(chunk));
+    // A child that ends early must fail the run, not leave it waiting for replies forever.
+    this._child.stdin?.on("error", () => {});
+    this._child.on("exit", (code, signal) => {
+      this._gone = new Error(
+        `the serve child ended (status ${code}, signal ${signal}) with ${this._pending.size} calls unanswered`,
+      );
+      for (const { reject } of this._pending.values()) reject(this._gone);
+      this._pending.clear();
+    });
   }
 
   readonly send: Send = (message) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
+      if (this._gone !== null) {
+        reject(this._gone);
+        return;
+      }
       const id = this._nextId++ >>> 0;
-      this._pending.set(id, resolve);
+      this._pending.set(id, { resolve, reject });
       this._child.stdin?.write(encodeCallFrame(id, "api", message));
     });
 
@@ -60,14 +79,16 @@ class BridgeChild {
       const id = this._buffer.readUInt32LE(4);
       const reply = this._buffer.subarray(8, 4 + size);
       this._buffer = this._buffer.subarray(4 + size);
-      this._pending.get(id)?.(reply);
+      this._pending.get(id)?.resolve(reply);
       this._pending.delete(id);
     }
   }
 
   async close(): Promise<void> {
     this._child.stdin?.end();
-    if (this._child.exitCode === null) await once(this._child, "exit");
+    if (this._child.exitCode === null && this._child.signalCode === null) {
+      await once(this._child, "exit");
+    }
   }
 }
 

@@ -167,6 +167,43 @@ describe("the bridge over stdin and stdout", () => {
     for (const [id, data] of got) assert.equal(data, `t${id}`, "a reply paired with another call");
   });
 
+  test("a host that writes while reading is held, then goes quiet, is still served after", async () => {
+    // Calls that come while reading is held, and a pause once they are all answered: a
+    // runtime whose stdin then stops holding the process would exit with status 0 here,
+    // leaving the host waiting for the reply to its next call.
+    const run = startCommand(["serve"]);
+    const gone = () => run.child.exitCode !== null || run.child.signalCode !== null;
+    try {
+      const heldBefore = held.length;
+      for (let id = 0; id < MAX_CALLS_IN_FLIGHT; id += 1) {
+        run.child.stdin?.write(report(id, "hold", `a${id}`));
+      }
+      await until("reading held", () => gone() || held.length - heldBefore >= MAX_CALLS_IN_FLIGHT);
+      const total = 3 * MAX_CALLS_IN_FLIGHT;
+      for (let id = MAX_CALLS_IN_FLIGHT; id < total; id += 1) {
+        run.child.stdin?.write(report(id, "5", `b${id}`));
+      }
+      await sleep(50);
+      for (const release of held.splice(heldBefore)) release();
+      await until("the first calls answered", () => gone() || replies(run).length === total);
+      await sleep(200);
+      assert.ok(!gone(), `the bridge ended while its host was quiet:\n${run.stderr()}`);
+      run.child.stdin?.write(report(total, "0", "later"));
+      await until("the later call answered", () => gone() || replies(run).length > total);
+      run.child.stdin?.end();
+      const exit = await settlesWithin(run.exited, 10_000, "the bridge");
+      assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
+      const got = new Map(replies(run));
+      assert.equal(got.size, total + 1);
+      assert.equal(got.get(total), "later");
+      for (let id = 0; id < total; id += 1) {
+        assert.equal(got.get(id), `${id < MAX_CALLS_IN_FLIGHT ? "a" : "b"}${id}`, `call ${id}`);
+      }
+    } finally {
+      if (!gone()) run.child.kill("SIGKILL");
+    }
+  });
+
   const goodFrame = () => report(1, "200", "in flight");
   const faults: { what: string; bytes: Buffer; offset: number }[] = [
     { what: "N smaller than the fixed part", bytes: hex("03 00 00 00 02 00 00 00"), offset: 0 },

@@ -24,6 +24,12 @@ export const MAX_CALLS_IN_FLIGHT = 64;
  */
 export const MAX_BYTES_IN_FLIGHT = MAX_FRAME_BYTES;
 
+/**
+ * The period of the timer that holds the process while a bridge runs; it never does any
+ * work, so it only needs to be long.
+ */
+const KEEP_ALIVE_MS = 60 * 60 * 1000;
+
 /** The exit status after a framing fault: the input was not in the agreed format. */
 export const EXIT_FRAMING_FAULT = 65;
 
@@ -70,7 +76,8 @@ export interface Bridge {
 /**
  * Serves every channel of `messenger` over a pair of byte streams: call frames in,
  * reply frames out, each reply tagged with its call's id and written when the call
- * finishes, so replies leave in finish order.
+ * finishes, so replies leave in finish order. Until it has finished, the bridge keeps
+ * the process alive, however the runtime counts a paused or idle input.
  *
  * @example
  * ```ts
@@ -98,6 +105,12 @@ export function serveBridge(options: BridgeOptions): Bridge {
   const finished = new Promise<number>((resolve) => {
     resolveFinished = resolve;
   });
+
+  // Until it has finished, the bridge holds the process itself rather than leave that to
+  // the open input. Under Deno, a stdin that was paused while more bytes came in no longer
+  // counts as pending work once resumed: the process then exits with status 0 as soon as
+  // the calls in flight are answered, and the host waits forever for its next reply.
+  const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
 
   const answer = (frame: CallFrame, reply: Uint8Array | null): void => {
     unflushed += 1;
@@ -184,7 +197,10 @@ export function serveBridge(options: BridgeOptions): Bridge {
   };
 
   const settle = (): void => {
-    if (stopped && inFlight === 0 && unflushed === 0) resolveFinished(status);
+    if (stopped && inFlight === 0 && unflushed === 0) {
+      clearInterval(keepAlive);
+      resolveFinished(status);
+    }
   };
 
   input.on("data", (chunk) => {
