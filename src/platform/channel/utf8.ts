@@ -7,7 +7,6 @@
  * decoder validates as it goes, in the one pass, with the rules of `isUtf8`: no stray or
  * missing continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
  */
-import { Buffer } from "node:buffer";
 
 type Slicer = (this: Uint8Array, start: number, end: number) => string;
 const bufferMethods = Buffer.prototype as unknown as {

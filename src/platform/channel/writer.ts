@@ -1,4 +1,3 @@
-import { Buffer } from "node:buffer";
 import { kindName, Real } from "../values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
