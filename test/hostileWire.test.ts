@@ -568,3 +568,196 @@ describe("any bytes from the server", () => {
     await assertNothingLeft(t, baseline);
   });
 });
+
+describe("a redirect chain whose hops misbehave", () => {
+  const to = (status: number, next: string, extra: string[] = []) =>
+    reply(`HTTP/1.1 ${status} Moved`, [`location: ${next}`, ...extra]);
+  // Each row's hops in order: hop n answers the request for "/c/<row>/<n>/".
+  const rows: { what: string; hops: ((next: string) => Answer)[]; envelope: Envelope }[] = [
+    {
+      what: "307, 303, then a gzip reply cut short",
+      hops: [
+        (next) => ({ bytes: [to(307, next, ["content-length: 0"])], ending: "hold" }),
+        (next) => ({ bytes: [to(303, next, ["content-length: 0"])], ending: "hold" }),
+        () => ({ bytes: [coded("gzip", GZ).subarray(0, -4)], ending: "end" }),
+      ],
+      envelope: NET,
+    },
+    {
+      what: "a redirect whose body never ends, then interim replies and a reply",
+      hops: [
+        (next) => ({
+          bytes: endless(to(302, next, ["content-length: 999999"]).toString("latin1"), "x")(),
+          ending: "hold",
+        }),
+        () => ({
+          bytes: [b("HTTP/1.1 100 Continue\r\n\r\n"), jsonReply("landed")],
+          ending: "end",
+          gap: 5,
+        }),
+      ],
+      envelope: OK("landed"),
+    },
+    {
+      what: "a redirect reset right after its head, then a reply until the close",
+      hops: [
+        (next) => ({ bytes: [to(301, next, ["transfer-encoding: chunked"])], ending: "destroy" }),
+        () => ({
+          bytes: [reply("HTTP/1.0 200 OK", ["content-type: application/json"], body("closed"))],
+          ending: "end",
+        }),
+      ],
+      envelope: OK("closed"),
+    },
+    {
+      what: "a redirect to a 204 with a body behind it",
+      hops: [
+        (next) => ({ bytes: [to(308, next)], ending: "end" }),
+        () => ({ bytes: [b(`HTTP/1.1 204 No Content\r\n\r\n${body("stale")}`)], ending: "hold" }),
+      ],
+      envelope: NO_CONTENT_ENVELOPE,
+    },
+    {
+      what: "a redirect, then bytes that are no reply",
+      hops: [
+        (next) => ({ bytes: [to(302, next, ["content-length: 0"])], ending: "hold" }),
+        () => ({ bytes: [b("\0\0\0\0HTTP/1.1 200 OK\r\n\r\n")], ending: "hold" }),
+      ],
+      envelope: NET,
+    },
+  ];
+  let server: Awaited<ReturnType<typeof bytesServer>>;
+  before(async () => {
+    server = await bytesServer((path) => {
+      const [, , row, hop] = path.split("/").map(Number) as number[];
+      const hops = (rows[row as number] as (typeof rows)[number]).hops;
+      return (hops[hop as number] as (next: string) => Answer)(`/c/${row}/${(hop as number) + 1}/`);
+    });
+  });
+  after(() => server.close());
+
+  for (const reuse of [false, true]) {
+    for (const [r, row] of rows.entries()) {
+      test(`${row.what}${reuse ? ", connections reused" : ""}`, async (t) => {
+        const baseline = resourceCounts();
+        const sent = sender(`${server.url}c/${r}/0/`, reuse).sendPost(REPORT_FORM, "d");
+        assert.deepEqual(envelopeOf(await settlesWithin(sent, 3_000, row.what)), row.envelope);
+        if (reuse) await poolEmpties(row.what);
+        await assertNothingLeft(t, baseline);
+      });
+    }
+  }
+});
+
+describe("a reply that comes before the upload is written", () => {
+  // Far more than loopback buffers take at once, so the reply meets an unfinished upload.
+  const BIG = new Map([...REPORT_FORM, ["blob", "x".repeat(8 * 1024 * 1024)]]);
+  const rows: { what: string; answer: Answer; envelope: Envelope; stopsReading?: boolean }[] = [
+    {
+      what: "whole, the server reading on",
+      answer: { bytes: [jsonReply("early")], ending: "hold" },
+      envelope: OK("early"),
+    },
+    {
+      what: "whole, the server no longer reading",
+      answer: { bytes: [jsonReply("early")], ending: "hold" },
+      envelope: OK("early"),
+      stopsReading: true,
+    },
+    {
+      what: "whole, then closed",
+      answer: { bytes: [jsonReply("early")], ending: "end" },
+      envelope: OK("early"),
+    },
+    {
+      what: "its head only, then reset",
+      answer: {
+        bytes: [b("HTTP/1.1 413 Too Large\r\ncontent-length: 5\r\n\r\n")],
+        ending: "destroy",
+      },
+      envelope: NET,
+    },
+    { what: "nothing, half-closed", answer: { bytes: [], ending: "end" }, envelope: NET },
+  ];
+  for (const reuse of [false, true]) {
+    for (const row of rows) {
+      test(`${row.what}${reuse ? ", connections reused" : ""}`, async (t) => {
+        connections.pool.clear();
+        const baseline = resourceCounts();
+        // Answers as soon as the head is in, whatever of the upload follows.
+        const sockets = new Set<Socket>();
+        const server = net.createServer((socket) => {
+          sockets.add(socket);
+          socket.on("error", () => {});
+          let answered = false;
+          socket.on("data", (chunk: Buffer) => {
+            if (answered || !chunk.includes("\r\n\r\n")) return;
+            answered = true;
+            if (row.stopsReading) socket.pause();
+            void play(socket, row.answer);
+          });
+        });
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+        const { port } = server.address() as AddressInfo;
+        try {
+          const request = sender(`http://127.0.0.1:${port}/`, reuse, 300);
+          const envelope = await settlesWithin(request.sendPost(BIG, "d"), 3_000, row.what);
+          assert.deepEqual(envelopeOf(envelope), row.envelope);
+          if (reuse) await poolEmpties(row.what);
+        } finally {
+          for (const socket of sockets) socket.destroy();
+          await new Promise<void>((resolve) => server.close(() => resolve()));
+        }
+        await assertNothingLeft(t, baseline);
+      });
+    }
+  }
+});
+
+describe("a coded body with bytes after the end of its coding", () => {
+  const RAW = zlib.deflateRawSync(body("raw"));
+  // More than one read off the socket takes, so that it comes in pieces after the end.
+  const junk = "x".repeat(70 * 1024);
+  // The bytes past the coding's end are inside the content-length, so the reply is whole.
+  const rows: { what: string; coding: string; bytes: Buffer; tail: string; envelope: Envelope }[] =
+    [
+      { what: "zlib deflate", coding: "deflate", bytes: DF, tail: junk, envelope: OK("df") },
+      { what: "raw deflate", coding: "deflate", bytes: RAW, tail: junk, envelope: OK("raw") },
+      { what: "br", coding: "br", bytes: BR, tail: junk, envelope: OK("br") },
+      {
+        what: "gzip, zero padding",
+        coding: "gzip",
+        bytes: GZ,
+        tail: "\0".repeat(64),
+        envelope: OK("gz"),
+      },
+      { what: "gzip, junk", coding: "gzip", bytes: GZ, tail: junk, envelope: NET },
+    ];
+  let server: Awaited<ReturnType<typeof bytesServer>>;
+  before(async () => {
+    // "/<row>/<later>/...": the tail in the body's write, or in a write of its own a moment later.
+    server = await bytesServer((path) => {
+      const [, row, later] = path.split("/");
+      const { coding, bytes, tail } = rows[Number(row)] as (typeof rows)[number];
+      const whole = coded(coding, Buffer.concat([bytes, b(tail)]));
+      const split = whole.length - tail.length;
+      return later === "1"
+        ? { bytes: [whole.subarray(0, split), whole.subarray(split)], ending: "hold", gap: 20 }
+        : { bytes: [whole], ending: "hold" };
+    });
+  });
+  after(() => server.close());
+
+  for (const reuse of [false, true]) {
+    for (const [r, row] of rows.entries()) {
+      test(`${row.what}${reuse ? ", connections reused" : ""}`, async () => {
+        for (const later of [0, 1]) {
+          const sent = sender(`${server.url}${r}/${later}/`, reuse).sendPost(REPORT_FORM, "d");
+          const what = `${row.what}, tail ${later ? "a moment later" : "in the same write"}`;
+          assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, what)), row.envelope, what);
+        }
+        connections.pool.clear();
+      });
+    }
+  }
+});
