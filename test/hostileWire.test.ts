@@ -761,3 +761,50 @@ describe("a coded body with bytes after the end of its coding", () => {
     }
   }
 });
+
+test("sends in flight on kept connections each get their own reply or a failure", async (t) => {
+  connections.pool.clear();
+  const baseline = resourceCounts();
+  // Every reply names the path it answers; the server keeps, closes, splits, resets and
+  // prefixes its replies in turn, so kept connections die in every way while in use.
+  let n = 0;
+  const server = await bytesServer((path) => {
+    const id = path.split("/")[1] as string;
+    const way = n++ % 6;
+    const whole = jsonReply(id, way === 1 ? ["connection: close"] : []);
+    const ways: Answer[] = [
+      { bytes: [whole], ending: "hold" },
+      { bytes: [whole], ending: "end" },
+      { bytes: [whole.subarray(0, 30), whole.subarray(30)], ending: "hold", gap: 2 },
+      { bytes: [whole], ending: "destroy" },
+      { bytes: [b("HTTP/1.1 100 Continue\r\n\r\n"), whole], ending: "hold" },
+      { bytes: [whole, Buffer.alloc(0)], ending: "end", gap: 1 },
+    ];
+    return ways[way] as Answer;
+  });
+  let own = 0;
+  try {
+    for (let round = 0; round < 10; round++) {
+      const ids = Array.from({ length: 20 }, (_, i) => `r${round}s${i}`);
+      const envelopes = await settlesWithin(
+        Promise.all(
+          ids.map((id) => sender(`${server.url}${id}/`, true, 500).sendPost(REPORT_FORM, "d")),
+        ),
+        3_000,
+        `round ${round}`,
+      );
+      for (const [i, envelope] of envelopes.entries()) {
+        const got = envelopeOf(envelope);
+        if (got.code === NET.code) continue;
+        assert.deepEqual(got, OK(ids[i] as string), `round ${round}`);
+        own++;
+      }
+    }
+    // The races cost a few sends, not most of them.
+    assert.ok(own > 150, `only ${own} of 200 got their reply`);
+  } finally {
+    connections.pool.clear();
+    await server.close();
+  }
+  await assertNothingLeft(t, baseline);
+});
