@@ -67,6 +67,8 @@ interface Answer {
   ending: Ending;
   /** A pause before each piece after the first. */
   gap?: number;
+  /** Writes nothing before this settles. */
+  after?: Promise<unknown>;
 }
 
 /**
@@ -109,7 +111,8 @@ async function bytesServer(answer: (path: string, connection: number) => Answer)
   };
 }
 
-async function play(socket: Socket, { bytes, ending, gap = 0 }: Answer): Promise<void> {
+async function play(socket: Socket, { bytes, ending, gap = 0, after }: Answer): Promise<void> {
+  await after;
   let first = true;
   for (const piece of bytes) {
     if (!first && gap > 0) await new Promise((r) => setTimeout(r, gap));
@@ -802,6 +805,48 @@ test("sends in flight on kept connections each get their own reply or a failure"
     }
     // The races cost a few sends, not most of them.
     assert.ok(own > 150, `only ${own} of 200 got their reply`);
+  } finally {
+    connections.pool.clear();
+    await server.close();
+  }
+  await assertNothingLeft(t, baseline);
+});
+
+test("a body that fails to decode after its connection went back leaves that connection to the next send", async (t) => {
+  connections.pool.clear();
+  const baseline = resourceCounts();
+  // Whole on the wire, so the connection goes back at once; its check bytes are wrong,
+  // which shows only once all of it has been inflated.
+  const gz = zlib.gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
+  gz.writeUInt32LE((gz.readUInt32LE(gz.length - 8) ^ 1) >>> 0, gz.length - 8);
+  let wrote: () => void = () => {};
+  const written = new Promise<void>((resolve) => {
+    wrote = resolve;
+  });
+  let bad: ReturnType<Request["sendPost"]> | null = null;
+  const server = await bytesServer((path) => {
+    // The next send's reply waits for the first send to end, so that it is in flight
+    // when the first one's body fails.
+    if (!path.startsWith("/bad/"))
+      return { bytes: [jsonReply("two")], ending: "hold", after: bad ?? undefined };
+    setTimeout(wrote, 5);
+    return { bytes: [coded("gzip", gz)], ending: "hold" };
+  });
+  try {
+    const first = sender(`${server.url}bad/`, true).sendPost(REPORT_FORM, "d");
+    bad = first;
+    await written;
+    const next = sender(`${server.url}two/`, true).sendPost(REPORT_FORM, "d");
+    const [one, two] = await settlesWithin(Promise.all([first, next]), 5_000, "two sends");
+    assert.deepEqual(envelopeOf(one), NET);
+    assert.deepEqual(envelopeOf(two), OK("two"));
+    assert.deepEqual(
+      server.seen.map((s) => [s.connection, s.path.split("/")[1]]),
+      [
+        [1, "bad"],
+        [1, "two"],
+      ],
+    );
   } finally {
     connections.pool.clear();
     await server.close();
