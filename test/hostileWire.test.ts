@@ -2,13 +2,16 @@
 // quiet at the worst moment: every send ends with an envelope of its own within its time
 // limits, and leaves no socket, timer or pooled connection behind.
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import fc from "fast-check";
-import { Request } from "../src/net/Request.ts";
+import { type FormMap, type FormValue, Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
-import type { Value } from "../src/platform/values.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   assertNothingLeft,
   completeRequest,
@@ -79,7 +82,7 @@ interface Answer {
 async function bytesServer(answer: (path: string, connection: number) => Answer) {
   const sockets = new Set<Socket>();
   let count = 0;
-  const seen: { connection: number; path: string }[] = [];
+  const seen: { connection: number; path: string; bytes: string }[] = [];
   const server = net.createServer((socket) => {
     const connection = ++count;
     sockets.add(socket);
@@ -92,8 +95,9 @@ async function bytesServer(answer: (path: string, connection: number) => Answer)
       for (;;) {
         const request = completeRequest(pending);
         if (request === null) return;
-        pending = pending.subarray(request.head.length + 4 + request.body.length);
-        seen.push({ connection, path: request.path });
+        const size = request.head.length + 4 + request.body.length;
+        seen.push({ connection, path: request.path, bytes: pending.toString("latin1", 0, size) });
+        pending = pending.subarray(size);
         void play(socket, answer(request.path, connection));
       }
     });
@@ -852,4 +856,40 @@ test("a body that fails to decode after its connection went back leaves that con
     await server.close();
   }
   await assertNothingLeft(t, baseline);
+});
+
+test("a report on a kept connection goes out byte for byte as on a new one", async () => {
+  connections.pool.clear();
+  const dir = await mkdtemp(join(tmpdir(), "kept-bytes-"));
+  const server = await bytesServer(() => ({ bytes: [jsonReply("ok")], ending: "hold" }));
+  try {
+    const file = join(dir, "proof.bin");
+    await writeFile(file, Buffer.alloc(200 * 1024, 7));
+    // In memory, and piece by piece from a file, each sent twice on one connection.
+    const withFile = new Map<string, FormValue>([...REPORT_FORM] as [string, FormValue][]);
+    withFile.set("proof", new FileReference(file));
+    const forms: FormMap[] = [REPORT_FORM, withFile];
+    for (const form of forms) {
+      for (let i = 0; i < 2; i++) {
+        const sent = sender(server.url, true).sendPost(form, "device-1");
+        assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, "kept")), OK("ok"));
+      }
+    }
+    const same = (bytes: string) => {
+      const boundary = /boundary=([^\r\n;]+)/.exec(bytes)?.[1] as string;
+      return bytes.split(boundary).join("{boundary}");
+    };
+    const [a, b2, c, d] = server.seen;
+    assert.deepEqual(
+      server.seen.map((s) => s.connection),
+      [1, 1, 1, 1],
+    );
+    assert.equal(same((b2 as { bytes: string }).bytes), same((a as { bytes: string }).bytes));
+    assert.equal(same((d as { bytes: string }).bytes), same((c as { bytes: string }).bytes));
+    assert.ok((c as { bytes: string }).bytes.length > 200 * 1024);
+  } finally {
+    connections.pool.clear();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
