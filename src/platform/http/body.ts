@@ -208,6 +208,7 @@ function eitherDeflate(): Transform {
 function defineEitherDeflate(): () => Transform {
   class EitherDeflate extends stream().Transform {
     private _inner: Transform | null = null;
+    private _innerEnded = false;
     private _lead = NO_BYTES;
 
     override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -231,7 +232,10 @@ function defineEitherDeflate(): () => Transform {
       const lead = this._lead;
       const inner = this._start();
       if (lead.length > 0) inner.write(lead);
-      inner.once("end", () => done());
+      // The inflater ends by itself at the end of the compressed data, and anything
+      // after that is dropped; its end may have come before this body's last byte did.
+      if (this._innerEnded) done();
+      else inner.once("end", () => done());
       inner.end();
     }
 
@@ -244,6 +248,9 @@ function defineEitherDeflate(): () => Transform {
       if (this._inner) return this._inner;
       const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
       inner.on("data", (chunk: Buffer) => this.push(chunk));
+      inner.once("end", () => {
+        this._innerEnded = true;
+      });
       inner.on("error", (failure) => this.destroy(failure));
       this._inner = inner;
       return inner;

@@ -104,7 +104,12 @@ export class Lease {
     else this.socket.destroy();
   }
 
+  /**
+   * Closes the connection, unless the lease has ended already: once handed back, the
+   * connection is the pool's, and another exchange may be carrying it by now.
+   */
   close(): void {
+    if (this._ended) return;
     this._end();
     this.socket.destroy();
   }
