@@ -1,12 +1,14 @@
 // The transport against a server that writes exact bytes and then closes, resets or goes
 // quiet at the worst moment: every send ends with an envelope of its own within its time
 // limits, and leaves no socket, timer or pooled connection behind.
+
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import zlib from "node:zlib";
 import fc from "fast-check";
 import { type FormMap, type FormValue, Request } from "../src/net/Request.ts";
@@ -178,7 +180,8 @@ const cutRows: {
   what: string;
   bytes: Buffer;
   whole: Envelope;
-  cut?: (at: number, ending: Ending) => Envelope | null;
+  /** What a cut gives; a list where the machine decides between them. */
+  cut?: (at: number, ending: Ending) => Envelope | null | Envelope[];
 }[] = [
   { what: "content-length", bytes: jsonReply("cl"), whole: OK("cl") },
   {
@@ -205,9 +208,14 @@ const cutRows: {
     bytes: PLAIN,
     whole: TEXT,
     // Closed, any cut past the head is a whole (shorter) body, and text is no envelope;
-    // reset, the body never ended.
-    cut: (at, ending) =>
-      ending === "destroy" || at < headEnd(PLAIN) ? NET : at === headEnd(PLAIN) ? EMPTY : TEXT,
+    // reset, the body never ended. But a reset can reach the client as a plain end of
+    // stream (the kernel reports the reset once, and a loaded machine may have it taken
+    // before the read that would fail): past the head, either is right.
+    cut: (at, ending) => {
+      if (at < headEnd(PLAIN)) return NET;
+      const closed = at === headEnd(PLAIN) ? EMPTY : TEXT;
+      return ending === "destroy" ? [NET, closed] : closed;
+    },
   },
   {
     what: "204 with a body it may not have",
@@ -249,7 +257,13 @@ describe("a reply cut at every byte, then closed or reset", () => {
         for (const [i, envelope] of envelopes.entries()) {
           const { at, ending } = cases[i] as (typeof cases)[number];
           const expected = row.cut?.(at, ending) ?? (at === row.bytes.length ? row.whole : NET);
-          assert.deepEqual(envelopeOf(envelope), expected, `cut at ${at}, ${ending}`);
+          const got = envelopeOf(envelope);
+          if (Array.isArray(expected)) {
+            assert.ok(
+              expected.some((one) => isDeepStrictEqual(got, one)),
+              `cut at ${at}, ${ending}: ${JSON.stringify(got)}`,
+            );
+          } else assert.deepEqual(got, expected, `cut at ${at}, ${ending}`);
         }
         if (reuse) await poolEmpties(row.what);
         await assertNothingLeft(t, baseline);
