@@ -16,11 +16,11 @@ import { connections } from "../src/platform/http/connections.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   assertNothingLeft,
-  completeRequest,
   type Envelope,
   envelopeOf,
   NETWORK_FAILURE,
   REPORT_FORM,
+  requestServer,
   resourceCounts,
   settlesWithin,
 } from "./support.ts";
@@ -82,39 +82,12 @@ interface Answer {
  * request on a connection is answered, each with its own path's answer.
  */
 async function bytesServer(answer: (path: string, connection: number) => Answer) {
-  const sockets = new Set<Socket>();
-  let count = 0;
   const seen: { connection: number; path: string; bytes: string }[] = [];
-  const server = net.createServer((socket) => {
-    const connection = ++count;
-    sockets.add(socket);
-    socket.setNoDelay(true);
-    socket.on("close", () => sockets.delete(socket));
-    socket.on("error", () => {});
-    let pending = Buffer.alloc(0);
-    socket.on("data", (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const request = completeRequest(pending);
-        if (request === null) return;
-        const size = request.head.length + 4 + request.body.length;
-        seen.push({ connection, path: request.path, bytes: pending.toString("latin1", 0, size) });
-        pending = pending.subarray(size);
-        void play(socket, answer(request.path, connection));
-      }
-    });
+  const server = await requestServer((socket, request, bytes, connection) => {
+    seen.push({ connection, path: request.path, bytes: bytes.toString("latin1") });
+    void play(socket, answer(request.path, connection));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.url, seen, close: server.close };
 }
 
 async function play(socket: Socket, { bytes, ending, gap = 0, after }: Answer): Promise<void> {

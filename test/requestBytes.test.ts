@@ -5,7 +5,6 @@
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -16,7 +15,7 @@ import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
 import type { BaseOptions } from "../src/platform/http/types.ts";
 import type { Value } from "../src/platform/values.ts";
-import { completeRequest, envelopeOf, NETWORK_FAILURE, REPORT_FORM } from "./support.ts";
+import { envelopeOf, NETWORK_FAILURE, REPORT_FORM, requestServer } from "./support.ts";
 
 const FIXTURES = new URL("./fixtures/requestBytes.json", import.meta.url);
 const UPDATE = process.env.UPDATE_REQUEST_BYTES === "1";
@@ -45,38 +44,11 @@ interface Seen {
  */
 async function recordingServer() {
   const seen: Seen[] = [];
-  const sockets = new Set<Socket>();
-  let connections = 0;
-  const server = net.createServer((socket) => {
-    const connection = ++connections;
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    socket.on("error", () => {});
-    let pending = Buffer.alloc(0);
-    socket.on("data", (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const request = completeRequest(pending);
-        if (request === null) return;
-        const size = request.head.length + 4 + request.body.length;
-        seen.push({ connection, bytes: pending.subarray(0, size).toString("latin1") });
-        pending = pending.subarray(size);
-        socket.write(replyFor(request.path));
-      }
-    });
+  const server = await requestServer((socket, request, bytes, connection) => {
+    seen.push({ connection, bytes: bytes.toString("latin1") });
+    socket.write(replyFor(request.path));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    seen,
-    connections: () => connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { port: server.port, seen, connections: server.connections, close: server.close };
 }
 
 /** What varies from run to run, replaced by a fixed name: the port, the boundary, the version. */

@@ -61,6 +61,34 @@ export async function rawServer(
   return listen(server, []);
 }
 
+/**
+ * A raw server on 127.0.0.1 that cuts what each connection receives into whole requests
+ * and hands each to `onRequest` with its exact bytes and the connection's number, from 1.
+ */
+export async function requestServer(
+  onRequest: (socket: Socket, request: RawRequest, bytes: Buffer, connection: number) => void,
+): Promise<TestServer & { connections: () => number }> {
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    const connection = ++connections;
+    socket.setNoDelay(true);
+    socket.on("error", () => {});
+    let pending = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        const request = completeRequest(pending);
+        if (request === null) return;
+        const size = request.head.length + HEAD_END.length + request.body.length;
+        const bytes = pending.subarray(0, size);
+        pending = pending.subarray(size);
+        onRequest(socket, request, bytes, connection);
+      }
+    });
+  });
+  return { ...(await listen(server, [])), connections: () => connections };
+}
+
 /** A raw server that answers each request, once its head has arrived, with fixed bytes. */
 export function replyingWith(bytes: string | Buffer, options: { end?: boolean } = {}) {
   return rawServer((socket, received) => {
