@@ -76,6 +76,19 @@ function replies(run: RunningCommand): [number, string][] {
   });
 }
 
+/**
+ * How many replies have come so far, for polling while the bridge runs: a frame it is
+ * still writing cannot be read yet, and counts as none having come (-1) until it is whole.
+ */
+function repliesSoFar(run: RunningCommand): number {
+  try {
+    return replies(run).length;
+  } catch (error) {
+    if (error instanceof RangeError) return -1;
+    throw error;
+  }
+}
+
 /** Runs the bridge on `input` (closing stdin after it) and waits for it to end. */
 async function bridge(input: Uint8Array[], args: string[] = []) {
   const run = startCommand(["serve", ...args]);
@@ -185,11 +198,11 @@ describe("the bridge over stdin and stdout", () => {
       }
       await sleep(50);
       for (const release of held.splice(heldBefore)) release();
-      await until("the first calls answered", () => gone() || replies(run).length === total);
+      await until("the first calls answered", () => gone() || repliesSoFar(run) === total);
       await sleep(200);
       assert.ok(!gone(), `the bridge ended while its host was quiet:\n${run.stderr()}`);
       run.child.stdin?.write(report(total, "0", "later"));
-      await until("the later call answered", () => gone() || replies(run).length > total);
+      await until("the later call answered", () => gone() || repliesSoFar(run) > total);
       run.child.stdin?.end();
       const exit = await settlesWithin(run.exited, 10_000, "the bridge");
       assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
