@@ -406,6 +406,20 @@ describe("round trip of every kind", () => {
       },
     });
     assertSame(decodeValue(encodeValue(growing)), map(["a", map(["x", 1])]));
+
+    // A key whose getter removes its own entry: every key must still travel with its value.
+    const selfRemoving = new Map<Value, Value>();
+    const key = {
+      get x() {
+        selfRemoving.delete(key);
+        return 1;
+      },
+    };
+    selfRemoving.set(key, "first").set("b", "second");
+    assertSame(
+      decodeValue(encodeValue(selfRemoving)),
+      map([map(["x", 1]), "first"], ["b", "second"]),
+    );
   });
 
   test("encoding inside a getter while a message is being written", () => {

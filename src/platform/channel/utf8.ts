@@ -176,7 +176,7 @@ export function decodeUtf8(
 export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
   // A native call costs more than this loop for short texts, and less for long ones.
-  if (units > JS_ENCODE_UNITS) return offset + bytes.write(text, offset);
+  if (units > JS_ENCODE_UNITS) return offset + writeNative(text, bytes, offset);
   let pos = offset;
   for (let i = 0; i < units; i++) {
     const unit = text.charCodeAt(i);
@@ -191,7 +191,7 @@ export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): num
       bytes[pos++] = 0x80 | (unit & 0x3f);
     } else {
       // Surrogates, paired or lone (which become U+FFFD), are left to the native writer.
-      return offset + bytes.write(text, offset);
+      return offset + writeNative(text, bytes, offset);
     }
   }
   return pos;
@@ -199,3 +199,16 @@ export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): num
 
 /** Above this many UTF-16 units a text goes to the native writer. */
 const JS_ENCODE_UNITS = 24;
+
+type Utf8Write = (text: string, offset: number) => number;
+// Buffer's own UTF-8 writer, called as a method of the message buffer: it skips the
+// argument handling of the documented write, which costs a tenth to a fifth of a long
+// text's write. Every runtime the module supports has it; write stands in where missing.
+const hasUtf8Write =
+  typeof (Buffer.prototype as unknown as { utf8Write?: Utf8Write }).utf8Write === "function";
+
+function writeNative(text: string, bytes: Buffer, offset: number): number {
+  return hasUtf8Write
+    ? (bytes as unknown as { utf8Write: Utf8Write }).utf8Write(text, offset)
+    : bytes.write(text, offset);
+}

@@ -264,12 +264,19 @@ export class Writer {
     this._writeSize(count);
     // Writing a value may run a getter that changes this very map; the count is already
     // on the wire, so a change must fail rather than produce a message that lies.
+    // Keys and values come from two iterators in step, which hand out the items
+    // themselves rather than a new [key, value] pair for every entry. Both are moved
+    // before anything is written, and both walk the same table, so a change made by a
+    // getter moves them alike.
+    const keys = map.keys();
+    const values = map.values();
     let written = 0;
-    for (const [key, item] of map) {
-      if (written === count) break;
-      this.writeValue(key);
+    for (; written < count; written++) {
+      const key = keys.next();
+      if (key.done === true) break;
+      const item = values.next().value;
+      this.writeValue(key.value);
       this.writeValue(item);
-      written++;
     }
     if (written !== count) throw new UnencodableValueError("a map changed while it was written");
     this._depth--;
