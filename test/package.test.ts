@@ -169,6 +169,7 @@ describe("the package root", () => {
       "Location",
       "AbortSignal",
       "AbortController",
+      "Buffer",
       "JSON",
       "Map",
       "Object",
