@@ -28,7 +28,7 @@ Commands:
       Send one "report" through the module's "api" channel to URL +
       "app/handle_video_reward/submit" and print the reply's data, as a host gets it:
       a failed submission prints {} (--log shows why). A whole-number --type goes as
-      an integer; a flag left out is sent as null.
+      an integer; a flag left out is not sent (the module reads null).
 
 Options:
   --log    switch the module's log on after start-up; the log goes to stderr

@@ -169,6 +169,7 @@ describe("the package root", () => {
       "Location",
       "AbortSignal",
       "AbortController",
+      "Buffer",
       "JSON",
       "Map",
       "Object",
@@ -200,6 +201,27 @@ describe("the package root", () => {
         !(name in root) && !new RegExp(`\\btype ${name}\\b|^  ${name},$`, "m").test(exportsText),
     );
     assert.deepEqual(missing, []);
+  });
+
+  test("each README code example imports the package names it uses, there or before", () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+    const imported = new Set<string>();
+    const unimported: string[] = [];
+    for (const [, block] of readme.matchAll(/```ts\n([\s\S]*?)```/g)) {
+      // Comments and texts may name anything; only the code has to resolve.
+      const code = (block ?? "").replace(/"(?:[^"\\\n]|\\.)*"/g, '""').replace(/\/\/.*$/gm, "");
+      for (const [, list] of (block ?? "").matchAll(
+        /(?:import|const)\s*\{([^}]*)\}\s*(?:from\s*|=\s*require\()"reward-report"/g,
+      )) {
+        for (const name of (list ?? "").split(","))
+          imported.add(name.replace(/^\s*type\s+/, "").trim());
+      }
+      for (const [name] of code.matchAll(/(?<![.\w])[A-Za-z_]\w*/g)) {
+        if (name in root && !imported.has(name)) unimported.push(name);
+      }
+    }
+    assert.ok(imported.size > 5, `too few imports found: ${[...imported]}`);
+    assert.deepEqual(unimported, []);
   });
 
   test("internals stay behind it: one way to the binding", () => {
