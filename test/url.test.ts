@@ -96,6 +96,9 @@ describe("URL composition", () => {
     { what: "a line break", base: "https://h/a\nb/" },
     { what: "a tab", base: "https://h/a\tb/" },
     { what: "backslashes for slashes", base: "https:\\\\h\\" },
+    // WHATWG reads a backslash as "/", a lenient reader as a character of the user info.
+    { what: "a backslash before an @", base: "http://a.example\\@b.example/" },
+    { what: "a backslash in the path", base: "http://h/a\\..\\/" },
     { what: "a host that cannot be", base: "https://h h/" },
     // The host must be the base URL's own; the path may never become it or run into it.
     { what: "a scheme and no host, so the path would be the host", base: "http://" },
