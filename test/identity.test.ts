@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { Request } from "../src/net/Request.ts";
+import { BaseOptions, optionsSnapshot } from "../src/platform/http/types.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
@@ -86,5 +87,101 @@ describe("each send carries its own device identifier", () => {
       assert.ok(captured);
       assert.deepEqual(androidIdLines(captured.rawHeaders), lines, JSON.stringify(id));
     }
+  });
+});
+
+describe("a send is bound to the options as they were when it began", () => {
+  let first: TestServer;
+  let second: TestServer;
+  let dir: string;
+  let file: string;
+  before(async () => {
+    const reply = (_req: unknown, res: import("node:http").ServerResponse) =>
+      respond(res, 200, '{"code":1}', JSON_TYPE);
+    first = await httpServer(reply);
+    second = await httpServer(reply);
+    dir = await mkdtemp(join(tmpdir(), "bound-"));
+    file = join(dir, "proof.bin");
+    await writeFile(file, "proof");
+  });
+  after(async () => {
+    await first.close();
+    await second.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Between two sends on one request the caller points the options at the next report;
+  // a send still waiting for its file part must not take that change.
+  const changes: Array<{ what: string; change: (request: Request) => void }> = [
+    {
+      what: "the base URL",
+      change: (request) => {
+        request.options.baseUrl = second.url;
+      },
+    },
+    {
+      what: "a credential header",
+      change: (request) => request.options.headers.set("Authorization", "Bearer second"),
+    },
+    {
+      what: "a query parameter",
+      change: (request) => request.options.queryParameters.set("who", "second"),
+    },
+  ];
+  for (const { what, change } of changes) {
+    for (const withFile of [false, true]) {
+      test(`${what}, changed after a send ${withFile ? "with" : "without"} a file part`, async () => {
+        const request = new Request(first.url);
+        request.options.headers.set("Authorization", "Bearer first");
+        const form = (sign: string) => {
+          const map = new Map<string, Value | FileReference>([["sign", sign]]);
+          if (withFile) map.set("proof", new FileReference(file));
+          return map;
+        };
+        const seen = [first.requests.length, second.requests.length];
+        const sent = request.sendPost(form("first"), "dev-first");
+        change(request);
+        const later = request.sendPost(form("second"), "dev-second");
+        for (const envelope of await Promise.all([sent, later])) assert.equal(envelope.code, 1);
+        const atFirst = first.requests.slice(seen[0]);
+        const theFirst = atFirst.find((r) => fieldOf(r.body, "sign") === "first");
+        assert.ok(theFirst, "the first report went to the first base URL");
+        assert.equal(theFirst.headers.authorization, "Bearer first");
+        assert.equal(theFirst.headers.androidid, "dev-first");
+        assert.equal(theFirst.url, "/app/handle_video_reward/submit");
+        const wentSecond = what === "the base URL" ? second.requests.slice(seen[1]) : atFirst;
+        assert.ok(wentSecond.some((r) => fieldOf(r.body, "sign") === "second"));
+      });
+    }
+  }
+
+  test("a snapshot holds every setting and shares no map with its options", () => {
+    const options = new BaseOptions("http://127.0.0.1:1/");
+    options.queryParameters.set("q", "1");
+    // Every own setting is given a value of its own, so one the snapshot forgot shows.
+    let n = 7;
+    const settings = options as unknown as Record<string, unknown>;
+    for (const key of Object.keys(options)) {
+      const value = settings[key];
+      if (typeof value === "number") settings[key] = ++n;
+      else if (typeof value === "boolean") settings[key] = !value;
+      else if (typeof value === "string") settings[key] = `http://127.0.0.1:${++n}/`;
+      else if (typeof value === "function") settings[key] = () => true;
+      else if (value === null) settings[key] = ++n;
+    }
+    options.headers.set("X-One", "1");
+    options.headers.set("androidId", ["a", "b"]);
+    const copy = optionsSnapshot(options);
+    const copied = copy as unknown as Record<string, unknown>;
+    for (const key of Object.keys(options)) {
+      if (key === "headers" || key === "_queryParameters") continue;
+      assert.equal(copied[key], settings[key], key);
+    }
+    assert.deepEqual([...copy.headers.entries()], [...options.headers.entries()]);
+    assert.deepEqual(copy.queryParametersCopy(), options.queryParametersCopy());
+    copy.headers.set("X-One", "changed");
+    copy.queryParameters.set("q", "changed");
+    assert.equal(options.headers.get("x-one"), "1");
+    assert.equal(options.queryParameters.get("q"), "1");
   });
 });
