@@ -21,7 +21,13 @@ import {
   type ReplySink,
 } from "./replyParser.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
-import { checkDestination, composeUrl, refuseBackslash, withQuery } from "./url.ts";
+import {
+  checkDestination,
+  composeUrl,
+  keepsCredentials,
+  refuseBackslash,
+  withQuery,
+} from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 import { requestHead } from "./wire.ts";
 
@@ -154,7 +160,8 @@ function locationText(latin1: string): string {
 
 /**
  * The caller's headers that speak for the origin they were written for: credentials, and a
- * host that names it. None of them goes along to another origin, which could replay them.
+ * host that names it. None of them goes along to another origin, which could replay them
+ * (the step up from http to https on the same host excepted; see `keepsCredentials`).
  */
 const ORIGIN_BOUND_HEADERS = ["authorization", "proxy-authorization", "cookie", "host"] as const;
 
@@ -166,7 +173,7 @@ function redirected(previous: Exchange, status: number, url: URL): Exchange {
   const toGet =
     (status === 303 && previous.method !== "HEAD") ||
     ((status === 301 || status === 302) && previous.method === "POST");
-  const crossOrigin = url.origin !== previous.url.origin;
+  const crossOrigin = !keepsCredentials(previous.url, url);
   if (!toGet && !crossOrigin) return { ...previous, url };
   const headers = { ...previous.headers };
   if (crossOrigin) for (const name of ORIGIN_BOUND_HEADERS) delete headers[name];

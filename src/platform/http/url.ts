@@ -112,6 +112,28 @@ export function checkDestination(url: URL): URL {
   return url;
 }
 
+/**
+ * Whether what a caller wrote for `from` (its credentials, its host) may go along to `to`:
+ * only on the same origin, or on the step up from http to https on the same host with
+ * both default ports, which only moves the same server onto TLS.
+ *
+ * @example
+ * ```ts
+ * keepsCredentials(new URL("http://h/a"), new URL("https://h/b")); // true
+ * keepsCredentials(new URL("https://h/a"), new URL("https://h:8443/b")); // false
+ * ```
+ */
+export function keepsCredentials(from: URL, to: URL): boolean {
+  if (from.origin === to.origin) return true;
+  return (
+    from.protocol === "http:" &&
+    to.protocol === "https:" &&
+    from.hostname === to.hostname &&
+    from.port === "" &&
+    to.port === ""
+  );
+}
+
 /** The port to connect to: the URL's own, or its scheme's default when it names none. */
 export function portOf(url: URL): number {
   return url.port === "" ? (DEFAULT_PORTS[url.protocol] ?? 80) : Number(url.port);
