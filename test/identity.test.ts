@@ -3,8 +3,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { handleCall } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
+import { connections } from "../src/platform/http/connections.ts";
 import { BaseOptions, optionsSnapshot } from "../src/platform/http/types.ts";
+import { toPlain } from "../src/platform/plain.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
@@ -184,4 +187,76 @@ describe("a send is bound to the options as they were when it began", () => {
     assert.equal(options.headers.get("x-one"), "1");
     assert.equal(options.queryParameters.get("q"), "1");
   });
+});
+
+describe("reports to two back ends in flight together", () => {
+  // Each server answers after a delay of its own choosing with what it received, so the
+  // envelopes finish out of order and each shows whose report, and which server, it is.
+  const servers: TestServer[] = [];
+  before(async () => {
+    for (const name of ["first", "second"]) {
+      servers.push(
+        await httpServer((req, res) => {
+          const data = {
+            server: name,
+            sign: fieldOf(req.body, "sign"),
+            device: req.headers.androidid,
+            host: req.headers.host,
+          };
+          setTimeout(
+            () => respond(res, 200, JSON.stringify({ code: 1, data }), JSON_TYPE),
+            Number(fieldOf(req.body, "sign")?.split("-")[1]) % 7,
+          );
+        }),
+      );
+    }
+  });
+  after(async () => {
+    connections.pool.clear();
+    for (const server of servers) await server.close();
+  });
+
+  for (const reuse of [false, true]) {
+    test(`each gets its own server's reply to its own report, reuse ${reuse ? "on" : "off"}`, async () => {
+      connections.pool.clear();
+      const send = (i: number) => {
+        const server = servers[i % 2] as TestServer;
+        const sign = `report-${i}`;
+        const device = `device-${i}`;
+        let reply: Promise<Value>;
+        if (i % 3 !== 0) {
+          const request = new Request(server.url);
+          request.options.reuseConnections = reuse;
+          reply = request.sendPost(new Map([["sign", sign]]), device).then((e) => e.data);
+        } else {
+          // Through the api handler, with the reuse the process turned on.
+          Request.reuseConnections = reuse;
+          const args = new Map<string, Value>([
+            ["url", server.url],
+            ["sign", sign],
+            ["deviceId", device],
+          ]);
+          reply = handleCall({ method: "report", arguments: args });
+          Request.reuseConnections = false;
+        }
+        return reply.then((data) => ({ data: toPlain(data), server, sign, device }));
+      };
+      // In waves, so that with reuse on the later ones go out on connections the earlier
+      // ones left idle, for both servers at once.
+      for (let wave = 0; wave < 4; wave++) {
+        const results = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => send(wave * 10 + i)),
+        );
+        for (const { data, server, sign, device } of results) {
+          assert.deepEqual(data, {
+            server: server === servers[0] ? "first" : "second",
+            sign,
+            device,
+            host: `127.0.0.1:${server.port}`,
+          });
+        }
+        assert.equal(connections.pool.size > 0, reuse, "idle connections kept only with reuse");
+      }
+    });
+  }
 });
