@@ -9,7 +9,7 @@ import { connections } from "../src/platform/http/connections.ts";
 import { BaseOptions, optionsSnapshot } from "../src/platform/http/types.ts";
 import { toPlain } from "../src/platform/plain.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
-import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
+import { httpServer, JSON_TYPE, logged, respond, type TestServer } from "./support.ts";
 
 /** The androidId lines a request carried, in order. */
 function androidIdLines(rawHeaders: readonly string[]): string[] {
@@ -157,6 +157,24 @@ describe("a send is bound to the options as they were when it began", () => {
       });
     }
   }
+
+  test("the log names the base URL each report went to", async () => {
+    const request = new Request(first.url);
+    const form = (sign: string) =>
+      new Map<string, Value | FileReference>([
+        ["sign", sign],
+        ["proof", new FileReference(file)],
+      ]);
+    const { lines } = await logged(async () => {
+      const sent = request.sendPost(form("first"), "dev-first");
+      request.options.baseUrl = second.url;
+      await Promise.all([sent, request.sendPost(form("second"), "dev-second")]);
+    });
+    const named = (base: string) => lines.filter((line) => line.includes(`${base}app/`)).length;
+    // A request entry and a reply entry for each report.
+    assert.equal(named(first.url), 2);
+    assert.equal(named(second.url), 2);
+  });
 
   test("a snapshot holds every setting and shares no map with its options", () => {
     const options = new BaseOptions("http://127.0.0.1:1/");

@@ -307,7 +307,8 @@ export class Request {
     }
     log: if (Printer.enable) {
       const stack = currentStack();
-      const url = joinUrl(this.options.baseUrl, SUBMIT_PATH);
+      // The base URL the reply came from, which the options may no longer hold.
+      const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
       this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
     }
     let message: Value = null;
@@ -380,8 +381,9 @@ export class Request {
       ["body", params],
       ["headers", request.headers.toMap()],
     ]);
-    const message =
-      request.method + REQUEST_ARROW + this.options.baseUrl + request.path + PARAMS_TAIL;
+    // The base URL this request goes to: a send that waited for its file parts was
+    // composed from the options as they were when it began.
+    const message = request.method + REQUEST_ARROW + request.baseUrl + request.path + PARAMS_TAIL;
     const stack = currentStack();
     this._redacted(() => Printer.debug(value, message, stack), [request.baseUrl]);
   }
