@@ -26,6 +26,7 @@ import {
   NETWORK_FAILURE,
   REPORT_FORM,
   rawServer,
+  requestServer,
   resourceCounts,
   respond,
   settlesWithin,
@@ -578,13 +579,33 @@ describe("destinations", () => {
     });
 
     test("in a Location: refused, not followed", async () => {
-      const locations = [`/\\127.0.0.1:${evil.port}/x`, `\\\\127.0.0.1:${evil.port}/x`];
-      for (const location of locations) {
-        const base = `${meant.url}to/${encodeURIComponent(location)}/`;
-        const envelope = await new Request(base).sendPost(REPORT_FORM, "device-1");
-        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, location);
+      // Counted by connection: a TLS hello to a plain server is no request, but it went.
+      const elsewhere = await requestServer((socket) => socket.end(`${HEAD_200}{"code":1}`));
+      const port = elsewhere.port;
+      try {
+        const locations = [
+          `/\\127.0.0.1:${port}/x`,
+          `\\\\127.0.0.1:${port}/x`,
+          // Read the same way: another scheme without "//", whose rest becomes the host.
+          `https:127.0.0.1:${port}/x`,
+          `HTTPS:/127.0.0.1:${port}/x`,
+        ];
+        for (const location of locations) {
+          const base = `${meant.url}to/${encodeURIComponent(location)}/`;
+          // Followed by mistake, a TLS hello would wait on the plain server: fail fast.
+          const request = new Request(base);
+          request.options.connectTimeout = 500;
+          const envelope = await request.sendPost(REPORT_FORM, "device-1");
+          assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, location);
+          const { failure } = await post(base, (o) => {
+            o.connectTimeout = 500;
+          });
+          assert.match(String(failure), /refused redirect|backslash/, location);
+        }
+        assert.equal(elsewhere.connections(), 0);
+      } finally {
+        await elsewhere.close();
       }
-      assert.equal(evil.requests.length, 0);
     });
 
     test("in the query: kept, as WHATWG keeps it", async () => {

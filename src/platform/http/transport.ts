@@ -135,6 +135,12 @@ function redirectTarget(
   // URL parsing would drop these without a trace and go somewhere the server never named.
   if (/[\t\n\r]/.test(location)) throw new Error("refused redirect: the Location holds a tab");
   refuseBackslash(location);
+  // An http URL has "//" and a host after its scheme. Without them URL parsing takes the
+  // rest for a host all the same when the scheme changes ("https:a.example/x" from http
+  // goes to a.example), or for a path when it does not: a place no RFC 3986 reader sees.
+  if (/^https?:(?!\/\/)/i.test(location)) {
+    throw new Error("refused redirect: the Location names its scheme without //");
+  }
   const next = new URL(locationText(location), from);
   if (next.protocol !== "http:" && next.protocol !== "https:") {
     throw new Error(`refused redirect to the ${next.protocol} scheme`);
