@@ -254,6 +254,10 @@ describe("a header no request may carry is refused before a connection is opened
     { what: "a CR LF in a name", name: "x\r\nnote", value: "v" },
     { what: "a name past ASCII", name: "x-é", value: "v" },
     { what: "an empty name", name: "", value: "v" },
+    // The body goes by its length; a server told to read it chunked would read the form
+    // as frames and whatever follows on a kept connection as the next request.
+    { what: "a transfer-encoding", name: "Transfer-Encoding", value: "chunked" },
+    { what: "a transfer-encoding of identity", name: "transfer-encoding", value: "identity" },
   ];
   for (const { what, name, value } of rows) {
     test(what, async () => {

@@ -26,6 +26,7 @@ import {
   NETWORK_FAILURE,
   REPORT_FORM,
   rawServer,
+  requestServer,
   resourceCounts,
   respond,
   settlesWithin,
@@ -467,6 +468,152 @@ describe("destinations", () => {
     const envelope = await new Request(`${server.url}tab/`).sendPost(REPORT_FORM, null);
     assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
     assert.equal(server.requests.length, before + 1);
+  });
+
+  describe("a redirect to another origin", () => {
+    // The first server redirects to wherever its path names; the second is another origin.
+    let other: TestServer;
+    let redirecting: TestServer;
+    before(async () => {
+      other = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+      redirecting = await httpServer((req, res) => {
+        if (req.url === "/landed") return respond(res, 200, BODY, JSON_TYPE);
+        const [, status = "", where = ""] = req.url.split("/");
+        respond(res, Number(status), "", {
+          location: where === "same" ? "/landed" : `${other.url}landed`,
+        });
+      });
+    });
+    after(async () => {
+      await other.close();
+      await redirecting.close();
+    });
+
+    // What the caller wrote for the first origin; none of it may speak for another.
+    const CREDENTIALS = {
+      Authorization: "Bearer caller-token",
+      "Proxy-Authorization": "Basic cHJveHk6cHc=",
+      Cookie: "sid=caller-session",
+    };
+    const cases = [
+      { status: 307, where: "other", crosses: true },
+      { status: 308, where: "other", crosses: true },
+      { status: 302, where: "other", crosses: true },
+      { status: 303, where: "other", crosses: true },
+      { status: 307, where: "same", crosses: false },
+      { status: 302, where: "same", crosses: false },
+    ];
+    for (const { status, where, crosses } of cases) {
+      test(`${status} to ${crosses ? "another" : "the same"} origin`, async () => {
+        const host = `127.0.0.1:${redirecting.port}`;
+        const request = new Request(`http://${host}/${status}/${where}/`);
+        for (const [name, value] of Object.entries(CREDENTIALS)) {
+          request.options.headers.set(name, value);
+        }
+        request.options.headers.set("Host", host);
+        const landedOn = crosses ? other : redirecting;
+        const before = landedOn.requests.length;
+        const envelope = await request.sendPost(REPORT_FORM, "device-1");
+        assert.deepEqual(envelopeOf(envelope), OK);
+        const landed = landedOn.requests.slice(before).find((r) => r.url === "/landed");
+        assert.ok(landed, "the redirect was followed");
+        const { headers } = landed;
+        if (crosses) {
+          assert.equal(headers.authorization, undefined);
+          assert.equal(headers["proxy-authorization"], undefined);
+          assert.equal(headers.cookie, undefined);
+          assert.equal(headers.host, `127.0.0.1:${other.port}`);
+        } else {
+          assert.equal(headers.authorization, CREDENTIALS.Authorization);
+          assert.equal(headers["proxy-authorization"], CREDENTIALS["Proxy-Authorization"]);
+          assert.equal(headers.cookie, CREDENTIALS.Cookie);
+          assert.equal(headers.host, host);
+        }
+        // The report's own identity goes where the back end sent it, as its form does.
+        assert.equal(headers.androidid, "device-1");
+        assert.equal(headers.platform, "android");
+      });
+    }
+
+    test("user info in the base URL is not sent to another origin", async () => {
+      const before = other.requests.length;
+      const base = `http://user:pw@127.0.0.1:${redirecting.port}/307/other/`;
+      const envelope = await new Request(base).sendPost(REPORT_FORM, "device-1");
+      assert.deepEqual(envelopeOf(envelope), OK);
+      assert.equal(other.requests[before]?.headers.authorization, undefined);
+    });
+  });
+
+  describe("a backslash before the query, which WHATWG reads as a slash", () => {
+    // Read by WHATWG, each goes to the "evil" server; a lenient RFC 3986 reader sees the
+    // host the caller meant, or a path on it. Neither server may hear of the report.
+    let meant: TestServer;
+    let evil: TestServer;
+    before(async () => {
+      meant = await httpServer((req, res) => {
+        if (req.url.startsWith("/to/")) {
+          return respond(res, 307, "", { location: decodeURIComponent(req.url.slice(4)) });
+        }
+        respond(res, 200, BODY, JSON_TYPE);
+      });
+      evil = await httpServer((_req, res) => respond(res, 200, BODY, JSON_TYPE));
+    });
+    after(async () => {
+      await meant.close();
+      await evil.close();
+    });
+
+    const bases = (m: number, e: number) => [
+      `http://127.0.0.1:${e}\\@127.0.0.1:${m}/`,
+      `http://user:pw@127.0.0.1:${e}\\@127.0.0.1:${m}/`,
+      `http://127.0.0.1:${m}/a\\..\\..\\/`,
+    ];
+    test("in a base URL: refused, nothing sent", async () => {
+      for (const base of bases(meant.port, evil.port)) {
+        const envelope = await new Request(base).sendPost(REPORT_FORM, "device-1");
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, base);
+        const { failure } = await post(base);
+        assert.match(String(failure), /backslash/, base);
+      }
+      assert.equal(meant.requests.length + evil.requests.length, 0);
+    });
+
+    test("in a Location: refused, not followed", async () => {
+      // Counted by connection: a TLS hello to a plain server is no request, but it went.
+      const elsewhere = await requestServer((socket) => socket.end(`${HEAD_200}{"code":1}`));
+      const port = elsewhere.port;
+      try {
+        const locations = [
+          `/\\127.0.0.1:${port}/x`,
+          `\\\\127.0.0.1:${port}/x`,
+          // Read the same way: another scheme without "//", whose rest becomes the host.
+          `https:127.0.0.1:${port}/x`,
+          `HTTPS:/127.0.0.1:${port}/x`,
+        ];
+        for (const location of locations) {
+          const base = `${meant.url}to/${encodeURIComponent(location)}/`;
+          // Followed by mistake, a TLS hello would wait on the plain server: fail fast.
+          const request = new Request(base);
+          request.options.connectTimeout = 500;
+          const envelope = await request.sendPost(REPORT_FORM, "device-1");
+          assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, location);
+          const { failure } = await post(base, (o) => {
+            o.connectTimeout = 500;
+          });
+          assert.match(String(failure), /refused redirect|backslash/, location);
+        }
+        assert.equal(elsewhere.connections(), 0);
+      } finally {
+        await elsewhere.close();
+      }
+    });
+
+    test("in the query: kept, as WHATWG keeps it", async () => {
+      const before = meant.requests.length;
+      const envelope = await new Request(`${meant.url}?a=\\b&`).sendPost(REPORT_FORM, null);
+      assert.deepEqual(envelopeOf(envelope), OK);
+      assert.equal(meant.requests[before]?.url, "/?a=\\b&app/handle_video_reward/submit");
+    });
   });
 
   test("20 redirect loops leave no socket behind", async (t) => {

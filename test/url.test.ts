@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { composeUrl, joinUrl, MAX_QUERY_BYTES, withQuery } from "../src/platform/http/url.ts";
+import {
+  composeUrl,
+  joinUrl,
+  keepsCredentials,
+  MAX_QUERY_BYTES,
+  withQuery,
+} from "../src/platform/http/url.ts";
 import type { Value } from "../src/platform/values.ts";
 
 const PATH = "app/handle_video_reward/submit";
@@ -96,6 +102,9 @@ describe("URL composition", () => {
     { what: "a line break", base: "https://h/a\nb/" },
     { what: "a tab", base: "https://h/a\tb/" },
     { what: "backslashes for slashes", base: "https:\\\\h\\" },
+    // WHATWG reads a backslash as "/", a lenient reader as a character of the user info.
+    { what: "a backslash before an @", base: "http://a.example\\@b.example/" },
+    { what: "a backslash in the path", base: "http://h/a\\..\\/" },
     { what: "a host that cannot be", base: "https://h h/" },
     // The host must be the base URL's own; the path may never become it or run into it.
     { what: "a scheme and no host, so the path would be the host", base: "http://" },
@@ -207,6 +216,28 @@ describe("URL composition", () => {
       assert.throws(() => withQuery(url, new Map([["k", value]])), /more than 65536 bytes/, what);
     }
   });
+
+  // A redirect takes the caller's credentials and host only where they were meant to go.
+  const redirects: Array<[from: string, to: string, keeps: boolean]> = [
+    ["http://h/a", "http://h/b?x", true],
+    ["http://h:80/a", "http://H/b", true],
+    ["http://u:p@h/a", "http://h/b", true],
+    ["https://h/a", "https://h:443/b", true],
+    ["http://h/a", "https://h/b", true],
+    ["http://h/a", "http://g/b", false],
+    ["http://h/a", "http://h.example/b", false],
+    ["http://h/a", "http://h:8080/b", false],
+    ["http://h:8080/a", "https://h/b", false],
+    ["http://h/a", "https://h:8443/b", false],
+    ["https://h/a", "http://h/b", false],
+    ["http://127.0.0.1/a", "http://[::1]/b", false],
+    ["http://h/a", "https://g/b", false],
+  ];
+  for (const [from, to, keeps] of redirects) {
+    it(`${keeps ? "keeps" : "drops"} the caller's credentials from ${from} to ${to}`, () => {
+      assert.equal(keepsCredentials(new URL(from), new URL(to)), keeps);
+    });
+  }
 
   it("keeps the plain join, uncollapsed, for the log", () => {
     assert.equal(joinUrl("https://h//a/./", PATH), `https://h//a/./${PATH}`);

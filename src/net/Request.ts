@@ -13,6 +13,7 @@ import { InterceptorsWrapper } from "../platform/http/hooks.ts";
 import {
   BaseOptions,
   type HttpResponse,
+  optionsSnapshot,
   type RequestOptions,
   type SendProgress,
 } from "../platform/http/types.ts";
@@ -246,7 +247,7 @@ export class Request {
       // or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      const post = (form: MultipartForm): Promise<HttpResponse> =>
+      const post = (form: MultipartForm, composeFrom: BaseOptions | null): Promise<HttpResponse> =>
         client.post(SUBMIT_PATH, {
           data: form,
           cancelToken: token,
@@ -255,9 +256,16 @@ export class Request {
           // second send on this request may overwrite the shared one while this send waits
           // for a file part.
           headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
+          composeFrom,
         });
       const formed = formOf(formMap);
-      posted = formed instanceof MultipartForm ? post(formed) : formed.then(post);
+      if (formed instanceof MultipartForm) posted = post(formed, null);
+      else {
+        // The send is composed once its file parts are made; until then the caller may
+        // point the options at another back end, or another identity, for its next send.
+        const pinned = optionsSnapshot(this.options);
+        posted = formed.then((form) => post(form, pinned));
+      }
     } catch (failure) {
       return failed(failure);
     }
@@ -299,7 +307,8 @@ export class Request {
     }
     log: if (Printer.enable) {
       const stack = currentStack();
-      const url = joinUrl(this.options.baseUrl, SUBMIT_PATH);
+      // The base URL the reply came from, which the options may no longer hold.
+      const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
       this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
     }
     let message: Value = null;
@@ -372,8 +381,9 @@ export class Request {
       ["body", params],
       ["headers", request.headers.toMap()],
     ]);
-    const message =
-      request.method + REQUEST_ARROW + this.options.baseUrl + request.path + PARAMS_TAIL;
+    // The base URL this request goes to: a send that waited for its file parts was
+    // composed from the options as they were when it began.
+    const message = request.method + REQUEST_ARROW + request.baseUrl + request.path + PARAMS_TAIL;
     const stack = currentStack();
     this._redacted(() => Printer.debug(value, message, stack), [request.baseUrl]);
   }

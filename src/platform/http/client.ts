@@ -30,6 +30,11 @@ export interface PostOptions {
    * is composed; a value given here cannot.
    */
   headers?: Iterable<readonly [string, Value]> | null;
+  /**
+   * The options this post is composed from, in place of the client's own: a snapshot
+   * taken when the send began, for a send that waits before it posts.
+   */
+  composeFrom?: BaseOptions | null;
 }
 
 /**
@@ -106,7 +111,7 @@ export class HttpClient {
   }
 
   private _compose(method: string, path: string, post: PostOptions): RequestOptions {
-    const o = this.options;
+    const o = post.composeFrom ?? this.options;
     const headers = o.headers.clone();
     for (const [name, value] of post.headers ?? []) headers.set(name, value);
     return {

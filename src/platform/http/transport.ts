@@ -21,7 +21,13 @@ import {
   type ReplySink,
 } from "./replyParser.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
-import { checkDestination, composeUrl, withQuery } from "./url.ts";
+import {
+  checkDestination,
+  composeUrl,
+  keepsCredentials,
+  refuseBackslash,
+  withQuery,
+} from "./url.ts";
 import { USER_AGENT } from "./userAgent.ts";
 import { requestHead } from "./wire.ts";
 
@@ -128,6 +134,13 @@ function redirectTarget(
   }
   // URL parsing would drop these without a trace and go somewhere the server never named.
   if (/[\t\n\r]/.test(location)) throw new Error("refused redirect: the Location holds a tab");
+  refuseBackslash(location);
+  // An http URL has "//" and a host after its scheme. Without them URL parsing takes the
+  // rest for a host all the same when the scheme changes ("https:a.example/x" from http
+  // goes to a.example), or for a path when it does not: a place no RFC 3986 reader sees.
+  if (/^https?:(?!\/\/)/i.test(location)) {
+    throw new Error("refused redirect: the Location names its scheme without //");
+  }
   const next = new URL(locationText(location), from);
   if (next.protocol !== "http:" && next.protocol !== "https:") {
     throw new Error(`refused redirect to the ${next.protocol} scheme`);
@@ -151,13 +164,26 @@ function locationText(latin1: string): string {
   );
 }
 
-/** 303, and 301/302 after a POST, go on as a GET without a body; 307/308 send the same body again. */
+/**
+ * The caller's headers that speak for the origin they were written for: credentials, and a
+ * host that names it. None of them goes along to another origin, which could replay them
+ * (the step up from http to https on the same host excepted; see `keepsCredentials`).
+ */
+const ORIGIN_BOUND_HEADERS = ["authorization", "proxy-authorization", "cookie", "host"] as const;
+
+/**
+ * 303, and 301/302 after a POST, go on as a GET without a body; 307/308 send the same body
+ * again. A hop to another origin leaves the caller's credentials and host behind.
+ */
 function redirected(previous: Exchange, status: number, url: URL): Exchange {
   const toGet =
     (status === 303 && previous.method !== "HEAD") ||
     ((status === 301 || status === 302) && previous.method === "POST");
-  if (!toGet) return { ...previous, url };
+  const crossOrigin = !keepsCredentials(previous.url, url);
+  if (!toGet && !crossOrigin) return { ...previous, url };
   const headers = { ...previous.headers };
+  if (crossOrigin) for (const name of ORIGIN_BOUND_HEADERS) delete headers[name];
+  if (!toGet) return { ...previous, url, headers };
   delete headers["content-type"];
   delete headers["content-length"];
   return { url, method: "GET", headers, form: null };

@@ -76,6 +76,30 @@ export class BaseOptions {
 
 const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
 
+/**
+ * A copy of `options` as they are now, sharing nothing with them: headers and query
+ * parameters are copied entry by entry, in order, and every other setting is taken as it
+ * stands. A send that waits before it is composed (for its file parts) is composed from
+ * one, so that what the caller changes meanwhile, a base URL or a credential meant for
+ * the next send, reaches only sends begun after the change, as it does without files.
+ */
+export function optionsSnapshot(options: BaseOptions): BaseOptions {
+  const copy = new BaseOptions(options.baseUrl);
+  copy.connectTimeout = options.connectTimeout;
+  copy.receiveTimeout = options.receiveTimeout;
+  copy.sendTimeout = options.sendTimeout;
+  for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
+  const parameters = options.queryParametersCopy();
+  if (parameters.size > 0)
+    for (const [name, value] of parameters) copy.queryParameters.set(name, value);
+  copy.validateStatus = options.validateStatus;
+  copy.followRedirects = options.followRedirects;
+  copy.maxRedirects = options.maxRedirects;
+  copy.persistentConnection = options.persistentConnection;
+  copy.reuseConnections = options.reuseConnections;
+  return copy;
+}
+
 /** The data a request carries: a multipart form for the report's POST. */
 export type RequestData = MultipartForm | null;
 

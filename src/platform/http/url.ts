@@ -112,6 +112,28 @@ export function checkDestination(url: URL): URL {
   return url;
 }
 
+/**
+ * Whether what a caller wrote for `from` (its credentials, its host) may go along to `to`:
+ * only on the same origin, or on the step up from http to https on the same host with
+ * both default ports, which only moves the same server onto TLS.
+ *
+ * @example
+ * ```ts
+ * keepsCredentials(new URL("http://h/a"), new URL("https://h/b")); // true
+ * keepsCredentials(new URL("https://h/a"), new URL("https://h:8443/b")); // false
+ * ```
+ */
+export function keepsCredentials(from: URL, to: URL): boolean {
+  if (from.origin === to.origin) return true;
+  return (
+    from.protocol === "http:" &&
+    to.protocol === "https:" &&
+    from.hostname === to.hostname &&
+    from.port === "" &&
+    to.port === ""
+  );
+}
+
 /** The port to connect to: the URL's own, or its scheme's default when it names none. */
 export function portOf(url: URL): number {
   return url.port === "" ? (DEFAULT_PORTS[url.protocol] ?? 80) : Number(url.port);
@@ -162,6 +184,23 @@ function withParameters(url: URL, parameters: ReadonlyMap<string, Value>): URL {
   return next;
 }
 
+/**
+ * Refuses a backslash ahead of the query. WHATWG parsing reads it as "/", where lenient
+ * RFC 3986 readers (Android's Uri, many validators) take it as a plain character: in
+ * "http://a.example\@b.example/" they see the host b.example, and the post would go to
+ * a.example; in a Location, "/\a.example/" would leave for another host.
+ */
+export function refuseBackslash(text: string): void {
+  const backslash = text.indexOf("\\");
+  if (backslash < 0) return;
+  const query = text.indexOf("?");
+  const fragment = text.indexOf("#");
+  const before = (at: number) => at < 0 || backslash < at;
+  if (before(query) && before(fragment)) {
+    throw new TypeError(`The URL ${JSON.stringify(text)} holds a backslash before its query.`);
+  }
+}
+
 function parseSendable(text: string): URL {
   if (!hasSchemeAndAuthority(text)) {
     throw new TypeError(`The URL "${text}" has no scheme and host.`);
@@ -170,6 +209,7 @@ function parseSendable(text: string): URL {
   if (text.includes("\t") || text.includes("\n") || text.includes("\r")) {
     throw new TypeError(`The URL ${JSON.stringify(text)} holds a tab or a line break.`);
   }
+  refuseBackslash(text);
   let url: URL;
   try {
     // Parsing removes the dot segments from the path.

@@ -24,7 +24,8 @@ export interface RequestHead {
  * its name as given, a list as one line per element (a list of cookies as one line joined
  * by "; "), then, for user info, a Basic authorization unless the headers carry one, and a
  * zero content-length for a method that has a body by default but was given none. Throws a
- * {@link HeaderRefusedError} for a name or value that would break the head.
+ * {@link HeaderRefusedError} for a name or value that would break the head, and for a
+ * transfer-encoding, since bodies go out by their length.
  *
  * @example
  * ```ts
@@ -49,7 +50,13 @@ export function requestHead(
       throw new HeaderRefusedError(`invalid header name ${JSON.stringify(name)}`);
     const value = headers[name] as string | readonly string[];
     const key = name.toLowerCase();
-    if (key === "content-length" || key === "transfer-encoding") framed = true;
+    // The client sends every body whole, by its length, and never chunks: a caller's
+    // transfer-encoding would have the server read the body, and what follows it on a
+    // kept connection, by other bounds than the bytes sent.
+    if (key === "transfer-encoding") {
+      throw new HeaderRefusedError("a transfer-encoding header: bodies are sent by their length");
+    }
+    if (key === "content-length") framed = true;
     else if (key === "authorization") authorized = true;
     if (typeof value === "string") {
       text += line(name, key, value);
