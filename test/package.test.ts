@@ -166,7 +166,6 @@ describe("the package root", () => {
     // module's.
     const platform = new Set([
       "JSON_INVALID_UTF8_SUBSTITUTE",
-      "Buffer",
       "Location",
       "AbortSignal",
       "AbortController",
