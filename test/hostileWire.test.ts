@@ -10,132 +10,40 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import zlib from "node:zlib";
-import fc from "fast-check";
-import { type FormMap, type FormValue, Request } from "../src/net/Request.ts";
+import type { FormMap, FormValue, Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
+import { FileReference } from "../src/platform/values.ts";
+import {
+  type Answer,
+  BR,
+  b,
+  body,
+  bytesServer,
+  coded,
+  DF,
+  type Ending,
+  GZ,
+  jsonReply,
+  NET,
+  OK,
+  play,
+  poolEmpties,
+  reply,
+  sender,
+} from "./rawReplies.ts";
 import {
   assertNothingLeft,
   type Envelope,
   envelopeOf,
-  NETWORK_FAILURE,
   REPORT_FORM,
-  requestServer,
   resourceCounts,
   settlesWithin,
 } from "./support.ts";
 
-const NET = NETWORK_FAILURE;
-const OK = (data: Value): Envelope => ({ code: 1, msg: "操作成功", data });
 const EMPTY: Envelope = { code: "200", msg: "OK", data: "" };
 // A 204 passes the status test and has no envelope to read.
 const NO_CONTENT_ENVELOPE: Envelope = { code: 204, msg: "请求失败", data: null };
 
-const body = (data: string) => `{"code":1,"data":"${data}"}`;
-
-/** A reply with CRLF line ends; the body goes out as it is, bytes or latin1 text. */
-function reply(status: string, headers: string[], payload: string | Buffer = ""): Buffer {
-  const head = Buffer.from(`${status}\r\n${headers.map((h) => `${h}\r\n`).join("")}\r\n`, "latin1");
-  return Buffer.concat([
-    head,
-    typeof payload === "string" ? Buffer.from(payload, "latin1") : payload,
-  ]);
-}
-
-const jsonReply = (data: string, extra: string[] = []) => {
-  const text = body(data);
-  return reply(
-    "HTTP/1.1 200 OK",
-    ["content-type: application/json", `content-length: ${text.length}`, ...extra],
-    text,
-  );
-};
-
-const coded = (coding: string, bytes: Buffer) =>
-  reply(
-    "HTTP/1.1 200 OK",
-    [
-      "content-type: application/json",
-      `content-encoding: ${coding}`,
-      `content-length: ${bytes.length}`,
-    ],
-    bytes,
-  );
-
-/** How a server leaves a connection once it has written what it writes. */
-type Ending = "end" | "destroy" | "hold";
-
-/** What a server writes for one request: pieces in order, then how it leaves the connection. */
-interface Answer {
-  /** Written one after the other, each once the last has gone; may never end. */
-  bytes: Iterable<Buffer>;
-  ending: Ending;
-  /** A pause before each piece after the first. */
-  gap?: number;
-  /** Writes nothing before this settles. */
-  after?: Promise<unknown>;
-}
-
-/**
- * A raw server that waits for each request to arrive whole, then writes what `answer`
- * gives for it (by path and connection number) and leaves the connection as told. Every
- * request on a connection is answered, each with its own path's answer.
- */
-async function bytesServer(answer: (path: string, connection: number) => Answer) {
-  const seen: { connection: number; path: string; bytes: string }[] = [];
-  const server = await requestServer((socket, request, bytes, connection) => {
-    seen.push({ connection, path: request.path, bytes: bytes.toString("latin1") });
-    void play(socket, answer(request.path, connection));
-  });
-  return { url: server.url, seen, close: server.close };
-}
-
-async function play(socket: Socket, { bytes, ending, gap = 0, after }: Answer): Promise<void> {
-  await after;
-  let first = true;
-  for (const piece of bytes) {
-    if (!first && gap > 0) await new Promise((r) => setTimeout(r, gap));
-    first = false;
-    if (socket.destroyed || socket.writableEnded) return;
-    await new Promise<void>((resolve) => socket.write(piece, () => resolve()));
-  }
-  if (socket.destroyed) return;
-  if (ending === "end") socket.end();
-  else if (ending === "destroy") reset(socket);
-}
-
-/**
- * Resets the connection where the runtime can, else closes it. A moment after the last
- * write: a reset that follows it at once goes out as a plain close.
- */
-function reset(socket: Socket): void {
-  setTimeout(() => {
-    if (typeof socket.resetAndDestroy === "function") socket.resetAndDestroy();
-    else socket.destroy();
-  }, 5);
-}
-
-function sender(url: string, reuse: boolean, receiveTimeout = 5_000): Request {
-  const request = new Request(url);
-  request.options.reuseConnections = reuse;
-  request.options.connectTimeout = 5_000;
-  request.options.receiveTimeout = receiveTimeout;
-  return request;
-}
-
-async function poolEmpties(what: string): Promise<void> {
-  await settlesWithin(
-    (async () => {
-      while (connections.pool.size > 0) await new Promise((r) => setTimeout(r, 2));
-    })(),
-    1_000,
-    `${what}: a spoilt connection stayed in the pool`,
-  );
-}
-
-const BR = zlib.brotliCompressSync(body("br"));
-const GZ = zlib.gzipSync(body("gz"));
-const DF = zlib.deflateSync(body("df"));
 const chunkedHead =
   "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n";
 
@@ -306,8 +214,6 @@ describe("a reply that never ends is refused on a bound, not read forever", () =
   }
 });
 
-const b = (text: string) => Buffer.from(text, "latin1");
-
 describe("a kept connection carries the next send only when nothing of the last is left", () => {
   // What the server writes for the first request on a connection; every later request on
   // any connection gets a plain reply naming its path.
@@ -437,123 +343,6 @@ describe("a kept connection carries the next send only when nothing of the last 
         const data = envelopeOf(two);
         if (data.code !== NET.code) assert.match(String(data.data), /^two-\d+$/);
       }
-    } finally {
-      connections.pool.clear();
-      await server.close();
-    }
-    await assertNothingLeft(t, baseline);
-  });
-});
-
-describe("a coded body corrupted at every byte ends the send", () => {
-  const bodies: [string, Buffer][] = [
-    ["gzip", GZ],
-    ["deflate", DF],
-    ["deflate", zlib.deflateRawSync(body("raw"))],
-    ["br", BR],
-    ["gzip, br", zlib.brotliCompressSync(GZ)],
-  ];
-  let server: Awaited<ReturnType<typeof bytesServer>>;
-  before(async () => {
-    // "/<body>/<at>/<mask>/...": the body with the byte at <at> XORed with <mask>.
-    server = await bytesServer((path) => {
-      const [, which, at, mask] = path.split("/").map(Number) as number[];
-      const [coding, bytes] = bodies[which as number] as [string, Buffer];
-      const spoilt = Buffer.from(bytes);
-      spoilt[at as number] = (spoilt[at as number] as number) ^ (mask as number);
-      return { bytes: [coded(coding, spoilt)], ending: "end" };
-    });
-  });
-  after(() => server.close());
-
-  for (const reuse of [false, true]) {
-    test(`every coding${reuse ? ", connections reused" : ""}`, async (t) => {
-      const baseline = resourceCounts();
-      const sends: Promise<unknown>[] = [];
-      for (const [i, [, bytes]] of bodies.entries()) {
-        for (let at = 0; at < bytes.length; at++) {
-          for (const mask of [0x01, 0x80, 0xff]) {
-            sends.push(
-              sender(`${server.url}${i}/${at}/${mask}/`, reuse)
-                .sendPost(REPORT_FORM, "d")
-                .then((envelope) => {
-                  // Raw deflate and brotli carry no checksum, so a flipped bit may well
-                  // decode to other bytes; gzip and zlib ones must be caught.
-                  const { code } = envelopeOf(envelope);
-                  if (bodies[i]?.[0] === "gzip" || i === 1) {
-                    assert.ok(code === NET.code || code === 1, `${i}/${at}/${mask}: ${code}`);
-                  }
-                }),
-            );
-          }
-        }
-      }
-      await settlesWithin(Promise.all(sends), 10_000, "corrupted bodies");
-      if (reuse) await poolEmpties("corrupted bodies");
-      await assertNothingLeft(t, baseline);
-    });
-  }
-});
-
-describe("any bytes from the server", () => {
-  // Pieces a reply is made of, so that runs reach past the status line, and bytes of any value.
-  const fragment = fc.oneof(
-    fc.constantFrom(
-      "HTTP/1.1 200 OK\r\n",
-      "HTTP/1.0 200 OK\r\n",
-      "HTTP/1.1 100 Continue\r\n",
-      "HTTP/1.1 204 No Content\r\n",
-      "HTTP/1.1 302 Found\r\nlocation: /two/\r\n",
-      "content-type: application/json\r\n",
-      "content-length: 10\r\n",
-      "content-length: 0\r\n",
-      "transfer-encoding: chunked\r\n",
-      "content-encoding: gzip\r\n",
-      "content-encoding: deflate, br\r\n",
-      "connection: close\r\n",
-      "connection: keep-alive\r\n",
-      "keep-alive: timeout=5\r\n",
-      "\r\n",
-      "a\r\n",
-      "0\r\n",
-      '{"code":1}',
-      zlib.gzipSync('{"code":1}').toString("latin1"),
-    ),
-    fc.uint8Array({ maxLength: 24 }).map((bytes) => Buffer.from(bytes).toString("latin1")),
-  );
-  const script = fc.record({
-    pieces: fc.array(fragment, { maxLength: 16 }),
-    ending: fc.constantFrom<Ending>("end", "destroy"),
-    reuse: fc.boolean(),
-  });
-
-  test("end the send with an envelope within the receive time-out, and leave nothing open", async (t) => {
-    const baseline = resourceCounts();
-    const scripts = new Map<string, Answer>();
-    const server = await bytesServer((path) => {
-      const id = path.split("/")[1] as string;
-      return scripts.get(id) ?? { bytes: [jsonReply(id)], ending: "hold" };
-    });
-    let run = 0;
-    try {
-      await fc.assert(
-        fc.asyncProperty(script, async ({ pieces, ending, reuse }) => {
-          const id = `p${run++}`;
-          scripts.set(id, { bytes: [b(pieces.join(""))], ending });
-          connections.pool.clear();
-          const sent = sender(`${server.url}${id}/`, reuse, 200).sendPost(REPORT_FORM, "d");
-          const envelope = envelopeOf(await settlesWithin(sent, 1_500, id));
-          assert.ok("code" in envelope);
-          // Give the close the time to arrive: whatever the bytes were, the next send
-          // gets its own reply, on a kept connection or a new one, and never another's.
-          await new Promise((r) => setTimeout(r, 20));
-          const next = sender(`${server.url}two/`, reuse, 200).sendPost(REPORT_FORM, "d");
-          const after = envelopeOf(await settlesWithin(next, 1_500, `${id}, then two`));
-          // A close that is slower than that may still meet it on the way.
-          if (after.code !== NET.code) assert.deepEqual(after, OK("two"));
-        }),
-        { numRuns: 150 },
-      );
     } finally {
       connections.pool.clear();
       await server.close();
