@@ -15,6 +15,7 @@ import {
   encodeValue,
   HANDLER_ERROR_CODE,
   initializeBinding,
+  MAX_CALL_CONTAINERS,
   MAX_NESTING_DEPTH,
   MessageCorruptedError,
   type MethodCall,
@@ -340,6 +341,22 @@ describe("round trip of every kind", () => {
     }
   });
 
+  test("a large integer of 10^4300 or more reads as an infinity, at once however long", () => {
+    const large = (text: string) =>
+      concat([5, 0xff], new Uint8Array(new Uint32Array([text.length]).buffer), Buffer.from(text));
+    const limit = 10n ** 4300n;
+    const table: [string, string, Value][] = [
+      ["10^4300 - 1", (limit - 1n).toString(16), limit - 1n],
+      ["10^4300", limit.toString(16), Number.POSITIVE_INFINITY],
+      ["-10^4300", `-${limit.toString(16)}`, Number.NEGATIVE_INFINITY],
+      ["a small one behind a million zeros", `${"0".repeat(1_000_000)}2a`, 42],
+      // Its decimal text alone, as the form writes it, once took seconds.
+      ["four million digits", "f".repeat(4_000_000), Number.POSITIVE_INFINITY],
+    ];
+    for (const [what, text, expected] of table)
+      assertSame(decodeValue(large(text)), expected, what);
+  });
+
   test("integers past 64 bits go as the nearest real; those inside stay integers", () => {
     const table: Array<[string, Value, Value]> = [
       ["2^63 - 1 as a bigint", 2n ** 63n - 1n, 2n ** 63n - 1n],
@@ -420,6 +437,64 @@ describe("round trip of every kind", () => {
       decodeValue(encodeValue(selfRemoving)),
       map([map(["x", 1]), "first"], ["b", "second"]),
     );
+  });
+
+  test("subclasses whose counts and iterators lie are written as what they hold", () => {
+    // Fill the writer's reused buffer with bytes a later message must never carry.
+    encodeValue("another call's token ".repeat(10));
+    class LongBytes extends Uint8Array {
+      override get length() {
+        return 120;
+      }
+    }
+    class ShiftedFloats extends Float64Array {
+      override get byteOffset() {
+        return 0;
+      }
+      override get byteLength() {
+        return 64;
+      }
+    }
+    class Reversed<K, V> extends Map<K, V> {
+      override keys() {
+        return [...super.keys()].reverse()[Symbol.iterator]();
+      }
+    }
+    class Fractional<K, V> extends Map<K, V> {
+      override get size() {
+        return 1.5;
+      }
+    }
+    const backing = new Float64Array([9, 1.5, 2.5]);
+    const table: [string, Value, Value][] = [
+      ["bytes claiming 120", new LongBytes([1, 2]), Uint8Array.of(1, 2)],
+      [
+        "reals claiming another offset and length",
+        new ShiftedFloats(backing.buffer, 8, 2) as Float64Array,
+        Float64Array.of(1.5, 2.5),
+      ],
+      [
+        "a map whose keys run backwards",
+        new Reversed<Value, Value>([
+          ["url", "http://a/"],
+          ["type", 1],
+        ]),
+        map(["url", "http://a/"], ["type", 1]),
+      ],
+      [
+        "a map of a fractional size",
+        new Fractional<Value, Value>([
+          ["a", 1],
+          ["b", 2],
+        ]),
+        map(["a", 1], ["b", 2]),
+      ],
+    ];
+    for (const [what, value, expected] of table) {
+      const bytes = encodeValue(value);
+      assert.ok(!Buffer.from(bytes).includes("token"), `${what}: stale bytes sent`);
+      assertSame(decodeValue(bytes), expected, what);
+    }
   });
 
   test("encoding inside a getter while a message is being written", () => {
@@ -713,6 +788,54 @@ describe("corrupted input", () => {
       const failure = assertCorrupted(() => decodeValue(hexBytes(bytes)), what);
       assert.ok(failure.offset <= hexBytes(bytes).length, what);
     }
+  });
+
+  test("a map that names a key twice is rejected, whatever kind or width the key has", () => {
+    const twice: [string, string][] = [
+      ["a text key", "0d 02 07 01 6b 00 07 01 6b 01"],
+      ["url twice in a call's arguments", "0d 02 07 01 75 07 01 61 07 01 75 07 01 62"],
+      ["an integer as 32 and as 64 bits", "0d 02 03 01 00 00 00 00 04 01 00 00 00 00 00 00 00 00"],
+      ["an integer as 32 bits and as a large integer", "0d 02 03 01 00 00 00 00 05 01 31 00"],
+      ["null", "0d 02 00 00 00 01"],
+      ["in a nested map", "0c 01 0d 02 01 00 01 00"],
+    ];
+    for (const [what, bytes] of twice) {
+      const failure = assertCorrupted(() => decodeValue(hexBytes(bytes)), what);
+      assert.match(failure.message, /same key twice/, what);
+    }
+    // Keys that only look alike stay apart: reals and lists are values of their own.
+    const apart = decodeValue(hexBytes("0d 03 03 01 00 00 00 00 07 01 31 00 0c 00 00")) as Map<
+      Value,
+      Value
+    >;
+    assert.equal(apart.size, 3);
+  });
+
+  test(`a call may hold ${MAX_CALL_CONTAINERS} lists and maps, one more is rejected at once`, () => {
+    // The arguments map counts; every other one is an empty map, two bytes each.
+    const call = (containers: number) => {
+      const count = containers - 2;
+      const body = new Uint8Array(count * 2);
+      for (let i = 0; i < body.length; i += 2) body[i] = 0x0d;
+      return concat(
+        hexBytes("07 06 72 65 70 6f 72 74 0d 01 07 01 6b 0c ff"),
+        new Uint8Array(new Uint32Array([count]).buffer),
+        body,
+      );
+    };
+    const decoded = decodeMethodCall(call(MAX_CALL_CONTAINERS));
+    assert.equal(((decoded.arguments as Map<Value, Value>).get("k") as Value[]).length, 9_998);
+    const failure = assertCorrupted(
+      () => decodeMethodCall(call(MAX_CALL_CONTAINERS + 1)),
+      "one more",
+    );
+    assert.match(failure.message, /more than 10000 lists and maps/);
+    // The kind of call that ran the heap out, at 32 million, still far inside a frame.
+    assertCorrupted(() => decodeMethodCall(call(1_000_000)), "a million maps");
+    // Values and replies are the module's own output and are not bounded.
+    const many = Array.from({ length: 20_000 }, () => map());
+    assert.equal((decodeValue(encodeValue(many)) as Value[]).length, 20_000);
+    assert.equal((decodeReply(encodeSuccessReply(many)) as Value[]).length, 20_000);
   });
 
   test("unknown type bytes are rejected", () => {

@@ -21,8 +21,8 @@ export interface MethodCall {
  * Encodes one value as a whole message.
  *
  * Integers go as 32-bit when they fit and 64-bit otherwise; one outside 64 signed bits
- * (a bigint, or a whole number such as 1e300) is refused rather than sent as a real,
- * which would change its kind. `undefined` goes as null, plain objects as maps in their
+ * (a bigint, or a whole number such as 1e300) goes as the nearest real, since the
+ * encoding has no wider integer. `undefined` goes as null, plain objects as maps in their
  * key order.
  *
  * @throws {UnencodableValueError} for a value the encoding cannot carry
@@ -71,16 +71,25 @@ export function encodeMethodCall(method: string, args: Value): Uint8Array {
 }
 
 /**
+ * The most lists and maps one call's arguments may hold. A decoded empty map takes about
+ * a hundred times its two bytes, so without a bound one call inside the bridge's frame
+ * limit exhausted the heap and ended the process. A report's arguments hold a handful;
+ * at this bound the bridge's calls in flight hold some 120 MiB of them at most.
+ */
+export const MAX_CALL_CONTAINERS = 10_000;
+
+/**
  * Decodes a call.
  *
- * @throws {MessageCorruptedError} when the bytes are not a name text and one value
+ * @throws {MessageCorruptedError} when the bytes are not a name text and one value, or the
+ *   value holds more than {@link MAX_CALL_CONTAINERS} lists and maps
  * @example
  * ```ts
  * decodeMethodCall(encodeMethodCall("report", null)); // { method: "report", arguments: null }
  * ```
  */
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
-  const reader = new Reader(bytes);
+  const reader = new Reader(bytes, MAX_CALL_CONTAINERS);
   const method = readText(reader, false, "the method name is not a text") as string;
   const args = reader.readValue();
   reader.expectEnd();

@@ -29,12 +29,12 @@ export class MessageCorruptedError extends Error {
 }
 
 /**
- * A value that the standard encoding cannot carry: a function, a class instance, an
- * integer outside 64 signed bits, nesting past the limit, a map changed while written.
+ * A value that the standard encoding cannot carry: a function, a class instance, a
+ * typed array of another kind, nesting past the limit, a map changed while written.
  *
  * @example
  * ```ts
- * encodeValue(2n ** 64n); // throws UnencodableValueError
+ * encodeValue(() => 1); // throws UnencodableValueError
  * ```
  */
 export class UnencodableValueError extends Error {

@@ -13,6 +13,7 @@ export {
   encodeMethodCall,
   encodeSuccessReply,
   encodeValue,
+  MAX_CALL_CONTAINERS,
   type MethodCall,
 } from "./codec.ts";
 export { MAX_NESTING_DEPTH } from "./constants.ts";

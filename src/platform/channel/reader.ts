@@ -1,3 +1,4 @@
+import { MAX_EXACT_INTEGER_DIGITS } from "../json.ts";
 import { integerFromBigInt, realValue, type Value } from "../values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
@@ -30,6 +31,11 @@ const TWO_POW_32 = 4294967296;
 const SAFE_HIGH_MIN = -2097151;
 const SAFE_HIGH_MAX = 2097151;
 const LARGE_INT_TEXT = /^(-?)([0-9a-fA-F]+)$/;
+// A large integer this big or bigger reads as an infinity, as the JSON reader reads one of
+// more digits: reading hexadecimal is cheap, but every later use of the integer's decimal
+// text (the form field, the request_id test) costs more than linear time, and a call of a
+// few mebibytes of digits held the event loop for seconds.
+const LARGE_INT_LIMIT = 10n ** BigInt(MAX_EXACT_INTEGER_DIGITS);
 
 /**
  * Reads one message of the standard encoding. Offsets count from the message's first
@@ -50,9 +56,17 @@ export class Reader {
   private _depth = 0;
   private _view: DataView | null = null;
 
-  constructor(bytes: Uint8Array) {
+  private _containers = 0;
+  private readonly _maxContainers: number;
+
+  /**
+   * @param maxContainers how many lists and maps the message may hold in all; past it the
+   *   message is rejected
+   */
+  constructor(bytes: Uint8Array, maxContainers = Number.POSITIVE_INFINITY) {
     this._bytes = bytes;
     this._end = bytes.length;
+    this._maxContainers = maxContainers;
   }
 
   /** The offset of the next byte to read, from the message's first byte. */
@@ -208,8 +222,12 @@ export class Reader {
     const count = this._readSizeWithin(2);
     const map = new Map<Value, Value>();
     for (let i = 0; i < count; i++) {
+      const at = this._pos;
       const key = this.readValue();
       map.set(key, this.readValue());
+      // A second pair under the same key would silently replace the first: which "url"
+      // a call meant is not for the reader to guess.
+      if (map.size !== i + 1) this.fail("a map holds the same key twice", at);
     }
     this._depth--;
     return map;
@@ -223,12 +241,19 @@ export class Reader {
     const match = LARGE_INT_TEXT.exec(text);
     if (match === null) this.fail("a large integer is not hexadecimal text", at);
     const magnitude = BigInt(`0x${match[2]}`);
-    return integerFromBigInt(match[1] === "-" ? -magnitude : magnitude);
+    const negative = match[1] === "-";
+    if (magnitude >= LARGE_INT_LIMIT) {
+      return negative ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+    }
+    return integerFromBigInt(negative ? -magnitude : magnitude);
   }
 
   private _enter(): void {
     if (++this._depth > MAX_NESTING_DEPTH) {
       this.fail(`lists and maps nest deeper than ${MAX_NESTING_DEPTH}`, this._pos - 1);
+    }
+    if (++this._containers > this._maxContainers) {
+      this.fail(`more than ${this._maxContainers} lists and maps`, this._pos - 1);
     }
   }
 

@@ -43,6 +43,37 @@ const INT64_MAX_BIG = (1n << 63n) - 1n;
 
 type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
 
+// A subclass may override a map's size and iterators, or a typed array's length, buffer
+// and offsets, with getters that disagree with what the object holds. The writer reads
+// them through the built-in accessors instead: a count that lies puts pairs under the
+// wrong keys, and a length past the real bytes sends whatever an earlier message left in
+// the writer's buffer.
+const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, "size")?.get as (
+  this: ReadonlyMap<unknown, unknown>,
+) => number;
+const mapKeys = Map.prototype.keys as (this: ReadonlyMap<unknown, unknown>) => Iterator<unknown>;
+const mapValues = Map.prototype.values as (
+  this: ReadonlyMap<unknown, unknown>,
+) => Iterator<unknown>;
+const typedArrayPrototype = Object.getPrototypeOf(Uint8Array.prototype) as object;
+function typedArrayGetter<T>(name: string): (this: ArrayBufferView) => T {
+  return Object.getOwnPropertyDescriptor(typedArrayPrototype, name)?.get as (
+    this: ArrayBufferView,
+  ) => T;
+}
+const viewBuffer = typedArrayGetter<ArrayBufferLike>("buffer");
+const viewByteOffset = typedArrayGetter<number>("byteOffset");
+const viewByteLength = typedArrayGetter<number>("byteLength");
+
+/** The bytes a typed array holds, as its own accessors would not be trusted to tell. */
+function bytesOf(array: ArrayBufferView): Uint8Array {
+  return new Uint8Array(
+    viewBuffer.call(array),
+    viewByteOffset.call(array),
+    viewByteLength.call(array),
+  );
+}
+
 /**
  * Writes one message of the standard encoding into a growing buffer. Position 0 is the
  * first byte of the message, which is what padding is counted from.
@@ -208,9 +239,10 @@ export class Writer {
 
   private _writeTypedArray(array: ArrayBufferView): void {
     if (array instanceof Uint8Array) {
+      const bytes = bytesOf(array);
       this.writeByte(TYPE_BYTES);
-      this._writeSize(array.length);
-      this._writeRaw(array);
+      this._writeSize(bytes.length);
+      this._writeRaw(bytes);
     } else if (array instanceof Int32Array) {
       this._writeNumberArray(TYPE_INT32_ARRAY, array);
     } else if (array instanceof BigInt64Array) {
@@ -228,18 +260,20 @@ export class Writer {
 
   private _writeNumberArray(type: number, array: ElementArray): void {
     // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
-    const width = array.BYTES_PER_ELEMENT;
+    const width = type === TYPE_INT32_ARRAY || type === TYPE_FLOAT32_ARRAY ? 4 : 8;
+    const bytes = bytesOf(array);
+    const count = bytes.length / width;
     this.writeByte(type);
-    this._writeSize(array.length);
-    this._ensure(width + array.byteLength);
+    this._writeSize(count);
+    this._ensure(width + bytes.length);
     this._pad(width);
     if (HOST_IS_LITTLE_ENDIAN) {
-      this._writeRaw(new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
+      this._writeRaw(bytes);
       return;
     }
     const view = this._view;
     let pos = this._pos;
-    for (let i = 0; i < array.length; i++, pos += width) {
+    for (let i = 0; i < count; i++, pos += width) {
       if (array instanceof Int32Array) view.setInt32(pos, array[i] as number, true);
       else if (array instanceof BigInt64Array) view.setBigInt64(pos, array[i] as bigint, true);
       else if (array instanceof Float64Array) view.setFloat64(pos, array[i] as number, true);
@@ -258,7 +292,7 @@ export class Writer {
   }
 
   private _writeMap(map: ReadonlyMap<unknown, unknown>): void {
-    const count = map.size;
+    const count = mapSize.call(map);
     this._enter();
     this.writeByte(TYPE_MAP);
     this._writeSize(count);
@@ -268,8 +302,8 @@ export class Writer {
     // themselves rather than a new [key, value] pair for every entry. Both are moved
     // before anything is written, and both walk the same table, so a change made by a
     // getter moves them alike.
-    const keys = map.keys();
-    const values = map.values();
+    const keys = mapKeys.call(map);
+    const values = mapValues.call(map);
     let written = 0;
     for (; written < count; written++) {
       const key = keys.next();
