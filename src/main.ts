@@ -15,6 +15,8 @@ const REPORT_FIELDS = ["type", "sign", "token", "adv_symbol"] as const;
 const REQUEST_ID = "request_id";
 const DEVICE_ID = "deviceId";
 const URL_KEY = "url";
+/** The text form of a "request_id" that is left out, beside null itself. */
+const NULL_TEXT = "null";
 
 /**
  * Starts the module: readies the binding, switches logging off and installs the handler on
@@ -53,7 +55,12 @@ export async function handleCall(call: MethodCall): Promise<Value> {
   const form = new Map<string, Value>();
   for (const key of REPORT_FIELDS) form.set(key, mapGet(args, key));
   const requestId = mapGet(args, REQUEST_ID);
-  if (requestId !== null && textForm(requestId) !== "null") form.set(REQUEST_ID, requestId);
+  // Only a leaf's text form can read "null"; a list's or map's starts with its bracket, so
+  // no more of it is made than that takes. The whole text of a 60 MB byte array is too
+  // long for the engine, which ended the process rather than throw.
+  if (requestId !== null && textForm(requestId, NULL_TEXT.length) !== NULL_TEXT) {
+    form.set(REQUEST_ID, requestId);
+  }
   const deviceId = mapGet(args, DEVICE_ID);
   const envelope = await request.sendPost(form, deviceId);
   return envelope.data ?? new Map();

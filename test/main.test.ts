@@ -100,6 +100,7 @@ describe("the api channel", () => {
       [false, "false"],
       ["NULL", "NULL"],
       [new Real(2), "2.0"],
+      [["x"], "x"],
     ];
     for (const [value, expected] of cases) {
       await call("report", { url: server.url, request_id: value });
@@ -107,6 +108,16 @@ describe("the api channel", () => {
       const match = /name="request_id"\r\n\r\n([^\r]*)\r\n/.exec(body);
       assert.equal(match ? match[1] : null, expected, `request_id ${String(value)}`);
     }
+  });
+
+  test("a field of 60 MB gets the envelope and sends nothing; the process lives on", async () => {
+    // Its whole text form is longer than the engine allows: building it ended the process.
+    const huge = new Uint8Array(60_000_000).fill(255);
+    const before = server.requests.length;
+    for (const key of ["request_id", "type", "deviceId"]) {
+      assert.deepEqual(await call("report", { url: server.url, [key]: huge }), new Map(), key);
+    }
+    assert.equal(server.requests.length, before);
   });
 
   test("data reaches the host unchanged; only a null data becomes an empty map", async () => {
