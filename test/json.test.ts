@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from "node:util";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { MAX_EXACT_INTEGER_DIGITS, parseJson } from "../src/platform/json.ts";
+import { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, parseJson } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import "./support.ts"; // seeds the property tests
 
@@ -331,6 +331,21 @@ describe("parseJson nesting", () => {
       assert.throws(() => parseJson(text), SyntaxError);
     });
   }
+
+  it("holds as many lists and objects as a text may, and refuses one more", () => {
+    // The outer list and MAX_JSON_CONTAINERS - 1 empty ones inside: the most a text holds.
+    const items = (n: number, item: string) => `[${Array(n).fill(item).join(",")}]`;
+    for (const item of ["[]", "{}"]) {
+      const most = items(MAX_JSON_CONTAINERS - 1, item);
+      assert.equal((parseJson(most) as Value[]).length, MAX_JSON_CONTAINERS - 1);
+      assert.throws(
+        () => parseJson(items(MAX_JSON_CONTAINERS, item)),
+        (error: unknown) =>
+          error instanceof SyntaxError &&
+          error.message.includes(`more than ${MAX_JSON_CONTAINERS}`),
+      );
+    }
+  });
 });
 
 describe("parseJson against JSON.parse", () => {

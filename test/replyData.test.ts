@@ -5,7 +5,7 @@ import { Request } from "../src/net/Request.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { MAX_EXACT_INTEGER_DIGITS } from "../src/platform/json.ts";
+import { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS } from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import {
   envelopeOf,
@@ -101,6 +101,13 @@ const cases: Case[] = [
   {
     what: "data of 8000 maps",
     body: `{"code":1,"data":${maps(8000)}}`,
+    code: null,
+    host: new Map(),
+  },
+  {
+    // Two characters each in the body, some 200 bytes each on the heap.
+    what: "data of more empty maps than a reply may hold",
+    body: `{"code":1,"data":[${Array(MAX_JSON_CONTAINERS).fill("{}").join(",")}]}`,
     code: null,
     host: new Map(),
   },

@@ -5,7 +5,8 @@
  *
  * It accepts and rejects exactly the texts that `JSON.parse` does, except that it refuses
  * lists and objects nested deeper than {@link MAX_NESTING_DEPTH}: a reply that deep could
- * not be handed on over the channel, whose messages have the same limit.
+ * not be handed on over the channel, whose messages have the same limit; and a text of
+ * more than {@link MAX_JSON_CONTAINERS} lists and objects.
  */
 
 import { MAX_NESTING_DEPTH } from "./channel/constants.ts";
@@ -57,6 +58,14 @@ const MAX_FAST_DIGITS = 15;
 export const MAX_EXACT_INTEGER_DIGITS = 4300;
 
 /**
+ * The most lists and objects one JSON text may hold. An empty object is two characters
+ * of text and some 200 bytes of heap as a `Map`, so a reply body inside its 64 MiB cap
+ * could hold 22 million of them and exhaust the heap, which ends the process; at this
+ * bound one reply holds some 20 MiB of them at most. A report's reply holds a handful.
+ */
+export const MAX_JSON_CONTAINERS = 100_000;
+
+/**
  * Reads a JSON text into the value model.
  *
  * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
@@ -67,11 +76,12 @@ export const MAX_EXACT_INTEGER_DIGITS = 4300;
  *   infinity, as `JSON.parse` gives.
  * - An object is a `Map` in document order; a repeated key keeps its first place and
  *   takes its last value.
- * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit.
- *   Containers are tracked on a heap stack, so no input can overflow the call stack.
+ * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit,
+ *   and a text holds at most {@link MAX_JSON_CONTAINERS} of them. Containers are tracked
+ *   on a heap stack, so no input can overflow the call stack.
  *
  * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
- *   for nesting past the limit.
+ *   for nesting or a count of lists and objects past its limit.
  * @example
  * ```ts
  * parseJson('{"code": 1, "rate": 1.0}'); // Map { "code" => 1, "rate" => Real(1) }
@@ -86,6 +96,7 @@ type Container = Value[] | Map<string, Value>;
 
 class JsonReader {
   private _pos = 0;
+  private _containers = 0;
 
   constructor(private readonly _text: string) {}
 
@@ -174,13 +185,19 @@ class JsonReader {
   }
 
   /**
-   * Refuses a list or map inside `enclosing` open ones when that passes the nesting limit;
-   * empty ones count too, as they do on the channel.
+   * Refuses a list or map inside `enclosing` open ones when that passes the nesting limit,
+   * or when it is one more than the text may hold; empty ones count too, as they do on
+   * the channel.
    */
   private _open(enclosing: number): void {
     if (enclosing >= MAX_NESTING_DEPTH) {
       throw new SyntaxError(
         `JSON nested deeper than ${MAX_NESTING_DEPTH} lists and objects at position ${this._pos}`,
+      );
+    }
+    if (++this._containers > MAX_JSON_CONTAINERS) {
+      throw new SyntaxError(
+        `JSON holds more than ${MAX_JSON_CONTAINERS} lists and objects at position ${this._pos}`,
       );
     }
   }
