@@ -1,7 +1,11 @@
 import assert from "node:assert/strict";
 import dns from "node:dns";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { Request } from "../src/net/Request.ts";
 import {
   assertNothingLeft,
@@ -9,6 +13,7 @@ import {
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
+  runScript,
   settlesWithin,
 } from "./support.ts";
 
@@ -16,7 +21,7 @@ const OK = { code: 1, msg: "操作成功", data: "ok" };
 const REPLY =
   "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 22\r\n\r\n" +
   '{"code":1,"data":"ok"}';
-const LIMIT_MS = 200;
+const LIMIT_MS = 150;
 
 /** Holds the event loop, as a busy caller does: nothing is read, no timer runs. */
 function holdLoop(ms: number): void {
@@ -88,6 +93,56 @@ describe("a caller that holds the event loop past a limit", () => {
     }
     await assertNothingLeft(t, baseline);
   });
+});
+
+test("body pieces that kept coming while the loop was held restart the clock of an unfinished upload", async () => {
+  // The server must go on sending while the sender's loop is held, so the sender runs in a
+  // process of its own. It holds its loop from the check phase, the turn right before the
+  // timers, as a caller's long computation in an I/O callback does.
+  const dir = await mkdtemp(join(tmpdir(), "held-loop-"));
+  const path = join(dir, "proof.bin");
+  // Sparse and far larger than any socket buffer, so the upload stays unfinished.
+  await writeFile(path, "");
+  await truncate(path, 256 * 1024 * 1024);
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.once("data", () => {
+      socket.pause();
+      socket.write(
+        "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n" +
+          'A\r\n{"code":1,\r\n',
+      );
+      const spaces = setInterval(() => socket.write("1\r\n \r\n"), LIMIT_MS / 8);
+      socket.on("close", () => clearInterval(spaces));
+      setTimeout(() => {
+        clearInterval(spaces);
+        socket.end('C\r\n"data":"ok"}\r\n0\r\n\r\n');
+      }, LIMIT_MS * 5);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const source = (name: string) => fileURLToPath(new URL(`../src/${name}`, import.meta.url));
+  const script = `
+    import { Request } from ${JSON.stringify(source("net/Request.ts"))};
+    import { FileReference } from ${JSON.stringify(source("platform/values.ts"))};
+    const [url, path, limit] = process.argv.slice(-3);
+    const request = new Request(url);
+    request.options.receiveTimeout = Number(limit);
+    const sent = request.sendPost(new Map([["type", 1], ["proof", new FileReference(path)]]), "d");
+    setTimeout(() => setImmediate(() => {
+      const until = Date.now() + Number(limit) * 2;
+      while (Date.now() < until) {}
+    }), Number(limit));
+    console.log(JSON.stringify((await sent).code));
+  `;
+  try {
+    const port = (server.address() as net.AddressInfo).port;
+    const out = await runScript(script, [`http://127.0.0.1:${port}/`, path, String(LIMIT_MS)]);
+    assert.equal(out.trim(), "1");
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 describe("a resolver that misbehaves", () => {
