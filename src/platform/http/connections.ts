@@ -26,8 +26,15 @@ export interface ConnectionSettings {
  * so a resolver the program installs there (a cache, a hosts override) would go unheard.
  */
 const dns = lazyBuiltin<typeof import("node:dns")>("node:dns");
-const lookup: net.LookupFunction = (hostname, options, callback) =>
-  dns().lookup(hostname, options, callback);
+const lookup: net.LookupFunction = (hostname, options, callback) => {
+  // A resolver the program installed may throw instead of calling back. Thrown out of
+  // here, it would leave node:net's connect half made, with a handle no one can close.
+  try {
+    dns().lookup(hostname, options, callback);
+  } catch (failure) {
+    process.nextTick(callback, failure as NodeJS.ErrnoException, "", 0);
+  }
+};
 
 /** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
 export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {

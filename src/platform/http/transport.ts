@@ -360,6 +360,10 @@ function onLimit(run: ExchangeRun, index: number): void {
   run.limitPassed(index);
 }
 
+function onLimitChecked(run: ExchangeRun, index: number, pieces: number): void {
+  run.limitChecked(index, pieces);
+}
+
 /**
  * One request and its reply on a connection: connect, upload, await the head, read the
  * body. `done` settles exactly once; the connection is destroyed then, unless the reply
@@ -376,6 +380,8 @@ class ExchangeRun implements ReplySink {
   private _reply: ReplyPhase = "awaiting head";
   // One slot per entry of LIMITS, set while that limit runs.
   private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
+  // Body pieces received so far, so that a limit that passed can tell whether one came since.
+  private _pieces = 0;
   private _settled = false;
   // Settles when the exchange ends, so that an upload waiting for the connection to drain
   // stops then. Made only for an upload that waits.
@@ -649,6 +655,7 @@ class ExchangeRun implements ReplySink {
   }
 
   private _pieceReceived(): void {
+    this._pieces++;
     for (let i = 0; i < LIMITS.length; i++) {
       if ((LIMITS[i] as Limit).restartsOnPiece) this._timers[i]?.refresh();
     }
@@ -671,8 +678,22 @@ class ExchangeRun implements ReplySink {
     }
   }
 
+  /**
+   * A limit's timer has run. Timers run before the loop reads its sockets, so after a
+   * caller held the loop, what came in time (a connect, a head, a piece) may still be
+   * unread: the verdict waits until the sockets have been read, one turn later.
+   */
   limitPassed(index: number): void {
-    this.fail((LIMITS[index] as Limit).failure(this._request));
+    this._timers[index] = undefined;
+    if (!this._settled) setImmediate(onLimitChecked, this, index, this._pieces);
+  }
+
+  limitChecked(index: number, pieces: number): void {
+    const limit = LIMITS[index] as Limit;
+    if (this._settled || !limit.applies(this._upload, this._reply)) return;
+    // A piece that came meanwhile restarts the clock, as it would have in time.
+    if (limit.restartsOnPiece && pieces !== this._pieces) this._syncLimits();
+    else this.fail(limit.failure(this._request));
   }
 
   private _succeed(reply: RawReply): void {
