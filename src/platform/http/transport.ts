@@ -681,11 +681,12 @@ class ExchangeRun implements ReplySink {
   /**
    * A limit's timer has run. Timers run before the loop reads its sockets, so after a
    * caller held the loop, what came in time (a connect, a head, a piece) may still be
-   * unread: the verdict waits until the sockets have been read, one turn later.
+   * unread: the verdict waits for a timer of its own, which every runtime runs only after
+   * its loop has read the sockets once more (an immediate comes too early on Bun and Deno).
    */
   limitPassed(index: number): void {
     this._timers[index] = undefined;
-    if (!this._settled) setImmediate(onLimitChecked, this, index, this._pieces);
+    if (!this._settled) setTimeout(onLimitChecked, 1, this, index, this._pieces);
   }
 
   limitChecked(index: number, pieces: number): void {
