@@ -167,7 +167,17 @@ describe("200 failing reports in a row", () => {
     servers.push(reset, cutShort, truncatedGzip, silent, badBodies);
     const net = NETWORK_FAILURE.code as string;
     failing.push(
-      { what: "refused", url: () => `http://127.0.0.1:${refusedPort}/`, code: net },
+      {
+        what: "refused",
+        url: () => `http://127.0.0.1:${refusedPort}/`,
+        // The port is free, and a server of another test file running beside this one may
+        // be handed it; then the report waits for a reply, and a short limit ends it as a
+        // network failure all the same.
+        tune: (r) => {
+          r.options.receiveTimeout = 300;
+        },
+        code: net,
+      },
       { what: "reset", url: () => reset.url, code: net },
       { what: "cut short", url: () => cutShort.url, code: net },
       { what: "truncated gzip", url: () => truncatedGzip.url, code: net },

@@ -273,11 +273,12 @@ export function resourceCounts(): Record<string, number> {
 /**
  * What is still open beyond `baseline`, by type: empty once everything a test opened has
  * closed. Closed sockets leave the list only after their close events have run, so this
- * waits up to `ms` for that.
+ * waits up to `ms` for that (on a loaded machine, with the other test files running beside,
+ * that can take a second or two).
  */
 export async function resourcesBeyond(
   baseline: Record<string, number>,
-  ms = 2_000,
+  ms = 5_000,
 ): Promise<Record<string, number>> {
   const deadline = Date.now() + ms;
   for (;;) {
