@@ -92,7 +92,7 @@ export async function play(
  * Resets the connection where the runtime can, else closes it. A moment after the last
  * write: a reset that follows it at once goes out as a plain close.
  */
-export function reset(socket: Socket): void {
+function reset(socket: Socket): void {
   setTimeout(() => {
     if (typeof socket.resetAndDestroy === "function") socket.resetAndDestroy();
     else socket.destroy();

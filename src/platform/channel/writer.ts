@@ -298,6 +298,7 @@ export class Writer {
     this._writeSize(count);
     // Writing a value may run a getter that changes this very map; the count is already
     // on the wire, so a change must fail rather than produce a message that lies.
+    //
     // Keys and values come from two iterators in step, which hand out the items
     // themselves rather than a new [key, value] pair for every entry. Both are moved
     // before anything is written, and both walk the same table, so a change made by a
