@@ -34,8 +34,9 @@ import { isSecretField, MASK, urlRedactor } from "./redact.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
-/** The platform header's name and value. */
+/** The name of the header that every report carries to name the platform. */
 export const PLATFORM_HEADER = "platform";
+/** The value of the {@link PLATFORM_HEADER} header on every report. */
 export const PLATFORM = "android";
 /** Connect and receive limits of every report. */
 export const REPORT_TIMEOUT_MS = 50_000;
@@ -44,17 +45,33 @@ export const ANDROID_ID_HEADER = "androidId";
 
 /** The server's code for a successful report, compared with the text form of its "code". */
 export const SUCCESS_CODE = "1";
+/** The code of a 200 reply without a body (or with the JSON body `null`). */
 export const EMPTY_REPLY_CODE = "200";
+/** The message of a 200 reply without a body. */
 export const EMPTY_REPLY_MESSAGE = "OK";
+/** The message of a reply whose code is {@link SUCCESS_CODE} and whose "msg" is missing or null. */
 export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
+/** The message of a reply with any other code, or none, whose "msg" is missing or null. */
 export const DEFAULT_FAILURE_MESSAGE = "操作失败";
+/** The message of a reply with a status from 201 to 299; its code is the status. */
 export const STATUS_FAILURE_MESSAGE = "请求失败";
+/**
+ * The code of every client failure but a cancel: an error status, a time-out, a refused or
+ * reset connection, a TLS failure, a body that does not decode, a refused URL.
+ */
 export const NETWORK_FAILURE_CODE = "-500";
+/** The message beside {@link NETWORK_FAILURE_CODE}. */
 export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
+/**
+ * The code of every other failure: a text reply that is no JSON object, an unreadable
+ * file, a form past its limits, a progress callback that threw.
+ */
 export const OTHER_FAILURE_CODE = "-99999";
+/** The message beside {@link OTHER_FAILURE_CODE}. */
 export const OTHER_FAILURE_MESSAGE = "解析错误";
-/** A cancelled send's code and message: both empty, so a host can tell it from a failure. */
+/** A cancelled send's code: empty, so a host can tell it from a failure. */
 export const CANCELLED_CODE = "";
+/** A cancelled send's message: empty, as its code is. */
 export const CANCELLED_MESSAGE = "";
 
 const REQUEST_ARROW = "  --> url : ";

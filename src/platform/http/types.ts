@@ -38,12 +38,22 @@ export class BaseOptions {
   receiveTimeout: number = DEFAULT_TIMEOUT_MS;
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
+  /**
+   * Headers of every send, names compared case-insensitively; a `null` value is kept but
+   * not sent. A send also writes the platform and device identifier headers here.
+   */
   readonly headers = new HeaderMap();
   // Made on first use: a report has none, and a map is a few hundred bytes of every
   // request in flight.
   private _queryParameters: Map<string, Value> | null = null;
+  /** Which statuses are a reply rather than a failure; by default 200 to 299. */
   validateStatus: StatusTest = successStatus;
+  /**
+   * Whether 301, 302, 303, 307 and 308 replies with a Location are followed; with `false`
+   * the redirect is the reply, which {@link validateStatus} then judges.
+   */
   followRedirects = true;
+  /** Redirects followed for one send before it fails; 5 by default. */
   maxRedirects: number = DEFAULT_MAX_REDIRECTS;
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
@@ -56,7 +66,10 @@ export class BaseOptions {
    */
   reuseConnections = false;
 
-  constructor(public baseUrl = "") {}
+  constructor(
+    /** The base URL every path is joined on, as text; end it with "/". */
+    public baseUrl = "",
+  ) {}
 
   /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
   get queryParameters(): Map<string, Value> {
