@@ -283,6 +283,8 @@ describe("names in the pages", () => {
     for (const page of pages) {
       const text = readFileSync(join(ROOT, page), "utf8");
       for (const [, code] of text.matchAll(/`([^`\n]+)`/g)) {
+        // A file's name is not a name in code.
+        if (/\.(?:md|[cm]?[jt]s|json|php|conf|java|py)$/.test(code ?? "")) continue;
         const name = /^(?:new )?([A-Z][A-Za-z0-9]*|[A-Z][A-Z0-9_]+)(?:[.(<]|$)/.exec(code ?? "");
         if (name?.[1] && !platform.has(name[1]) && !names.includes(name[1]))
           missing.add(`${page}: ${name[1]}`);

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import * as root from "../src/index.ts";
 import { BaseResponse } from "../src/net/BaseResponse.ts";
@@ -160,70 +159,6 @@ describe("declaration touch-up", () => {
 });
 
 describe("the package root", () => {
-  test("every name the README gives in code exports from the root", () => {
-    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
-    // The platform's own names, and a PHP constant, which the README mentions beside the
-    // module's.
-    const platform = new Set([
-      "JSON_INVALID_UTF8_SUBSTITUTE",
-      "Location",
-      "AbortSignal",
-      "AbortController",
-      "Buffer",
-      "JSON",
-      "Map",
-      "Object",
-      "Response",
-      "Error",
-      "TypeError",
-      "Promise",
-      "POST",
-    ]);
-    const names = new Set<string>();
-    for (const [, code] of readme.matchAll(/`([^`\n]+)`/g)) {
-      const name = /^(?:new )?([A-Z][A-Za-z0-9]*|[A-Z][A-Z0-9_]+)(?:[.(<]|$)/.exec(code ?? "");
-      if (name?.[1] && !platform.has(name[1])) names.add(name[1]);
-    }
-    // And every name the examples import from the package.
-    for (const [, list] of readme.matchAll(
-      /(?:import|const)\s*\{([^}]*)\}\s*(?:from\s*|=\s*require\()"reward-report"/g,
-    )) {
-      for (const name of (list ?? "").split(",")) {
-        const bare = name.replace(/^\s*type\s+/, "").trim();
-        if (bare !== "") names.add(bare);
-      }
-    }
-    assert.ok(names.size > 10, `too few names found: ${[...names]}`);
-    // A type has no runtime value to look up; it has to be named in the root's exports.
-    const exportsText = readFileSync(new URL("../src/index.ts", import.meta.url), "utf8");
-    const missing = [...names].filter(
-      (name) =>
-        !(name in root) && !new RegExp(`\\btype ${name}\\b|^  ${name},$`, "m").test(exportsText),
-    );
-    assert.deepEqual(missing, []);
-  });
-
-  test("each README code example imports the package names it uses, there or before", () => {
-    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
-    const imported = new Set<string>();
-    const unimported: string[] = [];
-    for (const [, block] of readme.matchAll(/```ts\n([\s\S]*?)```/g)) {
-      // Comments and texts may name anything; only the code has to resolve.
-      const code = (block ?? "").replace(/"(?:[^"\\\n]|\\.)*"/g, '""').replace(/\/\/.*$/gm, "");
-      for (const [, list] of (block ?? "").matchAll(
-        /(?:import|const)\s*\{([^}]*)\}\s*(?:from\s*|=\s*require\()"reward-report"/g,
-      )) {
-        for (const name of (list ?? "").split(","))
-          imported.add(name.replace(/^\s*type\s+/, "").trim());
-      }
-      for (const [name] of code.matchAll(/(?<![.\w])[A-Za-z_]\w*/g)) {
-        if (name in root && !imported.has(name)) unimported.push(name);
-      }
-    }
-    assert.ok(imported.size > 5, `too few imports found: ${[...imported]}`);
-    assert.deepEqual(unimported, []);
-  });
-
   test("internals stay behind it: one way to the binding", () => {
     for (const name of ["currentBinding", "Binding", "CancelToken", "BaseOptions", "HttpClient"]) {
       assert.equal(name in root, false, name);
