@@ -6,8 +6,9 @@
 //   js, ts             runs: an ES module (a CommonJS one when it calls require), on its own,
 //                      in an empty folder, against the stand-in back end
 //   js backend         the stand-in back end itself: started once, with PORT=0
-//   sh                 its `npx reward-report …` lines run through the command; other lines
-//                      (installs, npm scripts) are shown, not run
+//   sh                 its `npx reward-report …` lines run through the command, and its
+//                      `java …` and `python3 …` lines (the example hosts) where those are on
+//                      PATH; other lines (installs, npm scripts) are shown, not run
 //   text output        exactly what the runnable block above it prints on stdout
 //   ... no-run         shown for its shape, not run (a fragment, a signature)
 //   anything else      shown, never run (text, json, java, nginx, php, …); a fence without
@@ -15,7 +16,7 @@
 // A runnable block reaches the back end as http://127.0.0.1:8080/, which the test points at
 // the stand-in, and names no other host.
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,7 +24,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as root from "../src/index.ts";
 import { commandLine, ROOT } from "./command.ts";
-import { RUNTIME } from "./support.ts";
+import { RUNTIME, skipTest } from "./support.ts";
 
 interface Block {
   file: string;
@@ -100,6 +101,12 @@ function run(
   });
 }
 
+/** Whether a program the pages run is absent from this machine. */
+function missing(program: string): boolean {
+  const probe = spawnSync(program, ["--version"], { stdio: "ignore" });
+  return probe.error !== undefined || probe.status !== 0;
+}
+
 /** The arguments that run a script file on the runtime running the tests. */
 function scriptArgs(path: string): string[] {
   if (RUNTIME === "bun") return [path];
@@ -108,7 +115,7 @@ function scriptArgs(path: string): string[] {
   return ["--import", import.meta.resolve("tsx"), path];
 }
 
-describe("the pages' code blocks", () => {
+describe("the pages' blocks are marked", () => {
   test("every block says what it is, and output follows a block that runs", () => {
     for (const block of ALL) {
       assert.notEqual(block.lang, "", `${where(block)}: a block without an info string`);
@@ -126,7 +133,9 @@ describe("the pages' code blocks", () => {
     assert.equal(ALL.filter(isBackend).length, 1, "one stand-in back end, in the README");
     assert.ok(ALL.filter(runs).length >= 5, "too few runnable blocks found");
   });
+});
 
+describe("the pages' code blocks run as printed", () => {
   let backend: ChildProcess;
   let url = "";
   before(async () => {
@@ -189,13 +198,21 @@ describe("the pages' code blocks", () => {
       .replace(/\\\n\s*/g, "")
       .split("\n")
       .map((line) => line.replace(/\s+#.*$/, "").trim())
-      .filter((line) => line.startsWith("npx reward-report "));
+      .filter((line) => /^(?:npx reward-report|java|python3) /.test(line));
     if (commands.length === 0) continue;
-    test(`${where(block)}: its reward-report commands run as printed`, async () => {
+    test(`${where(block)}: its commands run as printed`, async (t) => {
       let stdout = "";
       for (const command of commands) {
-        const args = command.replaceAll(PRINTED_URL, url).split(/\s+/).slice(2);
-        const [file, ...rest] = commandLine(args) as [string, ...string[]];
+        const words = command.replaceAll(PRINTED_URL, url).split(/\s+/);
+        const [program = "", ...args] = words;
+        if (program !== "npx" && missing(program)) {
+          skipTest(t, `${program} is not on PATH`);
+          return;
+        }
+        const [file, ...rest] = (program === "npx" ? commandLine(args.slice(1)) : words) as [
+          string,
+          ...string[],
+        ];
         const result = await run(file, rest, ROOT);
         assert.equal(result.code, 0, `${command} failed:\n${result.stderr}`);
         stdout += result.stdout;
