@@ -259,6 +259,33 @@ describe("the API reference", () => {
   });
 });
 
+/**
+ * Whether the declaration of `name`, exported by `file` or by the module it re-exports
+ * the name from, carries a TSDoc comment.
+ */
+function hasTsDoc(file: string, name: string): boolean {
+  const source = readFileSync(file, "utf8");
+  for (const [, list, from] of source.matchAll(
+    /export\s+(?:type\s+)?\{([^}]*)\}\s*from\s*"([^"]+)"/g,
+  )) {
+    const names = (list ?? "").split(",").map((n) => n.replace(/^\s*type\s+/, "").trim());
+    if (names.includes(name)) return hasTsDoc(join(file, "..", from ?? ""), name);
+  }
+  const declaration = new RegExp(
+    `\\*/\\s*(?://[^\\n]*\\n\\s*)*export (?:declare )?(?:abstract )?(?:async )?(?:const|function|class|type|interface|let) ${name}\\b`,
+  );
+  return declaration.test(source);
+}
+
+describe("the source", () => {
+  test("every export carries TSDoc", () => {
+    const undocumented = exportedNames().filter(
+      (name) => !hasTsDoc(join(ROOT, "src/index.ts"), name),
+    );
+    assert.deepEqual(undocumented, []);
+  });
+});
+
 describe("names in the pages", () => {
   // The platform's own names, and PHP's and nginx's, which the pages mention beside the
   // module's.
