@@ -17,7 +17,7 @@
 // the stand-in, and names no other host.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -256,6 +256,42 @@ describe("the API reference", () => {
       .map((m) => m[1] ?? "")
       .filter((name) => !names.has(name));
     assert.deepEqual(stray, []);
+  });
+});
+
+/** The anchors GitHub gives a page's headings. */
+function anchorsOf(text: string): Set<string> {
+  const anchors = new Set<string>();
+  for (const [, heading] of text.matchAll(/^#{1,6} (.+)$/gm)) {
+    const slug = (heading ?? "")
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}\s_-]/gu, "")
+      .replace(/\s/g, "-");
+    anchors.add(slug);
+  }
+  return anchors;
+}
+
+/** A page the README links to that another change adds. */
+const PENDING_PAGES = new Set(["docs/performance.md"]);
+
+describe("links in the pages", () => {
+  test("every relative link leads to a file, and to a heading there", () => {
+    const broken: string[] = [];
+    for (const page of PAGES) {
+      const text = readFileSync(join(ROOT, page), "utf8").replace(/^```[\s\S]*?^```/gm, "");
+      for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+        if (!target || /^[a-z]+:/.test(target)) continue;
+        const [path = "", anchor] = target.split("#");
+        const file = path === "" ? join(ROOT, page) : join(ROOT, page, "..", path);
+        const relative = file.slice(ROOT.length).replace(/^\//, "");
+        if (PENDING_PAGES.has(relative)) continue;
+        if (!existsSync(file)) broken.push(`${page}: ${target}`);
+        else if (anchor && !anchorsOf(readFileSync(file, "utf8")).has(anchor))
+          broken.push(`${page}: ${target}`);
+      }
+    }
+    assert.deepEqual(broken, []);
   });
 });
 
