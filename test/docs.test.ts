@@ -24,7 +24,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as root from "../src/index.ts";
 import { commandLine, ROOT } from "./command.ts";
-import { RUNTIME, skipTest } from "./support.ts";
+import { RUNTIME, settlesWithin, skipTest } from "./support.ts";
 
 interface Block {
   file: string;
@@ -78,6 +78,9 @@ function outputAfter(block: Block): Block | null {
 const PRINTED_URL = "http://127.0.0.1:8080/";
 const INDEX = fileURLToPath(new URL("../src/index.ts", import.meta.url));
 
+/** How long one block may run; the suite's own bound per test is 30 s. */
+const RUN_LIMIT_MS = 20_000;
+
 /** Runs a program to its end; resolves with its status and output. */
 function run(
   file: string,
@@ -90,14 +93,20 @@ function run(
     const err: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    // A block that never ends (a server left listening, say) fails rather than hangs.
+    const limit = setTimeout(() => {
+      err.push(Buffer.from(`\nstill running after ${RUN_LIMIT_MS} ms: stopped\n`));
+      child.kill("SIGKILL");
+    }, RUN_LIMIT_MS);
     child.on("error", reject);
-    child.on("close", (code) =>
+    child.on("close", (code) => {
+      clearTimeout(limit);
       resolve({
         code,
         stdout: Buffer.concat(out).toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),
-      }),
-    );
+      });
+    });
   });
 }
 
@@ -149,7 +158,7 @@ describe("the pages' code blocks run as printed", () => {
       env: { ...process.env, PORT: "0" },
       stdio: ["ignore", "pipe", "inherit"],
     });
-    url = await new Promise<string>((resolve, reject) => {
+    const listening = new Promise<string>((resolve, reject) => {
       let seen = "";
       backend.on("error", reject);
       backend.on("exit", (code) => reject(new Error(`the stand-in back end exited with ${code}`)));
@@ -159,6 +168,7 @@ describe("the pages' code blocks run as printed", () => {
         if (printed?.[1]) resolve(printed[1]);
       });
     });
+    url = await settlesWithin(listening, RUN_LIMIT_MS, "the stand-in back end");
   });
   after(() => {
     backend?.kill();
