@@ -141,7 +141,7 @@ export class Request {
    */
   private static readonly _hookSteps = {
     onRequest(this: RequestHooks, request: RequestOptions): RequestOptions {
-      log: if (Printer.enable) this.owner._logRequest(request);
+      log: if (Printer.enable) quietly(() => this.owner._logRequest(request));
       return request;
     },
     // No response step: the wrapper's own pass-through, shared by every request.
@@ -150,8 +150,10 @@ export class Request {
       // report, and with logging off the printer would drop the entry anyway.
       log: if (Printer.enable) {
         const stack = currentStack();
-        printRedacted(urlRedactor(failure.request.baseUrl), () =>
-          Printer.error(failureEntry(failure), stack),
+        quietly(() =>
+          printRedacted(urlRedactor(failure.request.baseUrl), () =>
+            Printer.error(failureEntry(failure), stack),
+          ),
         );
       }
       return failure;
@@ -308,8 +310,10 @@ export class Request {
     log: if (Printer.enable) {
       const stack = currentStack();
       // The base URL the reply came from, which the options may no longer hold.
-      const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
-      this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+      quietly(() => {
+        const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
+        this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+      });
     }
     let message: Value = null;
     let code: Value = null;
@@ -339,14 +343,11 @@ export class Request {
     const envelope = new BaseResponse();
     const client = isClientFailure(failure);
     log: if (Printer.enable) {
-      try {
-        const stack = currentStack();
+      const stack = currentStack();
+      quietly(() => {
         const failed = client ? [failure.request.baseUrl] : [];
         this._redacted(() => Printer.error(failureText(failure), stack), failed);
-      } catch {
-        // The entry could not be written (a base URL from plain JavaScript that is no
-        // text, for one); the envelope is the answer all the same.
-      }
+      });
     }
     if (client) {
       if (failure.kind === FailureKind.cancel) {
@@ -425,6 +426,19 @@ class RequestHooks extends InterceptorsWrapper {
     steps: ConstructorParameters<typeof InterceptorsWrapper>[0],
   ) {
     super(steps);
+  }
+}
+
+/**
+ * Runs a log call at the log's edge: whatever it throws, a sink that cannot write (a full
+ * pipe, EAGAIN) or an entry that cannot be built (a base URL from plain JavaScript that is
+ * no text, for one), costs the entry and never reaches the send.
+ */
+function quietly(log: () => void): void {
+  try {
+    log();
+  } catch {
+    // The envelope is the answer all the same.
   }
 }
 

@@ -180,7 +180,12 @@ const LAST_C1_CODE = 0x9f;
  * text ahead of "#1". A frame without that pair yields an empty location.
  */
 function locationOf(stack: CallStack): string {
-  const text = String(stack);
+  let text: string;
+  try {
+    text = String(stack);
+  } catch {
+    return ""; // a stack that cannot be read still leaves the entry its frame
+  }
   const cut = text.indexOf(SECOND_FRAME_MARK);
   const first = cut < 0 ? text : text.slice(0, cut);
   const open = first.indexOf(LOCATION_OPEN);
@@ -304,7 +309,12 @@ export class Printer {
     color: number,
   ): void {
     if (!Printer.enable) return;
-    Printer._warpMapJson(value, message, stack, color);
+    try {
+      Printer._warpMapJson(value, message, stack, color);
+    } catch {
+      // Logging never changes an outcome: a sink that throws (a full pipe, EAGAIN) or a
+      // value that cannot be read costs the rest of this entry, never the caller's call.
+    }
   }
 
   private static _warpMapJson(
