@@ -80,7 +80,10 @@ export interface SendOptions {
   /**
    * Cancels this send alone: it ends at once with the cancelled envelope (code and message
    * both empty) and its connection is destroyed. `AbortSignal.timeout(ms)` bounds the whole
-   * send, including a reply body that stalls after its first piece.
+   * send, including a reply body that stalls after its first piece. Whatever the signal
+   * does, the send ends in an envelope: one that cannot be read or listened to ends it
+   * with {@link OTHER_FAILURE_CODE} before anything is sent, and one that cannot be
+   * unlinked leaves the send's outcome as it was.
    */
   signal?: AbortSignal | null;
   /**
@@ -224,14 +227,7 @@ export class Request {
           if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
         });
       }
-      if (signal !== null) {
-        const onAbort = () => token.cancel(signal.reason);
-        if (signal.aborted) onAbort();
-        else {
-          signal.addEventListener("abort", onAbort, { once: true });
-          unlinkSignal = () => signal.removeEventListener("abort", onAbort);
-        }
-      }
+      if (signal !== null) unlinkSignal = linkSignal(signal, token);
       const progress: SendProgress =
         onSendProgress === null
           ? sendProgress
@@ -417,6 +413,39 @@ function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
     return MultipartForm.fromEntries(withFileParts(entries, parts));
   })();
+}
+
+/**
+ * Feeds a caller's signal into a send's token, and returns what unlinks it (`null` for a
+ * signal aborted already). From plain JavaScript any member of the signal may be missing
+ * or throw. One that cannot be read or listened to throws here, before anything is sent,
+ * and the send ends with {@link OTHER_FAILURE_CODE}, the caller's own fault as for a
+ * throwing progress callback; a reason that cannot be read cancels with what its read
+ * threw. Unlinking never throws: a signal that will not let go keeps a listener that
+ * cancels a token already done, and the send's outcome stands.
+ */
+function linkSignal(signal: AbortSignal, token: CancelToken): (() => void) | null {
+  const onAbort = () => {
+    let reason: unknown;
+    try {
+      reason = signal.reason;
+    } catch (failure) {
+      reason = failure;
+    }
+    token.cancel(reason);
+  };
+  if (signal.aborted) {
+    onAbort();
+    return null;
+  }
+  signal.addEventListener("abort", onAbort, { once: true });
+  return () => {
+    try {
+      signal.removeEventListener("abort", onAbort);
+    } catch {
+      // The send has ended; the signal's own fault cannot change how.
+    }
+  };
 }
 
 /** A request's hook entry, which knows the request it belongs to. */
