@@ -13,9 +13,11 @@ import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import {
   completeRequest,
+  deadPort,
   envelopeOf,
   httpServer,
   JSON_TYPE,
+  NETWORK_FAILURE,
   REPORT_FORM,
   rawServer,
   respond,
@@ -301,6 +303,18 @@ describe("upload progress for a direct caller", () => {
     });
   }
 
+  test("no progress on a connection that never was", async () => {
+    const dead = await deadPort();
+    for (const { what, form } of forms) {
+      const calls: [number, number][] = [];
+      const envelope = await new Request(`http://127.0.0.1:${dead}/`).sendPost(form(), null, {
+        onSendProgress: (sent, total) => calls.push([sent, total]),
+      });
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, what);
+      assert.deepEqual(calls, [], what);
+    }
+  });
+
   test("a callback that throws ends the send with -99999 and closes its connection", async () => {
     const { server: raw, connections } = await stagedServer(null);
     try {
@@ -317,11 +331,10 @@ describe("upload progress for a direct caller", () => {
         "a throwing callback",
       );
       assert.deepEqual(envelopeOf(envelope), FAILED);
+      // Called once the first piece has left on the connection, and never again.
       assert.equal(calls, 1);
-      // The first piece is handed over before the connection is even up, so the send is
-      // torn down before it reaches the server.
-      assert.equal(connections(), 0);
       assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+      assert.ok(connections() >= 1);
     } finally {
       await raw.close();
     }

@@ -88,7 +88,8 @@ export interface SendOptions {
   signal?: AbortSignal | null;
   /**
    * Called once per piece of the body written, with the bytes sent so far and the total.
-   * A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
+   * A piece counts once the connection has taken it: a connection refused or never opened
+   * reports nothing. A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
    */
   onSendProgress?: SendProgress | null;
 }
