@@ -73,6 +73,29 @@ describe("toPlain", () => {
     assert.deepEqual(toPlain([shared, shared]), [{ k: 1 }, { k: 1 }]);
   });
 
+  test("lists and maps shared along 2^27 paths are refused, not copied until the heap is gone", () => {
+    let list: Value = [1];
+    let map: Value = new Map([["k", 1]]);
+    for (let i = 0; i < 27; i++) {
+      list = [list, list];
+      map = new Map([
+        ["a", map],
+        ["b", map],
+      ]);
+    }
+    const envelope = new BaseResponse();
+    envelope.data = new Map([["proof", list]]);
+    for (const convert of [() => toPlain(list), () => toPlain(map), () => JSON.stringify(envelope)])
+      assert.throws(convert, RangeError);
+    // Sharing within the bound copies whole, and a value that shares nothing has no bound.
+    const settings = new Map([["k", [1, 2, 3]]]);
+    const plain = toPlain(new Array<Value>(10_000).fill(settings)) as unknown[];
+    assert.equal(plain.length, 10_000);
+    assert.deepEqual(plain[9_999], { k: [1, 2, 3] });
+    const distinct = Array.from({ length: 300_000 }, (_, i): Value => [i, [i]]);
+    assert.equal((toPlain(distinct) as unknown[]).length, 300_000);
+  });
+
   test("a reply nested far deeper than the call stack converts without overflowing it", () => {
     const depth = 50_000;
     // Built here: the JSON reader refuses documents nested this deep.
