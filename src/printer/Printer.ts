@@ -1,5 +1,5 @@
 import { MAX_NESTING_DEPTH } from "../platform/channel/constants.ts";
-import { printLine } from "../platform/console.ts";
+import { consoleStyle, printLine } from "../platform/console.ts";
 import {
   isList,
   isMap,
@@ -110,6 +110,12 @@ function keyText(key: unknown): string {
   return shown(typeof key === "string" ? key : textForm(key));
 }
 
+/**
+ * Whether the entry being printed wraps its lines in colour: its sink's style, read as the
+ * entry begins (see `consoleStyle`). A sink without a style, as in tests, gets colour.
+ */
+let _colored = true;
+
 /** Rewrites every text an entry shows, while {@link printRedacted} runs; else `null`. */
 let _redact: ((text: string) => string) | null = null;
 
@@ -210,6 +216,28 @@ function frameLine(template: string, location: string): string {
   return length === 0 ? `${head}-${template.slice(1)}` : head + location + template.slice(length);
 }
 
+/** How wide {@link frameLine} makes a header or footer (all but a 140-character location). */
+const FULL_FRAME_WIDTH = 150;
+/** The narrowest a fitted frame line gets: below it a screen wraps the line anyway. */
+const MIN_FITTED_WIDTH = 40;
+
+/**
+ * A header or footer for a screen of `columns` columns: the full frame line when that is
+ * unknown or holds it, else one of exactly that width (40 at least), the location cut from
+ * its head so that its file and line stay, and the closing corner always last.
+ */
+function fittedFrameLine(template: string, location: string, columns: number | null): string {
+  if (columns === null || columns >= FULL_FRAME_WIDTH) return frameLine(template, location);
+  const width = Math.max(columns, MIN_FITTED_WIDTH);
+  // The corner and nine dashes, the location, dashes, the closing corner.
+  const room = width - LOCATION_START - 1;
+  const shown = location.length > room ? location.slice(location.length - room) : location;
+  const fill = width - LOCATION_START - shown.length - 1;
+  return (
+    template.slice(0, LOCATION_START) + shown + template.slice(1, 1 + fill) + template.slice(-1)
+  );
+}
+
 function hasSurrogate(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -220,7 +248,10 @@ function hasSurrogate(text: string): boolean {
 
 /**
  * The console log printer: framed, coloured entries of maps, lists, texts and other values,
- * gated by {@link Printer.enable}.
+ * gated by {@link Printer.enable}. The console sink's style decides, entry by entry, whether
+ * the lines carry colour and how wide the frame lines are: the process's own sink colours
+ * only a terminal (or where `FORCE_COLOR` says so, never where `NO_COLOR` does) and fits
+ * the frames to its width; a sink without a style gets the entries as they always were.
  *
  * @example
  * ```ts
@@ -324,12 +355,20 @@ export class Printer {
     color: number,
   ): void {
     const location = visible(locationOf(stack));
-    Printer._print(frameLine(HEADER_TEMPLATE, location), color);
-    if (message !== null && message !== undefined && message.trim().length > 0) {
-      Printer._print(LINE_HEAD + shown(message), color);
+    // Asked once an entry: the sink may follow a terminal that is resized or redirected.
+    const style = consoleStyle();
+    const colored = _colored;
+    _colored = style.color;
+    try {
+      Printer._print(fittedFrameLine(HEADER_TEMPLATE, location, style.columns), color);
+      if (message !== null && message !== undefined && message.trim().length > 0) {
+        Printer._print(LINE_HEAD + shown(message), color);
+      }
+      Printer._genReadableJson(value, color);
+      Printer._print(fittedFrameLine(FOOTER_TEMPLATE, location, style.columns), color);
+    } finally {
+      _colored = colored;
     }
-    Printer._genReadableJson(value, color);
-    Printer._print(frameLine(FOOTER_TEMPLATE, location), color);
   }
 
   private static _genReadableJson(value: unknown, color: number): void {
@@ -485,6 +524,6 @@ export class Printer {
   }
 
   private static _print(text: string, color: number): void {
-    printLine(COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET);
+    printLine(_colored ? COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET : text);
   }
 }
