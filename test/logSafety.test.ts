@@ -16,6 +16,7 @@ import {
   httpServer,
   JSON_TYPE,
   REPORT_FORM,
+  RUNTIME,
   respond,
   type TestServer,
 } from "./support.ts";
@@ -445,8 +446,11 @@ rr.Printer.enable = true;
         logLevel: "silent",
       });
       const stdout = await new Promise<string>((resolve, reject) =>
-        execFile(process.execPath, [bundle, server.url], (failure, out, err) =>
-          failure ? reject(new Error(`${failure.message}\n${err}`)) : resolve(out),
+        execFile(
+          process.execPath,
+          [...(RUNTIME === "deno" ? ["run", "-A"] : []), bundle, server.url],
+          (failure, out, err) =>
+            failure ? reject(new Error(`${failure.message}\n${err}`)) : resolve(out),
         ),
       );
       const { out, lines } = JSON.parse(stdout) as { out: unknown[]; lines: string[] };
