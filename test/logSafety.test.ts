@@ -208,6 +208,19 @@ describe("values of any shape print without failing", () => {
     for (let i = 0; i < n; i++) value = kind === "list" ? [value] : new Map([["a", value]]);
     return value;
   }
+  /** `n` lists (or maps), each holding the next twice: 2^n paths to the last. */
+  function sharedAlong(n: number, kind: "list" | "map" = "list"): Value {
+    let value: Value = 1;
+    for (let i = 0; i < n; i++)
+      value =
+        kind === "list"
+          ? [value, value]
+          : new Map([
+              ["a", value],
+              ["b", value],
+            ]);
+    return value;
+  }
   const selfList: Value[] = [1];
   selfList.push(selfList);
   const selfMap = new Map<string, Value>([["k", 1]]);
@@ -226,6 +239,12 @@ describe("values of any shape print without failing", () => {
     { what: "a list that holds itself", value: selfList, elided: true },
     { what: "a map that holds itself", value: selfMap, elided: true },
     { what: "one list held twice", value: [shared, shared], elided: false },
+    { what: "lists shared along 2^27 paths", value: sharedAlong(27), elided: true },
+    {
+      what: "maps shared along 2^27 paths",
+      value: new Map([["k", sharedAlong(27, "map")]]),
+      elided: true,
+    },
     {
       what: "a key that holds itself",
       value: new Map<Value, Value>([[selfList, 1]]),

@@ -44,6 +44,8 @@ interface OpenContainer {
   readonly list: ListValue | null;
   readonly map: Iterator<[Value, Value]> | null;
   readonly size: number;
+  /** Whether it, or a container around it, was printed before in this entry. */
+  readonly again: boolean;
   /** Entries printed so far. */
   count: number;
 }
@@ -55,6 +57,12 @@ interface OpenContainer {
  * thousands of tabs, and output grows with the square of the depth.
  */
 export const MAX_PRINTED_NESTING = MAX_NESTING_DEPTH;
+/**
+ * How many entries of maps and lists printed before in the same entry (shared, not
+ * holding themselves) print again before the rest of them print as a placeholder: a value
+ * that shares its lists along 2^27 paths would otherwise print 2^27 lines.
+ */
+const MAX_REPEATED_LINES = 100_000;
 const ELIDED_LIST = "[...]";
 const ELIDED_MAP = "{...}";
 
@@ -435,8 +443,9 @@ export class Printer {
    * Prints a map or a list and everything inside it. The nesting is walked with a stack of
    * open containers rather than by recursion, so a value of any depth prints without
    * overflowing the call stack, and a log call can never fail where the code it logs for
-   * would not. A container past {@link MAX_PRINTED_NESTING}, or one that holds itself,
-   * prints as a one-line placeholder instead of its entries.
+   * would not. A container past {@link MAX_PRINTED_NESTING}, one that holds itself, or a
+   * shared one met again once 100 000 entries have printed again, prints as a one-line
+   * placeholder instead of its entries.
    */
   private static _resolve(
     depth: number,
@@ -445,15 +454,24 @@ export class Printer {
     color: number,
   ): void {
     const open: OpenContainer[] = [];
+    // Every container printed so far, and the entries printed again of those met twice.
+    const printed = new Set<object>();
+    let repeated = 0;
     // Prints the opening of a container and leaves it open, or prints it whole when it
     // has no entries to come. `line` is the entry's line so far, printed before it.
     const enter = (line: string | null, d: number, value: MapValue | ListValue, f: boolean) => {
-      if (open.length >= MAX_PRINTED_NESTING || isOpen(open, value)) {
+      const again = (open[open.length - 1]?.again ?? false) || printed.has(value);
+      if (
+        open.length >= MAX_PRINTED_NESTING ||
+        isOpen(open, value) ||
+        (again && repeated >= MAX_REPEATED_LINES)
+      ) {
         const shown = isList(value) ? ELIDED_LIST : ELIDED_MAP;
         Printer._print((line ?? prefix(d + 1)) + shown + (f ? COMMA : ""), color);
         return;
       }
       if (line !== null) Printer._print(line, color);
+      printed.add(value);
       if (isList(value)) {
         if (value.length === 0) {
           Printer._print(prefix(d + 1) + EMPTY_LIST + (f ? COMMA : ""), color);
@@ -467,6 +485,7 @@ export class Printer {
           list: value,
           map: null,
           size: value.length,
+          again,
           count: 0,
         });
       } else {
@@ -479,6 +498,7 @@ export class Printer {
           list: null,
           map: entries,
           size: mapSize(value),
+          again,
           count: 0,
         });
       }
@@ -487,6 +507,7 @@ export class Printer {
     for (;;) {
       const top = open[open.length - 1];
       if (top === undefined) return;
+      if (top.again) repeated++;
       const d = top.depth;
       if (top.map !== null) {
         const next = top.map.next();
