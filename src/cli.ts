@@ -8,7 +8,7 @@ import { Request } from "./net/Request.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
 import { decodeReply } from "./platform/channel/codec.ts";
 import { PlatformError } from "./platform/channel/errors.ts";
-import { setConsoleSink } from "./platform/console.ts";
+import { setConsoleSink, styledSink } from "./platform/console.ts";
 import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
 import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./reportCall.ts";
@@ -50,6 +50,9 @@ function toStderr(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
+/** The log's sink: stderr, coloured only where stderr is a terminal, frames fitted to it. */
+const logSink = styledSink(toStderr, () => process.stderr);
+
 /** Runs a `parseArgs` call, its complaints turned into usage errors. */
 function parsed<T>(parse: () => T): T {
   try {
@@ -77,7 +80,7 @@ async function serve(args: string[]): Promise<number> {
   const stdout = process.stdout;
   const writeFrame = stdout.write.bind(stdout);
   stdout.write = process.stderr.write.bind(process.stderr) as typeof stdout.write;
-  setConsoleSink(toStderr);
+  setConsoleSink(logSink);
   main();
   if (log) Printer.enable = true;
   if (reuse) Request.reuseConnections = true;
@@ -118,7 +121,7 @@ async function report(args: string[]): Promise<number> {
   );
   if (values.url === undefined) throw new UsageError("report needs --url");
   // stdout carries the reply's data alone, so that it can be piped on.
-  setConsoleSink(toStderr);
+  setConsoleSink(logSink);
   main();
   if (values.log) Printer.enable = true;
   const { reply } = await sendReportCall(reportArguments(values));

@@ -52,7 +52,13 @@ export {
   PlatformError,
   UnencodableValueError,
 } from "./platform/channel/index.ts";
-export { type ConsoleSink, setConsoleSink } from "./platform/console.ts";
+export {
+  type ConsoleSink,
+  type ConsoleStream,
+  type ConsoleStyle,
+  setConsoleSink,
+  styledSink,
+} from "./platform/console.ts";
 export { MAX_BODY_BYTES } from "./platform/http/body.ts";
 export type { CancelToken } from "./platform/http/cancel.ts";
 export { ClientFailure, FailureKind } from "./platform/http/failures.ts";

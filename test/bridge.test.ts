@@ -164,8 +164,10 @@ describe("the bridge over stdin and stdout", () => {
     }
     const order = got.map(([id]) => id);
     assert.deepEqual(order.slice(-3), [2, 0xffffffff, 1]);
-    // The log was on and went to stderr; stdout held frames and nothing else.
-    assert.ok(run.stderr().includes("\u001b[38;5;14m"), "no log entry on stderr");
+    // The log was on and went to stderr; stdout held frames and nothing else. (A pipe gets
+    // no colour unless FORCE_COLOR, which node --test sets in a terminal, asks for it.)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the colour escape, if any
+    assert.match(run.stderr(), /^(\u001b\[38;5;14m)?┌-{9}\S/m, "no log entry on stderr");
     assert.match(run.stderr(), /POST/);
   });
 

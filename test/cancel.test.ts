@@ -13,9 +13,11 @@ import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import {
   completeRequest,
+  deadPort,
   envelopeOf,
   httpServer,
   JSON_TYPE,
+  NETWORK_FAILURE,
   REPORT_FORM,
   rawServer,
   respond,
@@ -301,6 +303,18 @@ describe("upload progress for a direct caller", () => {
     });
   }
 
+  test("no progress on a connection that never was", async () => {
+    const dead = await deadPort();
+    for (const { what, form } of forms) {
+      const calls: [number, number][] = [];
+      const envelope = await new Request(`http://127.0.0.1:${dead}/`).sendPost(form(), null, {
+        onSendProgress: (sent, total) => calls.push([sent, total]),
+      });
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, what);
+      assert.deepEqual(calls, [], what);
+    }
+  });
+
   test("a callback that throws ends the send with -99999 and closes its connection", async () => {
     const { server: raw, connections } = await stagedServer(null);
     try {
@@ -317,11 +331,10 @@ describe("upload progress for a direct caller", () => {
         "a throwing callback",
       );
       assert.deepEqual(envelopeOf(envelope), FAILED);
+      // Called once the first piece has left on the connection, and never again.
       assert.equal(calls, 1);
-      // The first piece is handed over before the connection is even up, so the send is
-      // torn down before it reaches the server.
-      assert.equal(connections(), 0);
       assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
+      assert.ok(connections() >= 1);
     } finally {
       await raw.close();
     }
@@ -357,6 +370,119 @@ describe("send options from a careless JavaScript caller", () => {
       }
     });
   }
+});
+
+describe("a caller's signal that misbehaves", () => {
+  const boom = (): never => {
+    throw new Error("the signal's own fault");
+  };
+  /** A signal that works but for the members `broken` replaces; it keeps its listener. */
+  function signalWith(broken: Record<string, PropertyDescriptor>) {
+    const kept: { listener: (() => void) | null } = { listener: null };
+    const signal = Object.defineProperties(
+      {
+        aborted: false,
+        reason: undefined,
+        addEventListener(_type: string, listener: () => void) {
+          kept.listener = listener;
+        },
+        removeEventListener() {},
+      },
+      broken,
+    );
+    return { signal: signal as unknown as AbortSignal, kept };
+  }
+  const throwing = { get: boom };
+  const everyRead = new Proxy({}, { get: boom, has: boom, getPrototypeOf: boom });
+  type Envelope = typeof ANSWERED | typeof FAILED | typeof CANCELLED;
+  // One that cannot be unlinked ends in the server's envelope; one aborted whose reason
+  // cannot be read, cancelled; one that cannot be read or listened to is the caller's
+  // fault, as a throwing progress callback is. Only the server's envelope sent anything.
+  const cases: Array<[what: string, make: () => ReturnType<typeof signalWith>, Envelope]> = [
+    [
+      "removeEventListener throws",
+      () => signalWith({ removeEventListener: { value: boom } }),
+      ANSWERED,
+    ],
+    [
+      "removeEventListener is missing",
+      () => signalWith({ removeEventListener: { value: undefined } }),
+      ANSWERED,
+    ],
+    [
+      "reading removeEventListener throws",
+      () => signalWith({ removeEventListener: throwing }),
+      ANSWERED,
+    ],
+    [
+      "aborted already, with a reason that throws",
+      () => signalWith({ aborted: { value: true }, reason: throwing }),
+      CANCELLED,
+    ],
+    [
+      "aborting while it is listened to, with a reason that throws",
+      () => {
+        const made = signalWith({ reason: throwing, removeEventListener: { value: boom } });
+        const add = (_type: string, listener: () => void) => listener();
+        Object.defineProperty(made.signal, "addEventListener", { value: add });
+        return made;
+      },
+      CANCELLED,
+    ],
+    ["addEventListener throws", () => signalWith({ addEventListener: { value: boom } }), FAILED],
+    [
+      "addEventListener is missing",
+      () => signalWith({ addEventListener: { value: undefined } }),
+      FAILED,
+    ],
+    ["aborted throws", () => signalWith({ aborted: throwing }), FAILED],
+    [
+      "every read throws",
+      () => ({ signal: everyRead as AbortSignal, kept: { listener: null } }),
+      FAILED,
+    ],
+  ];
+  test("whatever it does, the send ends in an envelope", async () => {
+    const { server, connections } = await stagedServer(null);
+    try {
+      for (const [what, make, envelope] of cases) {
+        const before = connections();
+        const { signal, kept } = make();
+        const result = await settlesWithin(
+          new Request(server.url).sendPost(REPORT_FORM, null, { signal }),
+          5_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(result), envelope, what);
+        assert.equal(connections() - before, envelope === ANSWERED ? 1 : 0, what);
+        // A listener the signal kept and calls once the send is over changes nothing.
+        kept.listener?.();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a signal that will not let go, aborted in the middle: cancelled", async () => {
+    let fire: () => void = () => {};
+    const ready = new Promise<void>((resolve) => {
+      fire = resolve;
+    });
+    const { server } = await stagedServer((socket, received) => {
+      socket.on("data", () => {
+        if (completeRequest(received()) !== null) fire();
+      });
+    });
+    try {
+      const { signal, kept } = signalWith({ removeEventListener: { value: boom } });
+      const sent = new Request(server.url).sendPost(REPORT_FORM, null, { signal });
+      await ready;
+      kept.listener?.();
+      assert.deepEqual(envelopeOf(await settlesWithin(sent, 5_000, "abort")), CANCELLED);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("CancelToken listeners", () => {

@@ -6,6 +6,8 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import type { FormMap } from "../src/net/Request.ts";
 import { Request } from "../src/net/Request.ts";
 import { type ConsoleCapture, captureConsole } from "../src/platform/console.ts";
+import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
+import type { RequestOptions } from "../src/platform/http/types.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
@@ -233,7 +235,8 @@ describe("request diagnostics", () => {
     const [, otherHook, otherCaught] = entries(capture.lines);
     assert.equal(otherHook?.lines.at(-1), "|\t    null");
     assert.equal(otherCaught?.lines[0], "|\tClientFailure [unknown]: null");
-    assert.match(otherCaught?.lines[1] ?? "", /^\|\tError: .*ECONNREFUSED/);
+    // The underlying failure's line says "Error: " once.
+    assert.match(otherCaught?.lines[1] ?? "", /^\|\tError: connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
   });
 
   test("a shortened time-out shows its own value", async () => {
@@ -259,5 +262,22 @@ describe("request diagnostics", () => {
     assert.equal(envelope.data, "");
     const [, info] = entries(capture.lines);
     assert.deepEqual(info?.lines.slice(1), ["|\tnull"]);
+  });
+});
+
+describe("a client failure's text form", () => {
+  test('names what lies underneath after "Error: " once, whatever it is', () => {
+    const request = {} as RequestOptions;
+    const causes: Array<[unknown, string]> = [
+      [new Error("connect ECONNREFUSED 127.0.0.1:9"), "Error: connect ECONNREFUSED 127.0.0.1:9"],
+      [Object.assign(new Error("bad record"), { code: "ERR_SSL" }), "Error: bad record (ERR_SSL)"],
+      [new TypeError("not a text"), "Error: TypeError: not a text"],
+      ["a thrown text", "Error: a thrown text"],
+      [new Error("Error: quoted"), "Error: Error: quoted"],
+    ];
+    for (const [cause, line] of causes) {
+      const text = String(new ClientFailure(FailureKind.other, request, { cause }));
+      assert.equal(text, `ClientFailure [unknown]: null\n${line}`);
+    }
   });
 });

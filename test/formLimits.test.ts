@@ -17,7 +17,7 @@ import {
   headerLines,
   MAX_HEADER_BYTES,
 } from "../src/platform/http/headers.ts";
-import type { Value } from "../src/platform/values.ts";
+import { FileReference, type Value } from "../src/platform/values.ts";
 import {
   envelopeOf,
   httpServer,
@@ -30,9 +30,15 @@ import {
 
 const MIB = 1024 * 1024;
 
-function nestedLists(n: number): Value {
-  let value: Value = "x";
+function nestedLists(n: number, bottom: Value = "x"): Value {
+  let value: Value = bottom;
   for (let i = 0; i < n; i++) value = [value];
+  return value;
+}
+
+function nestedMaps(n: number): Value {
+  let value: Value = "x";
+  for (let i = 0; i < n; i++) value = new Map([["k", value]]);
   return value;
 }
 
@@ -92,6 +98,17 @@ describe("a form past its limits fails before anything is sent", () => {
       sign: new Map([["k".repeat(MAX_FORM_TEXT_BYTES / 2), "v".repeat(MAX_FORM_TEXT_BYTES / 2)]]),
     },
     { what: "nesting past the limit", sign: nestedLists(MAX_FORM_NESTING) },
+    { what: "lists nested 200 000 deep", sign: nestedLists(200_000) },
+    { what: "maps nested 200 000 deep", sign: nestedMaps(200_000) },
+    // Refused before any file is looked for: this one does not exist.
+    {
+      what: "lists nested 200 000 deep beside a file",
+      sign: [new FileReference("/nonexistent/proof.bin"), nestedLists(200_000)] as unknown as Value,
+    },
+    {
+      what: "a file at the bottom of lists nested 200 000 deep",
+      sign: nestedLists(200_000, new FileReference("/nonexistent/proof.bin") as unknown as Value),
+    },
     { what: "a list that holds itself", sign: selfList },
     { what: "empty lists shared along 2^40 paths", sign: sharedEmptyLists() },
     {

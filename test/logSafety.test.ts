@@ -1,14 +1,22 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { Request } from "../src/net/Request.ts";
-import { captureConsole } from "../src/platform/console.ts";
+import { captureConsole, setConsoleSink } from "../src/platform/console.ts";
 import type { Value } from "../src/platform/values.ts";
 import { type CallStack, MAX_PRINTED_NESTING, Printer } from "../src/printer/Printer.ts";
 import {
   deadPort,
+  envelopeOf,
   httpServer,
   JSON_TYPE,
   REPORT_FORM,
+  RUNTIME,
   respond,
   type TestServer,
 } from "./support.ts";
@@ -200,6 +208,19 @@ describe("values of any shape print without failing", () => {
     for (let i = 0; i < n; i++) value = kind === "list" ? [value] : new Map([["a", value]]);
     return value;
   }
+  /** `n` lists (or maps), each holding the next twice: 2^n paths to the last. */
+  function sharedAlong(n: number, kind: "list" | "map" = "list"): Value {
+    let value: Value = 1;
+    for (let i = 0; i < n; i++)
+      value =
+        kind === "list"
+          ? [value, value]
+          : new Map([
+              ["a", value],
+              ["b", value],
+            ]);
+    return value;
+  }
   const selfList: Value[] = [1];
   selfList.push(selfList);
   const selfMap = new Map<string, Value>([["k", 1]]);
@@ -218,6 +239,12 @@ describe("values of any shape print without failing", () => {
     { what: "a list that holds itself", value: selfList, elided: true },
     { what: "a map that holds itself", value: selfMap, elided: true },
     { what: "one list held twice", value: [shared, shared], elided: false },
+    { what: "lists shared along 2^27 paths", value: sharedAlong(27), elided: true },
+    {
+      what: "maps shared along 2^27 paths",
+      value: new Map([["k", sharedAlong(27, "map")]]),
+      elided: true,
+    },
     {
       what: "a key that holds itself",
       value: new Map<Value, Value>([[selfList, 1]]),
@@ -302,6 +329,159 @@ describe("values of any shape print without failing", () => {
       }
       assert.equal(server.requests.length, 0);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("a log sink that fails never changes an outcome", () => {
+  /** A failure whose every property read throws, as a hostile sink could raise. */
+  const poison = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error("poison");
+      },
+    },
+  );
+  const fail = (): never => {
+    throw Object.assign(new Error("write EAGAIN"), { code: "EAGAIN" });
+  };
+  /** Sinks that fail on some lines: by the colour that tells the entry's level, or always. */
+  const sinks: Array<[string, (line: string) => void]> = [
+    ["every line", fail],
+    [
+      "the first line only",
+      (() => {
+        let first = true;
+        return () => {
+          if (first) {
+            first = false;
+            fail();
+          }
+        };
+      })(),
+    ],
+    ["the request entry", (line) => (line.startsWith("\x1b[38;5;14m") ? fail() : undefined)],
+    ["the reply entry", (line) => (line.startsWith("\x1b[38;5;10m") ? fail() : undefined)],
+    ["the failure entries", (line) => (line.startsWith("\x1b[38;5;9m") ? fail() : undefined)],
+    ["a reply entry's last line", (line) => (line.includes("┘") ? fail() : undefined)],
+    [
+      "every line, with a value that cannot be read",
+      () => {
+        throw poison;
+      },
+    ],
+  ];
+
+  let accepted: TestServer;
+  let missing: TestServer;
+  let dead: number;
+  before(async () => {
+    accepted = await httpServer((_req, res) =>
+      respond(res, 200, JSON.stringify({ code: 1, msg: "ok", data: { id: 7 } }), JSON_TYPE),
+    );
+    missing = await httpServer((_req, res) => respond(res, 404, "no"));
+    dead = await deadPort();
+  });
+  after(async () => {
+    await accepted.close();
+    await missing.close();
+  });
+
+  const sends: Array<[string, () => Promise<import("../src/net/BaseResponse.ts").BaseResponse>]> = [
+    ["an accepted report", () => new Request(accepted.url).sendPost(REPORT_FORM, "d")],
+    ["a 404", () => new Request(missing.url).sendPost(REPORT_FORM, "d")],
+    [
+      "a refused connection",
+      () => new Request(`http://127.0.0.1:${dead}/`).sendPost(REPORT_FORM, "d"),
+    ],
+    [
+      "a cancelled send",
+      () => new Request(accepted.url).sendPost(REPORT_FORM, "d", { signal: AbortSignal.abort() }),
+    ],
+    [
+      "a form that cannot be sent",
+      () => new Request(accepted.url).sendPost(new Map([["k", Symbol("x")]]) as never, "d"),
+    ],
+  ];
+
+  for (const [what, sink] of sinks) {
+    test(`a sink that throws on ${what}`, async () => {
+      for (const [outcome, send] of sends) {
+        const before = accepted.requests.length + missing.requests.length;
+        const quiet = envelopeOf(await send());
+        const sentQuietly = accepted.requests.length + missing.requests.length - before;
+        const previous = setConsoleSink(sink);
+        Printer.enable = true;
+        let loud: ReturnType<typeof envelopeOf>;
+        try {
+          loud = envelopeOf(await send());
+        } finally {
+          Printer.enable = false;
+          setConsoleSink(previous);
+        }
+        const sentLoudly =
+          accepted.requests.length + missing.requests.length - before - sentQuietly;
+        assert.deepEqual(loud, quiet, outcome);
+        assert.equal(sentLoudly, sentQuietly, outcome);
+      }
+    });
+  }
+});
+
+describe("a CommonJS bundle of the module logs without losing a report", () => {
+  test("the first report of a process goes out and is logged with its location", async () => {
+    const server = await httpServer((_req, res) =>
+      respond(res, 200, JSON.stringify({ code: 1, msg: "ok", data: { id: 7 } }), JSON_TYPE),
+    );
+    const dir = await mkdtemp(join(tmpdir(), "cjs-bundle-"));
+    try {
+      // Bundled as a consumer's esbuild would, where import.meta.url is empty.
+      const entry = join(dir, "entry.js");
+      await writeFile(
+        entry,
+        `const rr = require(${JSON.stringify(fileURLToPath(new URL("../src/index.ts", import.meta.url)))});
+const lines = [];
+rr.setConsoleSink((line) => lines.push(line));
+rr.Printer.enable = true;
+(async () => {
+  const out = [];
+  for (let i = 0; i < 2; i++) {
+    const envelope = await new rr.Request(process.argv[2]).sendPost(new Map([["type", 1]]), "d");
+    out.push(envelope.toJSON());
+  }
+  process.stdout.write(JSON.stringify({ out, lines }));
+})();
+`,
+      );
+      const bundle = join(dir, "bundle.cjs");
+      await build({
+        entryPoints: [entry],
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        outfile: bundle,
+        logLevel: "silent",
+      });
+      const stdout = await new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          [...(RUNTIME === "deno" ? ["run", "-A"] : []), bundle, server.url],
+          (failure, out, err) =>
+            failure ? reject(new Error(`${failure.message}\n${err}`)) : resolve(out),
+        ),
+      );
+      const { out, lines } = JSON.parse(stdout) as { out: unknown[]; lines: string[] };
+      const accepted = { code: 1, msg: "ok", data: { id: 7 } };
+      assert.deepEqual(out, [accepted, accepted]);
+      assert.equal(server.requests.length, 2);
+      // Request and reply entries of both reports, each headed by a place in the bundle.
+      const headers = lines.filter((line) => line.includes("┌"));
+      assert.equal(headers.length, 4);
+      for (const header of headers) assert.match(header, /bundle\.cjs:\d+:\d+/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
       await server.close();
     }
   });

@@ -3,8 +3,13 @@ import { describe, test } from "node:test";
 import * as root from "../src/index.ts";
 import { BaseResponse } from "../src/net/BaseResponse.ts";
 import { toPlain } from "../src/platform/plain.ts";
-import { Real, type Value } from "../src/platform/values.ts";
+import { Real, textForm, type Value } from "../src/platform/values.ts";
 import { polishDeclarations } from "../tools/declarations.ts";
+
+/** A small map of the kind a caller shares in many places. */
+function settingsOf(): Value {
+  return new Map([["k", [1, 2, 3]]]);
+}
 
 describe("toPlain", () => {
   const cases: { what: string; value: Value; plain: unknown }[] = [
@@ -70,6 +75,38 @@ describe("toPlain", () => {
     // Shared, not cyclic: the same map twice is fine.
     const shared = new Map([["k", 1]]);
     assert.deepEqual(toPlain([shared, shared]), [{ k: 1 }, { k: 1 }]);
+  });
+
+  test("lists and maps shared along 2^27 paths are refused, not expanded until the heap is gone", () => {
+    let list: Value = [1];
+    let map: Value = new Map([["k", 1]]);
+    for (let i = 0; i < 27; i++) {
+      list = [list, list];
+      map = new Map([
+        ["a", map],
+        ["b", map],
+      ]);
+    }
+    const envelope = new BaseResponse();
+    envelope.data = new Map([["proof", list]]);
+    const converts = [
+      () => toPlain(list),
+      () => toPlain(map),
+      () => JSON.stringify(envelope),
+      // A map's key becomes its text form, which is bounded the same way.
+      () => toPlain(new Map([[list, 1]])),
+      () => textForm(list),
+      () => textForm(map),
+    ];
+    for (const convert of converts) assert.throws(convert, RangeError);
+    // Sharing within the bound copies whole, and a value that shares nothing has no bound.
+    const settings = settingsOf();
+    assert.equal(textForm([settings, settings]), "[{k: [1, 2, 3]}, {k: [1, 2, 3]}]");
+    const plain = toPlain(new Array<Value>(10_000).fill(settings)) as unknown[];
+    assert.equal(plain.length, 10_000);
+    assert.deepEqual(plain[9_999], { k: [1, 2, 3] });
+    const distinct = Array.from({ length: 300_000 }, (_, i): Value => [i, [i]]);
+    assert.equal((toPlain(distinct) as unknown[]).length, 300_000);
   });
 
   test("a reply nested far deeper than the call stack converts without overflowing it", () => {

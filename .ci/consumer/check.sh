@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The package as a consumer gets it: packs this clone, lints the tarball (publint,
 # arethetypeswrong), installs it into a scratch project outside the clone, and runs a small
-# consumer suite there: ESM, CommonJS, strict TypeScript in both module kinds, the command.
+# consumer suite there: ESM, CommonJS, a CommonJS bundle with logging on, strict TypeScript
+# in both module kinds, the command.
 set -euo pipefail
 repo="$(cd "$(dirname "$0")/../.." && pwd)"
 here="$repo/.ci/consumer"
@@ -22,7 +23,7 @@ npx --no-install attw "$tarball" --ignore-rules cjs-resolves-to-esm --format tab
 
 app="$scratch/app"
 mkdir "$app"
-cp "$here/esm.mjs" "$here/cjs.cjs" "$here/typed.mts" "$here/typed-cjs.cts" "$app/"
+cp "$here/esm.mjs" "$here/cjs.cjs" "$here/bundled.cjs" "$here/typed.mts" "$here/typed-cjs.cts" "$app/"
 cd "$app"
 echo '{ "name": "consumer", "private": true }' >package.json
 cat >tsconfig.json <<JSON
@@ -50,6 +51,11 @@ node esm.mjs
 node cjs.cjs
 node out/typed.mjs
 node out/typed-cjs.cjs
+# A CommonJS app bundled with esbuild: import.meta.url is empty there (esbuild says so in a
+# warning, silenced here), and the log must cost no report.
+"$repo/node_modules/.bin/esbuild" bundled.cjs --bundle --platform=node --format=cjs \
+  --outfile=bundle.cjs --log-level=error
+node bundle.cjs
 
 # The command as an installed package runs it: a missing or broken bin must fail here.
 node_modules/.bin/reward-report --help >help.txt

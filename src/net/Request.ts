@@ -97,12 +97,16 @@ export interface SendOptions {
   /**
    * Cancels this send alone: it ends at once with the cancelled envelope (code and message
    * both empty) and its connection is destroyed. `AbortSignal.timeout(ms)` bounds the whole
-   * send, including a reply body that stalls after its first piece.
+   * send, including a reply body that stalls after its first piece. Whatever the signal
+   * does, the send ends in an envelope: one that cannot be read or listened to ends it
+   * with {@link OTHER_FAILURE_CODE} before anything is sent, and one that cannot be
+   * unlinked leaves the send's outcome as it was.
    */
   signal?: AbortSignal | null;
   /**
    * Called once per piece of the body written, with the bytes sent so far and the total.
-   * A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
+   * A piece counts once the connection has taken it: a connection refused or never opened
+   * reports nothing. A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
    */
   onSendProgress?: SendProgress | null;
 }
@@ -158,7 +162,7 @@ export class Request {
    */
   private static readonly _hookSteps = {
     onRequest(this: RequestHooks, request: RequestOptions): RequestOptions {
-      log: if (Printer.enable) this.owner._logRequest(request);
+      log: if (Printer.enable) quietly(() => this.owner._logRequest(request));
       return request;
     },
     // No response step: the wrapper's own pass-through, shared by every request.
@@ -167,8 +171,10 @@ export class Request {
       // report, and with logging off the printer would drop the entry anyway.
       log: if (Printer.enable) {
         const stack = currentStack();
-        printRedacted(urlRedactor(failure.request.baseUrl), () =>
-          Printer.error(failureEntry(failure), stack),
+        quietly(() =>
+          printRedacted(urlRedactor(failure.request.baseUrl), () =>
+            Printer.error(failureEntry(failure), stack),
+          ),
         );
       }
       return failure;
@@ -239,14 +245,7 @@ export class Request {
           if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
         });
       }
-      if (signal !== null) {
-        const onAbort = () => token.cancel(signal.reason);
-        if (signal.aborted) onAbort();
-        else {
-          signal.addEventListener("abort", onAbort, { once: true });
-          unlinkSignal = () => signal.removeEventListener("abort", onAbort);
-        }
-      }
+      if (signal !== null) unlinkSignal = linkSignal(signal, token);
       const progress: SendProgress =
         onSendProgress === null
           ? sendProgress
@@ -325,8 +324,10 @@ export class Request {
     log: if (Printer.enable) {
       const stack = currentStack();
       // The base URL the reply came from, which the options may no longer hold.
-      const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
-      this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+      quietly(() => {
+        const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
+        this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+      });
     }
     let message: Value = null;
     let code: Value = null;
@@ -356,14 +357,11 @@ export class Request {
     const envelope = new BaseResponse();
     const client = isClientFailure(failure);
     log: if (Printer.enable) {
-      try {
-        const stack = currentStack();
+      const stack = currentStack();
+      quietly(() => {
         const failed = client ? [failure.request.baseUrl] : [];
         this._redacted(() => Printer.error(failureText(failure), stack), failed);
-      } catch {
-        // The entry could not be written (a base URL from plain JavaScript that is no
-        // text, for one); the envelope is the answer all the same.
-      }
+      });
     }
     if (client) {
       if (failure.kind === FailureKind.cancel) {
@@ -435,6 +433,39 @@ function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   })();
 }
 
+/**
+ * Feeds a caller's signal into a send's token, and returns what unlinks it (`null` for a
+ * signal aborted already). From plain JavaScript any member of the signal may be missing
+ * or throw. One that cannot be read or listened to throws here, before anything is sent,
+ * and the send ends with {@link OTHER_FAILURE_CODE}, the caller's own fault as for a
+ * throwing progress callback; a reason that cannot be read cancels with what its read
+ * threw. Unlinking never throws: a signal that will not let go keeps a listener that
+ * cancels a token already done, and the send's outcome stands.
+ */
+function linkSignal(signal: AbortSignal, token: CancelToken): (() => void) | null {
+  const onAbort = () => {
+    let reason: unknown;
+    try {
+      reason = signal.reason;
+    } catch (failure) {
+      reason = failure;
+    }
+    token.cancel(reason);
+  };
+  if (signal.aborted) {
+    onAbort();
+    return null;
+  }
+  signal.addEventListener("abort", onAbort, { once: true });
+  return () => {
+    try {
+      signal.removeEventListener("abort", onAbort);
+    } catch {
+      // The send has ended; the signal's own fault cannot change how.
+    }
+  };
+}
+
 /** A request's hook entry, which knows the request it belongs to. */
 class RequestHooks extends InterceptorsWrapper {
   constructor(
@@ -442,6 +473,19 @@ class RequestHooks extends InterceptorsWrapper {
     steps: ConstructorParameters<typeof InterceptorsWrapper>[0],
   ) {
     super(steps);
+  }
+}
+
+/**
+ * Runs a log call at the log's edge: whatever it throws, a sink that cannot write (a full
+ * pipe, EAGAIN) or an entry that cannot be built (a base URL from plain JavaScript that is
+ * no text, for one), costs the entry and never reaches the send.
+ */
+function quietly(log: () => void): void {
+  try {
+    log();
+  } catch {
+    // The envelope is the answer all the same.
   }
 }
 

@@ -1,4 +1,4 @@
-import { FormTooLargeError, MAX_FORM_FIELDS } from "../platform/http/flatten.ts";
+import { FormTooLargeError, MAX_FORM_FIELDS, MAX_FORM_NESTING } from "../platform/http/flatten.ts";
 import type { FilePart } from "../platform/http/form.ts";
 import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
 
@@ -14,7 +14,8 @@ export type Entry = Value | FilePart;
  * (or holds itself) is walked in time linear in its distinct lists and maps, not in the
  * number of paths through it. Number arrays cannot hold a reference and are never walked;
  * a 50 MiB byte array costs nothing here. More distinct references than a form may have
- * fields fail with a `FormTooLargeError` before any file is opened.
+ * fields, or lists and maps nested deeper than the form may nest them, fail with a
+ * `FormTooLargeError` before any file is opened.
  */
 export function fileReferencesIn(
   entries: ReadonlyMap<string, unknown>,
@@ -33,8 +34,22 @@ export function fileReferencesIn(
 // Apart from the check above, so that a form of texts and numbers never compiles it.
 function referencesIn(entries: ReadonlyMap<string, unknown>): ReadonlySet<FileReference> {
   const found = new Set<FileReference>();
-  const seen = new Set<object>();
-  const visit = (value: unknown): void => {
+  const seen = new Set<object>([entries]);
+  // Walked with a stack of the open containers' values rather than by recursion, so no
+  // nesting can overflow the call stack; the entries are the first level, as in the
+  // flattening, which refuses past the same depth.
+  const open: Iterator<unknown>[] = [
+    valuesOf(entries as ReadonlyMap<Value, Value>)[Symbol.iterator](),
+  ];
+  for (;;) {
+    const top = open[open.length - 1];
+    if (top === undefined) return found;
+    const next = top.next();
+    if (next.done) {
+      open.pop();
+      continue;
+    }
+    const value: unknown = next.value;
     if (value instanceof FileReference) {
       found.add(value);
       // Each becomes a field of its own; past the limit the form fails anyway, and opening
@@ -42,14 +57,16 @@ function referencesIn(entries: ReadonlyMap<string, unknown>): ReadonlySet<FileRe
       if (found.size > MAX_FORM_FIELDS) {
         throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
       }
-    } else if (Array.isArray(value) || isMap(value)) {
-      if (seen.has(value)) return;
+    } else if ((Array.isArray(value) || isMap(value)) && !seen.has(value)) {
+      if (open.length >= MAX_FORM_NESTING) {
+        throw new FormTooLargeError(
+          `The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`,
+        );
+      }
       seen.add(value);
-      for (const item of Array.isArray(value) ? value : valuesOf(value)) visit(item);
+      open.push((Array.isArray(value) ? value : valuesOf(value))[Symbol.iterator]());
     }
-  };
-  visit(entries);
-  return found;
+  }
 }
 
 /**

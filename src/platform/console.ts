@@ -2,21 +2,130 @@
  * The console as the log printer sees it: one call per line, the line end supplied here.
  *
  * The sink is swappable so that tests read the exact text that was printed and benchmarks
- * can measure the printer without the terminal.
+ * can measure the printer without the terminal. A sink may say how its lines are shown
+ * (its {@link ConsoleStyle}): whether they carry colour, and how wide the screen is.
  */
 
-/** Receives one console line, without its line end. A line may itself hold line breaks. */
-export type ConsoleSink = (line: string) => void;
+/** How the lines a sink receives are shown, asked once at the start of every log entry. */
+export interface ConsoleStyle {
+  /** Whether each line is wrapped in its level's colour escape. */
+  readonly color: boolean;
+  /**
+   * The width of the screen in columns, or `null` when it is not known. A log entry's
+   * frame lines, 150 columns at full width, are fitted to a narrower screen (40 at least).
+   */
+  readonly columns: number | null;
+}
+
+/**
+ * Receives one console line, without its line end. A line may itself hold line breaks.
+ *
+ * A sink may carry a `style` function, asked at the start of every entry; a sink without
+ * one (a plain function) gets every line coloured and frames at full width. The sink the
+ * process starts with, and those {@link styledSink} makes, carry one.
+ */
+export interface ConsoleSink {
+  (line: string): void;
+  /** How this sink's lines are shown; read once per entry, so it may follow a resized screen. */
+  readonly style?: (() => ConsoleStyle) | undefined;
+}
+
+/** What {@link styleFor} reads of an output stream: a `tty.WriteStream` has both. */
+export interface ConsoleStream {
+  readonly isTTY?: boolean | undefined;
+  readonly columns?: number | undefined;
+}
+
+/** Every line coloured, frames at full width: how a sink without a style is written to. */
+const FULL_STYLE: ConsoleStyle = Object.freeze({ color: true, columns: null });
 
 const LINE_END = "\n";
 
 /**
- * Writes to the process's standard output. When stdout is a file or a pipe on Linux, Node
- * writes synchronously, so the lines of one entry reach the output before the call returns.
+ * How lines written to `stream` are shown, by the rules most command-line tools follow:
+ *
+ * - `FORCE_COLOR` set: colour, whatever the stream, unless it is "0" or "false";
+ * - else `NO_COLOR` set and not empty, or `TERM=dumb`: no colour;
+ * - else colour exactly when the stream is a terminal.
+ *
+ * The width is the terminal's own, and `null` for anything that is not a terminal (a pipe,
+ * a file): there lines are never fitted, so a log read by a program keeps its layout.
+ *
+ * @example
+ * ```ts
+ * styleFor(process.stderr); // { color: true, columns: 100 } in a 100-column terminal
+ * styleFor(process.stderr, { NO_COLOR: "1" }); // { color: false, columns: 100 }
+ * ```
  */
-export const stdoutSink: ConsoleSink = (line) => {
-  process.stdout.write(line + LINE_END);
-};
+export function styleFor(
+  stream: ConsoleStream,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ConsoleStyle {
+  const terminal = stream.isTTY === true;
+  const columns = stream.columns;
+  return {
+    color: colorWanted(terminal, env),
+    columns:
+      terminal && typeof columns === "number" && Number.isInteger(columns) && columns > 0
+        ? columns
+        : null,
+  };
+}
+
+function colorWanted(
+  terminal: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
+  const force = variable(env, "FORCE_COLOR");
+  if (force !== undefined) return force !== "0" && force.toLowerCase() !== "false";
+  const none = variable(env, "NO_COLOR");
+  if (none !== undefined && none !== "") return false;
+  if (variable(env, "TERM") === "dumb") return false;
+  return terminal;
+}
+
+/** A variable of the environment; one the runtime will not let this code read is unset. */
+function variable(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+): string | undefined {
+  try {
+    const value = env[name];
+    return typeof value === "string" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `write` as a sink whose lines are styled for the stream `stream()` gives, read by
+ * {@link styleFor} at the start of every entry: colour only where that stream is a
+ * terminal (or the environment forces it), frames fitted to the terminal's width.
+ *
+ * @example
+ * ```ts
+ * setConsoleSink(styledSink((line) => process.stderr.write(`${line}\n`), () => process.stderr));
+ * ```
+ */
+export function styledSink(
+  write: (line: string) => void,
+  stream: () => ConsoleStream,
+): ConsoleSink {
+  const sink = (line: string): void => write(line);
+  return Object.assign(sink, { style: () => styleFor(stream()) });
+}
+
+/**
+ * Writes to the process's standard output, styled for it: coloured in a terminal, plain
+ * into a pipe or a file. When stdout is a file or a pipe on Linux, Node writes
+ * synchronously, so the lines of one entry reach the output before the call returns.
+ */
+export const stdoutSink: ConsoleSink = styledSink(
+  (line) => {
+    process.stdout.write(line + LINE_END);
+  },
+  () => process.stdout,
+);
 
 let _sink: ConsoleSink = stdoutSink;
 
@@ -30,6 +139,25 @@ let _sink: ConsoleSink = stdoutSink;
  */
 export function printLine(line: string): void {
   _sink(line);
+}
+
+/**
+ * How the current sink's lines are shown, for the printer at the start of an entry. Never
+ * fails: a style that cannot be read is the full one.
+ */
+export function consoleStyle(): ConsoleStyle {
+  try {
+    const style = _sink.style;
+    if (typeof style !== "function") return FULL_STYLE;
+    const { color, columns } = style();
+    return {
+      color: color !== false,
+      columns:
+        typeof columns === "number" && Number.isInteger(columns) && columns > 0 ? columns : null,
+    };
+  } catch {
+    return FULL_STYLE;
+  }
 }
 
 /**

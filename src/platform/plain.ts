@@ -31,7 +31,16 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  *   decimal text, so no digit is lost.
  * - Absent (`null` or `undefined`) becomes `null`. Any other value gives its text form.
  *
+ * A list or map met more than once (shared, not nested in itself) is copied each time, as
+ * `JSON.stringify` would write it. The copy of a shared structure grows with the paths
+ * through it, not with its lists and maps (27 lists, each holding the next twice, have
+ * 2^27 paths), so entries copied again are counted, and past 100 000 of them, as many as a
+ * form may have fields, the copy fails. A value from a reply or a host never shares: each list and map decoded is
+ * its own, and only a caller's own value can meet this bound.
+ *
  * @throws {TypeError} when a map or list contains itself
+ * @throws {RangeError} when shared lists and maps would have more than 100 000 entries
+ *   copied again
  *
  * @example
  * ```ts
@@ -43,9 +52,12 @@ export function toPlain(value: Value): PlainValue {
   if (!isContainer(value)) return leaf(value);
   // An explicit stack instead of recursion: a reply may nest as deep as memory allows, and
   // that must not become a stack overflow here.
-  const root = open(value);
+  const root = open(value, false);
   const stack = [root];
+  // The containers on the way to the current one, and every one copied so far.
   const opened = new Set<object>([value]);
+  const copied = new Set<object>([value]);
+  let repeated = 0;
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as Frame;
     const next = frame.entries.next();
@@ -53,6 +65,11 @@ export function toPlain(value: Value): PlainValue {
       stack.pop();
       opened.delete(frame.source);
       continue;
+    }
+    if (frame.again && ++repeated > MAX_REPEATED_ENTRIES) {
+      throw new RangeError(
+        `cannot make a plain value of a value that shares its lists and maps past ${MAX_REPEATED_ENTRIES} entries copied again`,
+      );
     }
     const [key, item] = next.value;
     if (!isContainer(item)) {
@@ -62,13 +79,22 @@ export function toPlain(value: Value): PlainValue {
     if (opened.has(item)) {
       throw new TypeError("cannot make a plain value of a value that contains itself");
     }
-    const child = open(item);
+    const again = frame.again || copied.has(item);
+    if (!again) copied.add(item);
+    const child = open(item, again);
     put(frame.target, key, child.target);
     stack.push(child);
     opened.add(item);
   }
   return root.target;
 }
+
+/**
+ * The most entries {@link toPlain} copies from lists and maps it has copied before: the
+ * form's field limit, far above a value shared by design (a settings map of ten entries in
+ * a thousand places), and some 50 ms and 35 MiB of copying before the refusal.
+ */
+const MAX_REPEATED_ENTRIES = 100_000;
 
 type Container = readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
 
@@ -77,18 +103,25 @@ interface Frame {
   source: object;
   target: PlainValue[] | { [key: string]: PlainValue };
   entries: Iterator<[Value, Value]>;
+  /** Whether this container, or one around it, was copied before: its entries count. */
+  again: boolean;
 }
 
 function isContainer(value: unknown): value is Container {
   return typeof value === "object" && value !== null && (isList(value) || isMap(value));
 }
 
-function open(container: Container): Frame {
+function open(container: Container, again: boolean): Frame {
   if (isList(container)) {
     const items = Array.isArray(container) ? container : listItems(container);
-    return { source: container, target: [], entries: items.entries() };
+    return { source: container, target: [], entries: items.entries(), again };
   }
-  return { source: container, target: {}, entries: mapEntries(container)[Symbol.iterator]() };
+  return {
+    source: container,
+    target: {},
+    entries: mapEntries(container)[Symbol.iterator](),
+    again,
+  };
 }
 
 function put(target: Frame["target"], key: Value, value: PlainValue): void {

@@ -50,8 +50,13 @@ class LazyStackTrace implements StackTrace {
   toString(): string {
     if (this._text === undefined) {
       // A program's own Error.prepareStackTrace may turn the stack into something else.
-      const stack = this._holder.stack;
-      this._text = typeof stack === "string" ? formatFrames(stack) : "";
+      // Read for a log entry, which must never fail: a stack that cannot be read has no frames.
+      try {
+        const stack = this._holder.stack;
+        this._text = typeof stack === "string" ? formatFrames(stack) : "";
+      } catch {
+        this._text = "";
+      }
     }
     return this._text;
   }
@@ -159,17 +164,37 @@ let _root: PackageRoot | null | undefined;
 function packageRoot(): PackageRoot | null {
   if (_root !== undefined) return _root;
   _root = null;
+  try {
+    _root = findPackageRoot();
+  } catch {
+    // No file system to ask (a sandbox, a runtime without one): locations stay absolute.
+  }
+  return _root;
+}
+
+function findPackageRoot(): PackageRoot | null {
+  const file = thisFile();
+  if (file === null) return null;
   const { dirname, join, sep } = path();
-  let dir = dirname(url().fileURLToPath(import.meta.url));
+  let dir = dirname(file);
   for (;;) {
     if (fs().existsSync(join(dir, "package.json"))) {
       const folder = dir.endsWith(sep) ? dir : dir + sep;
-      _root = { path: folder, url: url().pathToFileURL(folder).href };
-      break;
+      return { path: folder, url: url().pathToFileURL(folder).href };
     }
     const parent = dirname(dir);
-    if (parent === dir) break;
+    if (parent === dir) return null;
     dir = parent;
   }
-  return _root;
+}
+
+/**
+ * The path of the file this code runs from. A CommonJS bundle of the module (esbuild's
+ * `--format=cjs`) leaves `import.meta.url` empty; there the bundle's own `__filename`
+ * stands in, so locations are read against the bundling project's root.
+ */
+function thisFile(): string | null {
+  const here: unknown = import.meta.url;
+  if (typeof here === "string" && here !== "") return url().fileURLToPath(here);
+  return typeof __filename === "string" && __filename !== "" ? __filename : null;
 }

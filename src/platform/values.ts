@@ -159,6 +159,12 @@ function integerText(n: number | bigint): string {
  * characters, for callers that refuse a text past a limit and must not first build
  * one of gigabytes (a byte array of 50 MiB is 150 MiB of text).
  *
+ * A list or map met again (shared, not nested in itself) is written out again each time,
+ * so the text of a structure that shares its lists grows with the paths through it (27
+ * lists, each holding the next twice, have 2^27). Past 100 000 entries written again the
+ * text form fails with a `RangeError` rather than exhausting the heap. A value from a
+ * reply or a host never shares.
+ *
  * @example
  * ```ts
  * textForm(new Map([["k", [1, "a"]]])); // "{k: [1, a]}"
@@ -183,26 +189,36 @@ function containerText(value: unknown, maxLength: number): string {
   };
   const open: TextFrame[] = [];
   const path = new Set<object>();
-  const visit = (item: unknown): void => {
+  // Every list and map written so far, and the entries written again of those met twice.
+  const written = new Set<object>();
+  let repeated = 0;
+  const visit = (item: unknown, inRepeat: boolean): void => {
     if (!isList(item) && !isMap(item)) {
       put(leafText(item));
     } else if (path.has(item)) put(isList(item) ? "[...]" : "{...}");
     else {
       path.add(item);
+      const again = inRepeat || written.has(item);
+      if (!again) written.add(item);
       if (isList(item)) {
         put("[");
-        open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE });
+        open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE, again });
       } else {
         put("{");
         const entries = mapEntries(item)[Symbol.iterator]();
-        open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE });
+        open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE, again });
       }
     }
   };
-  visit(value);
+  visit(value, false);
   for (;;) {
     const top = open[open.length - 1];
     if (top === undefined || length > maxLength) return out.join("");
+    if (top.again && ++repeated > MAX_REPEATED_TEXT_ENTRIES) {
+      throw new RangeError(
+        `cannot write the text form of a value that shares its lists and maps past ${MAX_REPEATED_TEXT_ENTRIES} entries written again`,
+      );
+    }
     if (top.list !== null) {
       if (top.index === top.list.length) {
         put("]");
@@ -210,13 +226,13 @@ function containerText(value: unknown, maxLength: number): string {
         open.pop();
       } else {
         if (top.index > 0) put(", ");
-        visit(listItem(top.list, top.index++));
+        visit(listItem(top.list, top.index++), top.again);
       }
     } else if (top.pending !== NO_VALUE) {
       const item = top.pending;
       top.pending = NO_VALUE;
       put(": ");
-      visit(item);
+      visit(item, top.again);
     } else {
       const next = (top.map as Iterator<[Value, Value]>).next();
       if (next.done) {
@@ -226,11 +242,14 @@ function containerText(value: unknown, maxLength: number): string {
       } else {
         if (top.index++ > 0) put(", ");
         top.pending = next.value[1];
-        visit(next.value[0]);
+        visit(next.value[0], top.again);
       }
     }
   }
 }
+
+/** The most entries (and closing brackets) of shared lists and maps one text form writes again. */
+const MAX_REPEATED_TEXT_ENTRIES = 100_000;
 
 const NO_VALUE: unique symbol = Symbol("no value");
 
@@ -243,6 +262,8 @@ interface TextFrame {
   index: number;
   /** A map entry's value, written after its key. */
   pending: Value | typeof NO_VALUE;
+  /** Whether this container, or one around it, was written before: its steps count. */
+  readonly again: boolean;
 }
 
 function leafText(value: unknown): string {

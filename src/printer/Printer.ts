@@ -1,5 +1,5 @@
 import { MAX_NESTING_DEPTH } from "../platform/channel/constants.ts";
-import { printLine } from "../platform/console.ts";
+import { consoleStyle, printLine } from "../platform/console.ts";
 import {
   isList,
   isMap,
@@ -44,6 +44,8 @@ interface OpenContainer {
   readonly list: ListValue | null;
   readonly map: Iterator<[Value, Value]> | null;
   readonly size: number;
+  /** Whether it, or a container around it, was printed before in this entry. */
+  readonly again: boolean;
   /** Entries printed so far. */
   count: number;
 }
@@ -55,6 +57,12 @@ interface OpenContainer {
  * thousands of tabs, and output grows with the square of the depth.
  */
 export const MAX_PRINTED_NESTING = MAX_NESTING_DEPTH;
+/**
+ * How many entries of maps and lists printed before in the same entry (shared, not
+ * holding themselves) print again before the rest of them print as a placeholder: a value
+ * that shares its lists along 2^27 paths would otherwise print 2^27 lines.
+ */
+const MAX_REPEATED_LINES = 100_000;
 const ELIDED_LIST = "[...]";
 const ELIDED_MAP = "{...}";
 
@@ -109,6 +117,12 @@ function itemText(value: unknown): string {
 function keyText(key: unknown): string {
   return shown(typeof key === "string" ? key : textForm(key));
 }
+
+/**
+ * Whether the entry being printed wraps its lines in colour: its sink's style, read as the
+ * entry begins (see `consoleStyle`). A sink without a style, as in tests, gets colour.
+ */
+let _colored = true;
 
 /** Rewrites every text an entry shows, while {@link printRedacted} runs; else `null`. */
 let _redact: ((text: string) => string) | null = null;
@@ -180,7 +194,12 @@ const LAST_C1_CODE = 0x9f;
  * text ahead of "#1". A frame without that pair yields an empty location.
  */
 function locationOf(stack: CallStack): string {
-  const text = String(stack);
+  let text: string;
+  try {
+    text = String(stack);
+  } catch {
+    return ""; // a stack that cannot be read still leaves the entry its frame
+  }
   const cut = text.indexOf(SECOND_FRAME_MARK);
   const first = cut < 0 ? text : text.slice(0, cut);
   const open = first.indexOf(LOCATION_OPEN);
@@ -205,6 +224,28 @@ function frameLine(template: string, location: string): string {
   return length === 0 ? `${head}-${template.slice(1)}` : head + location + template.slice(length);
 }
 
+/** How wide {@link frameLine} makes a header or footer (all but a 140-character location). */
+const FULL_FRAME_WIDTH = 150;
+/** The narrowest a fitted frame line gets: below it a screen wraps the line anyway. */
+const MIN_FITTED_WIDTH = 40;
+
+/**
+ * A header or footer for a screen of `columns` columns: the full frame line when that is
+ * unknown or holds it, else one of exactly that width (40 at least), the location cut from
+ * its head so that its file and line stay, and the closing corner always last.
+ */
+function fittedFrameLine(template: string, location: string, columns: number | null): string {
+  if (columns === null || columns >= FULL_FRAME_WIDTH) return frameLine(template, location);
+  const width = Math.max(columns, MIN_FITTED_WIDTH);
+  // The corner and nine dashes, the location, dashes, the closing corner.
+  const room = width - LOCATION_START - 1;
+  const shown = location.length > room ? location.slice(location.length - room) : location;
+  const fill = width - LOCATION_START - shown.length - 1;
+  return (
+    template.slice(0, LOCATION_START) + shown + template.slice(1, 1 + fill) + template.slice(-1)
+  );
+}
+
 function hasSurrogate(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -215,7 +256,10 @@ function hasSurrogate(text: string): boolean {
 
 /**
  * The console log printer: framed, coloured entries of maps, lists, texts and other values,
- * gated by {@link Printer.enable}.
+ * gated by {@link Printer.enable}. The console sink's style decides, entry by entry, whether
+ * the lines carry colour and how wide the frame lines are: the process's own sink colours
+ * only a terminal (or where `FORCE_COLOR` says so, never where `NO_COLOR` does) and fits
+ * the frames to its width; a sink without a style gets the entries as they always were.
  *
  * @example
  * ```ts
@@ -304,7 +348,12 @@ export class Printer {
     color: number,
   ): void {
     if (!Printer.enable) return;
-    Printer._warpMapJson(value, message, stack, color);
+    try {
+      Printer._warpMapJson(value, message, stack, color);
+    } catch {
+      // Logging never changes an outcome: a sink that throws (a full pipe, EAGAIN) or a
+      // value that cannot be read costs the rest of this entry, never the caller's call.
+    }
   }
 
   private static _warpMapJson(
@@ -314,12 +363,20 @@ export class Printer {
     color: number,
   ): void {
     const location = visible(locationOf(stack));
-    Printer._print(frameLine(HEADER_TEMPLATE, location), color);
-    if (message !== null && message !== undefined && message.trim().length > 0) {
-      Printer._print(LINE_HEAD + shown(message), color);
+    // Asked once an entry: the sink may follow a terminal that is resized or redirected.
+    const style = consoleStyle();
+    const colored = _colored;
+    _colored = style.color;
+    try {
+      Printer._print(fittedFrameLine(HEADER_TEMPLATE, location, style.columns), color);
+      if (message !== null && message !== undefined && message.trim().length > 0) {
+        Printer._print(LINE_HEAD + shown(message), color);
+      }
+      Printer._genReadableJson(value, color);
+      Printer._print(fittedFrameLine(FOOTER_TEMPLATE, location, style.columns), color);
+    } finally {
+      _colored = colored;
     }
-    Printer._genReadableJson(value, color);
-    Printer._print(frameLine(FOOTER_TEMPLATE, location), color);
   }
 
   private static _genReadableJson(value: unknown, color: number): void {
@@ -386,8 +443,9 @@ export class Printer {
    * Prints a map or a list and everything inside it. The nesting is walked with a stack of
    * open containers rather than by recursion, so a value of any depth prints without
    * overflowing the call stack, and a log call can never fail where the code it logs for
-   * would not. A container past {@link MAX_PRINTED_NESTING}, or one that holds itself,
-   * prints as a one-line placeholder instead of its entries.
+   * would not. A container past {@link MAX_PRINTED_NESTING}, one that holds itself, or a
+   * shared one met again once 100 000 entries have printed again, prints as a one-line
+   * placeholder instead of its entries.
    */
   private static _resolve(
     depth: number,
@@ -396,15 +454,24 @@ export class Printer {
     color: number,
   ): void {
     const open: OpenContainer[] = [];
+    // Every container printed so far, and the entries printed again of those met twice.
+    const printed = new Set<object>();
+    let repeated = 0;
     // Prints the opening of a container and leaves it open, or prints it whole when it
     // has no entries to come. `line` is the entry's line so far, printed before it.
     const enter = (line: string | null, d: number, value: MapValue | ListValue, f: boolean) => {
-      if (open.length >= MAX_PRINTED_NESTING || isOpen(open, value)) {
+      const again = (open[open.length - 1]?.again ?? false) || printed.has(value);
+      if (
+        open.length >= MAX_PRINTED_NESTING ||
+        isOpen(open, value) ||
+        (again && repeated >= MAX_REPEATED_LINES)
+      ) {
         const shown = isList(value) ? ELIDED_LIST : ELIDED_MAP;
         Printer._print((line ?? prefix(d + 1)) + shown + (f ? COMMA : ""), color);
         return;
       }
       if (line !== null) Printer._print(line, color);
+      printed.add(value);
       if (isList(value)) {
         if (value.length === 0) {
           Printer._print(prefix(d + 1) + EMPTY_LIST + (f ? COMMA : ""), color);
@@ -418,6 +485,7 @@ export class Printer {
           list: value,
           map: null,
           size: value.length,
+          again,
           count: 0,
         });
       } else {
@@ -430,6 +498,7 @@ export class Printer {
           list: null,
           map: entries,
           size: mapSize(value),
+          again,
           count: 0,
         });
       }
@@ -438,6 +507,7 @@ export class Printer {
     for (;;) {
       const top = open[open.length - 1];
       if (top === undefined) return;
+      if (top.again) repeated++;
       const d = top.depth;
       if (top.map !== null) {
         const next = top.map.next();
@@ -475,6 +545,6 @@ export class Printer {
   }
 
   private static _print(text: string, color: number): void {
-    printLine(COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET);
+    printLine(_colored ? COLOR_START + color + COLOR_NUMBER_END + text + COLOR_RESET : text);
   }
 }

@@ -26,6 +26,9 @@ const LABELS: Record<FailureKind, string> = {
   other: "unknown",
 };
 
+/** What the line of a client failure's underlying failure starts with. */
+const CAUSE_HEAD = "Error: ";
+
 /**
  * A failure raised by the HTTP client. It carries the request that failed, the reply when
  * there was one, and the failure underneath it.
@@ -65,10 +68,18 @@ export class ClientFailure extends Error {
   /** The reply, for kind bad response; `null` otherwise. */
   readonly response: HttpResponse | null;
 
-  /** The type name, the label, the message, and the underlying failure's text when there is one. */
+  /**
+   * The type name, the label, the message, and on a line of its own "Error: " and the
+   * underlying failure's text when there is one. A plain `Error` underneath gives its
+   * message there ("Error: connect ECONNREFUSED 127.0.0.1:9"), not its text form, which
+   * would say "Error: " twice; any other keeps its name ("Error: TypeError: …").
+   */
   override toString(): string {
     let text = `${this.name} [${LABELS[this.kind]}]: ${this.failureMessage ?? "null"}`;
-    if (this.cause !== undefined) text += `\nError: ${failureText(this.cause)}`;
+    if (this.cause !== undefined) {
+      const cause = failureText(this.cause);
+      text += `\n${CAUSE_HEAD}${cause.startsWith(CAUSE_HEAD) ? cause.slice(CAUSE_HEAD.length) : cause}`;
+    }
     return text;
   }
 }

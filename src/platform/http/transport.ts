@@ -487,9 +487,24 @@ class ExchangeRun implements ReplySink {
     bytes.write(head, 0, "latin1");
     whole.copy(bytes, head.length);
     socket.write(bytes, (error) => {
-      if (!error) this._advance("written", this._reply);
+      if (error) return;
+      if (form !== null) this._progress(progress, whole.length, whole.length);
+      this._advance("written", this._reply);
     });
-    if (form !== null) progress?.(whole.length, whole.length);
+  }
+
+  /**
+   * Reports upload progress: called from a write's callback, so only for bytes handed to a
+   * connection that exists, never for bytes queued on one that is refused or still being
+   * opened. A callback that throws fails the send.
+   */
+  private _progress(progress: RequestOptions["onSendProgress"], sent: number, total: number): void {
+    if (progress === null || this._settled) return;
+    try {
+      progress(sent, total);
+    } catch (cause) {
+      this.fail(cause);
+    }
   }
 
   private async _writePieces(
@@ -503,9 +518,13 @@ class ExchangeRun implements ReplySink {
     let written = 0;
     let finished = false;
     // Write callbacks come in order: the upload is written once the last one has come.
-    const onWritten = (error?: Error | null) => {
+    const onWritten = (error: Error | null | undefined, length: number) => {
       if (error) return;
       written++;
+      if (length > 0) {
+        sent += length;
+        this._progress(progress, sent, form.length);
+      }
       if (finished && written === queued) this._advance("written", this._reply);
     };
     let headSent = false;
@@ -518,13 +537,11 @@ class ExchangeRun implements ReplySink {
         headSent = true;
         socket.cork();
         socket.write(head, "latin1");
-        flowing = socket.write(piece, onWritten);
+        flowing = socket.write(piece, (error) => onWritten(error, piece.length));
         socket.uncork();
       } else {
-        flowing = socket.write(piece, onWritten);
+        flowing = socket.write(piece, (error) => onWritten(error, piece.length));
       }
-      sent += piece.length;
-      progress?.(sent, form.length);
       if (!flowing) {
         await Promise.race([drainedOrClosed(socket), this._endedPromise()]);
         // Ended while waiting: the file closes now, without reading another piece first.
@@ -534,7 +551,7 @@ class ExchangeRun implements ReplySink {
     if (this._settled) return;
     if (!headSent) {
       queued++;
-      socket.write(head, "latin1", onWritten);
+      socket.write(head, "latin1", (error) => onWritten(error, 0));
     }
     finished = true;
     if (written === queued) this._advance("written", this._reply);

@@ -9,7 +9,10 @@ export const DEFAULT_TIMEOUT_MS = 50_000;
 /** Redirects followed for one send before it fails. */
 export const DEFAULT_MAX_REDIRECTS = 5;
 
-/** Called once per piece of body written, with the running byte count and the total. */
+/**
+ * Called once per piece of body written, with the running byte count and the total: a piece
+ * counts once a connection that exists has taken it, so a refused connection reports nothing.
+ */
 export type SendProgress = (sent: number, total: number) => void;
 
 /** Passes a status test: true for a success. */
