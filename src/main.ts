@@ -43,7 +43,8 @@ const NULL_TEXT = "null";
 
 /**
  * Starts the module: readies the binding, switches logging off and installs the handlers on
- * the "api" channel and the {@link ENVELOPE_CHANNEL_NAME} channel. Returns at once; from then on the module is driven by channel calls.
+ * the "api" channel and the {@link ENVELOPE_CHANNEL_NAME} channel. Returns at once; from
+ * then on the module is driven by channel calls.
  *
  * @example
  * ```ts

@@ -8,6 +8,7 @@ import { PlatformError } from "../src/platform/channel/errors.ts";
 import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { sendReportCall } from "../src/reportCall.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 /** Sends a call through the channel's real bytes, as a host in any language would. */
@@ -228,6 +229,19 @@ describe("the envelope channel", () => {
       Value
     >;
     assert.deepEqual([body.get("code"), body.get("kind")], ["-99999", "badInput"]);
+  });
+
+  test("the command's report call takes the envelope channel when told", async () => {
+    answer = [200, '{"code":"1","data":7}'];
+    const args = new Map<string, Value>([["url", server.url]]);
+    const [onApi, onEnvelope] = await Promise.all([
+      sendReportCall(args),
+      sendReportCall(args, ENVELOPE_CHANNEL_NAME),
+    ]);
+    assert.ok(onApi.reply && onEnvelope.reply);
+    assert.equal(decodeReply(onApi.reply), 7);
+    const whole = decodeReply(onEnvelope.reply) as Map<string, Value>;
+    assert.deepEqual([whole.get("code"), whole.get("data"), whole.get("kind")], ["1", 7, null]);
   });
 
   test("the same calls as api: other names get an empty map, malformed ones the same error", async () => {
