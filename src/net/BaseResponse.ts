@@ -83,9 +83,9 @@ export class BaseResponse {
   }
 
   /**
-   * Why the submission failed, when it ended without a reply it could read ("-500",
-   * "-99999" or the cancelled envelope); `null` for every envelope made from a reply, the
-   * server's own failure codes and an error status from 201 to 299 included.
+   * Why the submission failed, for every envelope of a failure: "-500", "-99999" and the
+   * cancelled one. `null` for every envelope made from a reply of status 200 to 299, those
+   * with the server's own failure codes and the "请求失败" of 201 to 299 included.
    *
    * An accessor, not a field: the envelope keeps its three fields, so `JSON.stringify`,
    * `toJSON`, `Object.keys`, a spread and the host's reply show exactly those, and only a
