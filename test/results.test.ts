@@ -10,6 +10,8 @@ import {
   httpServer,
   JSON_TYPE,
   REPORT_FORM,
+  rawServer,
+  replyingWith,
   respond,
   type TestServer,
 } from "./support.ts";
@@ -127,6 +129,33 @@ describe("the failure beside the envelope", () => {
     }, TypeError);
     assert.ok(Object.isFrozen(envelope.failure));
     assert.equal(new BaseResponse().failure, null);
+  });
+
+  test("a connection lost is told from a reply that is no HTTP; both are -500", async () => {
+    const rows: [string, () => Promise<TestServer>, ReportFailureKind][] = [
+      ["closed before a reply", () => replyingWith(""), ReportFailureKind.connectionError],
+      [
+        "closed inside the body",
+        () => replyingWith("HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nabc"),
+        ReportFailureKind.connectionError,
+      ],
+      [
+        "reset",
+        () => rawServer((socket) => socket.on("data", () => socket.resetAndDestroy())),
+        ReportFailureKind.connectionError,
+      ],
+      ["no HTTP", () => replyingWith("SMTP ready\r\n\r\n"), ReportFailureKind.other],
+    ];
+    for (const [what, start, kind] of rows) {
+      const server = await start();
+      try {
+        const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
+        assert.equal(envelope.code, "-500", what);
+        assert.equal(envelope.failure?.kind, kind, `${what}: ${String(envelope.failure?.cause)}`);
+      } finally {
+        await server.close();
+      }
+    }
   });
 
   test("a progress callback that throws: the caller's own value, as an unexpected failure", async () => {

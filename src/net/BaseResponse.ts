@@ -14,7 +14,7 @@ export const SUCCESS_CODE = "1";
  *   200 to 299; the cause's `response` holds it) and `cancel`: the client's kinds as it
  *   raised them.
  * - `connectionError`: the connection could not be made or was lost (refused, reset, no
- *   route, a host name that does not resolve).
+ *   route, a host name that does not resolve, closed before the reply was complete).
  * - `badCertificate`: the server's certificate was not trusted (self-signed, an unknown
  *   certificate authority, expired, another host name).
  * - `badUrl`: the base URL is no URL a report can be sent to (no http or https scheme, no

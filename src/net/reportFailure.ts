@@ -2,6 +2,7 @@ import { BodyDecodeError } from "../platform/http/body.ts";
 import { ClientFailure, FailureKind } from "../platform/http/failures.ts";
 import { FormTooLargeError } from "../platform/http/flatten.ts";
 import { HeaderTooLargeError } from "../platform/http/headers.ts";
+import { ConnectionClosedError } from "../platform/http/replyParser.ts";
 import { BaseUrlError } from "../platform/http/url.ts";
 import { HeaderRefusedError } from "../platform/http/wire.ts";
 import { type ReportFailure, ReportFailureKind } from "./BaseResponse.ts";
@@ -103,6 +104,7 @@ function kindOf(failure: unknown): ReportFailureKind {
 function kindBeneath(cause: unknown): ReportFailureKind {
   if (cause instanceof BaseUrlError) return ReportFailureKind.badUrl;
   if (cause instanceof BodyDecodeError) return ReportFailureKind.badReplyBody;
+  if (cause instanceof ConnectionClosedError) return ReportFailureKind.connectionError;
   if (cause instanceof HeaderRefusedError || cause instanceof HeaderTooLargeError) {
     return ReportFailureKind.badInput;
   }
