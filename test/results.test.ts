@@ -129,6 +129,8 @@ describe("the failure beside the envelope", () => {
     }, TypeError);
     assert.ok(Object.isFrozen(envelope.failure));
     assert.equal(new BaseResponse().failure, null);
+    const copied = Object.assign(Object.create(BaseResponse.prototype), envelope.toJSON());
+    assert.equal(copied.failure, null);
   });
 
   test("a connection lost is told from a reply that is no HTTP; both are -500", async () => {

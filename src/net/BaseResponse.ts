@@ -99,7 +99,8 @@ export class BaseResponse {
    * ```
    */
   get failure(): ReportFailure | null {
-    return this.#failure;
+    // An object made from the prototype alone (Object.create) has no failure of its own.
+    return #failure in this ? this.#failure : null;
   }
 
   /**
