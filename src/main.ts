@@ -1,13 +1,36 @@
+import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request } from "./net/Request.ts";
+import { urlRedactor } from "./net/redact.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
 import type { MethodCall } from "./platform/channel/codec.ts";
 import { MethodChannel } from "./platform/channel/MethodChannel.ts";
+import { failureText } from "./platform/http/failures.ts";
 import { isMap, kindName, mapGet, textForm, type Value } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
 
 /** The one channel the module listens on. */
 export const CHANNEL_NAME = "api";
-/** The one method it serves; any other name is answered with an empty map. */
+/**
+ * The channel that serves the same calls as {@link CHANNEL_NAME} and answers a "report"
+ * with the whole envelope rather than its data alone: a map of "msg", "code" and "data" as
+ * the envelope holds them (`null` when absent), then "kind", the {@link ReportFailureKind}
+ * of a failed submission as a text, and "cause", the failure's text with the base URL's
+ * password masked; both `null` for an envelope made from a reply. Named under "api" as
+ * the same calls' other answer; a channel of its own, so that "api" answers as it always
+ * has.
+ *
+ * @example
+ * ```ts
+ * main();
+ * const envelope = await new MethodChannel(ENVELOPE_CHANNEL_NAME).invokeMethod("report", {
+ *   url: "http://127.0.0.1:9/",
+ * });
+ * // Map { msg: "网络异常，请重试！", code: "-500", data: null, kind: "connectionError", cause: "..." }
+ * isSuccess(envelope); // false
+ * ```
+ */
+export const ENVELOPE_CHANNEL_NAME = "api/envelope";
+/** The one method they serve; any other name is answered with an empty map. */
 export const REPORT_METHOD = "report";
 
 /** The report fields copied into the form map, in this order. */
@@ -19,8 +42,9 @@ const URL_KEY = "url";
 const NULL_TEXT = "null";
 
 /**
- * Starts the module: readies the binding, switches logging off and installs the handler on
- * the "api" channel. Returns at once; from then on the module is driven by channel calls.
+ * Starts the module: readies the binding, switches logging off and installs the handlers on
+ * the "api" channel and the {@link ENVELOPE_CHANNEL_NAME} channel. Returns at once; from
+ * then on the module is driven by channel calls.
  *
  * @example
  * ```ts
@@ -35,6 +59,9 @@ export function main(): void {
   const binding = initializeBinding();
   Printer.enable = false;
   new MethodChannel(CHANNEL_NAME, binding.messenger).setMethodCallHandler(handleCall);
+  new MethodChannel(ENVELOPE_CHANNEL_NAME, binding.messenger).setMethodCallHandler(
+    handleEnvelopeCall,
+  );
 }
 
 /**
@@ -43,7 +70,36 @@ export function main(): void {
  */
 export async function handleCall(call: MethodCall): Promise<Value> {
   if (call.method !== REPORT_METHOD) return new Map();
-  const args = call.arguments;
+  const envelope = await submit(call.arguments);
+  return envelope.data ?? new Map();
+}
+
+/** Answers one call on the envelope channel: the same calls, the whole envelope as the reply. */
+async function handleEnvelopeCall(call: MethodCall): Promise<Value> {
+  if (call.method !== REPORT_METHOD) return new Map();
+  const url = urlOf(call.arguments);
+  const envelope = await submit(call.arguments);
+  const failure = envelope.failure;
+  let cause: string | null = null;
+  if (failure !== null) cause = urlRedactor(url ?? "")(failureText(failure.cause));
+  return new Map<string, Value>([
+    ["msg", envelope.msg],
+    ["code", envelope.code],
+    ["data", envelope.data],
+    ["kind", failure?.kind ?? null],
+    ["cause", cause],
+  ]);
+}
+
+/** The "url" of well-formed arguments, whose password a failure's text masks. */
+function urlOf(args: Value): string | null {
+  if (!isMap(args)) return null;
+  const url = mapGet(args, URL_KEY);
+  return typeof url === "string" ? url : null;
+}
+
+/** One "report" call's submission: its arguments read, its form built, its envelope. */
+function submit(args: Value): Promise<BaseResponse> {
   if (!isMap(args)) {
     throw new TypeError(`"${REPORT_METHOD}" expects a map of arguments, got ${kindName(args)}`);
   }
@@ -62,6 +118,5 @@ export async function handleCall(call: MethodCall): Promise<Value> {
     form.set(REQUEST_ID, requestId);
   }
   const deviceId = mapGet(args, DEVICE_ID);
-  const envelope = await request.sendPost(form, deviceId);
-  return envelope.data ?? new Map();
+  return request.sendPost(form, deviceId);
 }

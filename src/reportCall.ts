@@ -1,3 +1,4 @@
+import { CHANNEL_NAME, REPORT_METHOD } from "./main.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
 import { encodeMethodCall } from "./platform/channel/codec.ts";
 import type { Value } from "./platform/values.ts";
@@ -56,11 +57,15 @@ export interface SentReport {
 
 /**
  * Sends one "report" call with `args` through the binding's "api" channel as bytes, as a
- * host does. The module must have been started with `main()`.
+ * host does, or through `channel` (the envelope channel, for the whole envelope). The
+ * module must have been started with `main()`.
  */
-export async function sendReportCall(args: Map<string, Value>): Promise<SentReport> {
-  const call = encodeMethodCall("report", args);
+export async function sendReportCall(
+  args: Map<string, Value>,
+  channel: string = CHANNEL_NAME,
+): Promise<SentReport> {
+  const call = encodeMethodCall(REPORT_METHOD, args);
   const started = performance.now();
-  const reply = await initializeBinding().messenger.send("api", call);
+  const reply = await initializeBinding().messenger.send(channel, call);
   return { call, reply, elapsedMs: performance.now() - started };
 }

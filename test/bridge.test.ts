@@ -4,11 +4,19 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
+import { ENVELOPE_CHANNEL_NAME } from "../src/main.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { textForm, type Value } from "../src/platform/values.ts";
 import { type RunningCommand, startCommand } from "./command.ts";
-import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
+import {
+  deadPort,
+  httpServer,
+  JSON_TYPE,
+  respond,
+  settlesWithin,
+  type TestServer,
+} from "./support.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 
@@ -48,10 +56,16 @@ function untilFilled(): Promise<void> {
   });
 }
 
-function report(id: number, sign: string, token: string, url = server.url): Uint8Array {
+function report(
+  id: number,
+  sign: string,
+  token: string,
+  url = server.url,
+  channel = "api",
+): Uint8Array {
   return encodeCallFrame(
     id,
-    "api",
+    channel,
     encodeMethodCall(
       "report",
       new Map<string, Value>([
@@ -280,6 +294,47 @@ describe("the bridge over stdin and stdout", () => {
     const exit = await settlesWithin(run.exited, 10_000, "the bridge without a reader");
     assert.equal(exit.signal, null);
     assert.match(run.stderr(), /writing a reply failed: .*EPIPE/);
+  });
+
+  test("the envelope channel answers with the whole envelope, beside api as it was", async () => {
+    const dead = `http://127.0.0.1:${await deadPort()}/`;
+    const { run, exit } = await bridge([
+      report(1, "0", "one", server.url, ENVELOPE_CHANNEL_NAME),
+      report(2, "0", "two"),
+      report(3, "0", "three", dead, ENVELOPE_CHANNEL_NAME),
+      encodeCallFrame(4, ENVELOPE_CHANNEL_NAME, encodeMethodCall("report", null)),
+    ]);
+    assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
+    const byId = new Map(
+      decodeReplyFrames(run.stdout()).map(({ id, reply }) => {
+        try {
+          return [id, decodeReply(reply)];
+        } catch (error) {
+          return [id, String(error)];
+        }
+      }),
+    );
+    const map = (entries: [string, Value][]) => new Map<string, Value>(entries);
+    assert.deepEqual(
+      byId.get(1),
+      map([
+        ["msg", "操作成功"],
+        ["code", 1],
+        ["data", "one"],
+        ["kind", null],
+        ["cause", null],
+      ]),
+    );
+    assert.equal(byId.get(2), "two");
+    const failed = byId.get(3) as Map<string, Value>;
+    assert.deepEqual([...failed.entries()].slice(0, 4), [
+      ["msg", "网络异常，请重试！"],
+      ["code", "-500"],
+      ["data", null],
+      ["kind", "connectionError"],
+    ]);
+    assert.match(String(failed.get("cause")), /ECONNREFUSED/);
+    assert.match(String(byId.get(4)), /"report" expects a map of arguments, got null/);
   });
 
   test("the worked example, byte for byte, when 127.0.0.1:8080 is free", async (t) => {

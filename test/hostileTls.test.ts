@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
@@ -64,9 +65,13 @@ const SUPPORT_DIR = fileURLToPath(new URL(".", import.meta.url));
 
 /**
  * Sends a report from a child process that trusts `ca`, so that a certificate it signs is
- * judged on its name alone. Resolves with the envelope and the failure's code, if any.
+ * judged on its name alone. Resolves with the envelope, its failure's kind and the client
+ * failure's code, if any.
  */
-function reportTrusting(ca: string, url: string): Promise<{ envelope: unknown; code: unknown }> {
+function reportTrusting(
+  ca: string,
+  url: string,
+): Promise<{ envelope: unknown; kind: unknown; code: unknown }> {
   const script = `
     const { Request } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/net/Request.ts"))});
     const { HttpClient } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/platform/http/client.ts"))});
@@ -78,7 +83,7 @@ function reportTrusting(ca: string, url: string): Promise<{ envelope: unknown; c
     let code = null;
     try { await client.post("x", { data: MultipartForm.fromEntries(new Map()) }); }
     catch (failure) { code = [failure.kind, failure.cause?.code ?? null]; }
-    process.stdout.write(JSON.stringify({ envelope: { code: e.code, msg: e.msg, data: e.data }, code }));
+    process.stdout.write(JSON.stringify({ envelope: { code: e.code, msg: e.msg, data: e.data }, kind: e.failure?.kind ?? null, code }));
   `;
   return runScript(script, [url], { ...process.env, NODE_EXTRA_CA_CERTS: ca }).then((stdout) =>
     JSON.parse(stdout),
@@ -108,6 +113,7 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
       try {
         const envelope = await new Request(server.url).sendPost(REPORT_FORM, null);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+        assert.equal(envelope.failure?.kind, ReportFailureKind.badCertificate);
         const failure = await failureOf(server.url);
         assert.equal(failure.kind, FailureKind.other);
         assert.equal((failure.cause as NodeJS.ErrnoException).code, code);
@@ -126,9 +132,14 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
         reportTrusting(certificates.caFile, right.url),
         reportTrusting(certificates.caFile, wrong.url),
       ]);
-      assert.deepEqual(good, { envelope: { code: 1, msg: "操作成功", data: "ok" }, code: null });
+      assert.deepEqual(good, {
+        envelope: { code: 1, msg: "操作成功", data: "ok" },
+        kind: null,
+        code: null,
+      });
       assert.deepEqual(bad, {
         envelope: NETWORK_FAILURE,
+        kind: ReportFailureKind.badCertificate,
         code: [FailureKind.other, "ERR_TLS_CERT_ALTNAME_INVALID"],
       });
       assert.equal(wrong.requests, 0);
@@ -164,9 +175,13 @@ describe("TLS", { skip: hasOpenssl() ? false : "openssl is not on PATH" }, () =>
         reportTrusting(certificates.caFile, `${plainUrl}up/`),
         reportTrusting(certificates.caFile, `${secureUrl}stay/`),
       ]);
-      assert.deepEqual(down, { envelope: NETWORK_FAILURE, code: [FailureKind.other, null] });
+      assert.deepEqual(down, {
+        envelope: NETWORK_FAILURE,
+        kind: ReportFailureKind.other,
+        code: [FailureKind.other, null],
+      });
       assert.equal(landedPlain, 0);
-      const landed = { envelope: { code: 1, msg: "操作成功", data: "ok" }, code: null };
+      const landed = { envelope: { code: 1, msg: "操作成功", data: "ok" }, kind: null, code: null };
       assert.deepEqual(up, landed);
       assert.deepEqual(stay, landed);
     } finally {

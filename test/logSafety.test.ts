@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { ENVELOPE_CHANNEL_NAME, main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
+import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
 import { captureConsole, setConsoleSink } from "../src/platform/console.ts";
 import type { Value } from "../src/platform/values.ts";
 import { type CallStack, MAX_PRINTED_NESTING, Printer } from "../src/printer/Printer.ts";
@@ -104,6 +106,35 @@ describe("a base-URL password never reaches the log", () => {
       }
     });
   }
+
+  test("nor the cause the envelope channel answers with, in any of these shapes", async () => {
+    main();
+    for (const [what, base] of [...shapes(dead), ...shapes(server.port)]) {
+      const reply = await new MethodChannel(ENVELOPE_CHANNEL_NAME).invokeMethod("report", {
+        url: base,
+      });
+      assert.ok(reply instanceof Map, what);
+      const cause = String(reply.get("cause"));
+      for (const secret of [HEAD, TAIL, encodeURIComponent(HEAD)]) {
+        assert.ok(!cause.includes(secret), `${what}: ${JSON.stringify(cause)}`);
+      }
+    }
+  });
+
+  test("a base URL of a million letters is masked at once, in the log and the cause", async () => {
+    // Each letter of the run was tried as the start of a scheme, and each try scanned the
+    // rest of the run: a million letters held the process for over half an hour.
+    const base = `http://user:${HEAD}${TAIL}@${"h".repeat(1_000_000)}:99999/`;
+    main();
+    const lines = await printedBy(() => new Request(base).sendPost(REPORT_FORM, "d"));
+    const reply = await new MethodChannel(ENVELOPE_CHANNEL_NAME).invokeMethod("report", {
+      url: base,
+    });
+    assert.ok(reply instanceof Map);
+    const cause = String(reply.get("cause"));
+    assert.ok(cause.includes("user:******@hhh"), cause.slice(0, 200));
+    for (const text of [...lines, cause]) assert.ok(!text.includes(HEAD) && !text.includes(TAIL));
+  });
 });
 
 describe("a redirect target's password never reaches the log", () => {

@@ -1,24 +1,26 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { main } from "../src/main.ts";
+import { ENVELOPE_CHANNEL_NAME, main } from "../src/main.ts";
+import { isSuccess } from "../src/net/BaseResponse.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
-import { httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
+import { sendReportCall } from "../src/reportCall.ts";
+import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 /** Sends a call through the channel's real bytes, as a host in any language would. */
-async function call(method: string, args: Value): Promise<Value> {
-  const reply = await initializeBinding().messenger.send("api", encodeMethodCall(method, args));
-  assert.ok(reply, "the api channel gave the empty reply");
+async function call(method: string, args: Value, channel = "api"): Promise<Value> {
+  const reply = await initializeBinding().messenger.send(channel, encodeMethodCall(method, args));
+  assert.ok(reply, `the ${channel} channel gave the empty reply`);
   return decodeReply(reply);
 }
 
-async function callError(method: string, args: Value): Promise<PlatformError> {
+async function callError(method: string, args: Value, channel = "api"): Promise<PlatformError> {
   try {
-    await call(method, args);
+    await call(method, args, channel);
   } catch (error) {
     assert.ok(error instanceof PlatformError, String(error));
     return error;
@@ -155,5 +157,103 @@ describe("the api channel", () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe("the envelope channel", () => {
+  let server: TestServer;
+  let answer: [number, string] = [200, ""];
+  const envelope = (args: Value) => call("report", args, ENVELOPE_CHANNEL_NAME);
+
+  before(async () => {
+    main();
+    server = await httpServer((_req, res) => respond(res, answer[0], answer[1], JSON_TYPE));
+  });
+  after(() => server.close());
+
+  test("answers a report with the whole envelope, while api answers with its data", async () => {
+    const cases: [string, Value, Value, Value][] = [
+      ['{"code":1,"data":{"reward":10}}', "操作成功", 1, new Map([["reward", 10]])],
+      ['{"code":"1","msg":"done","data":[1]}', "done", "1", [1]],
+      ['{"code":0,"msg":null}', "操作失败", 0, null],
+      ['{"code":1.0,"data":false}', "操作失败", new Real(1), false],
+      ["", "OK", "200", ""],
+    ];
+    for (const [body, msg, code, data] of cases) {
+      answer = [200, body];
+      const reply = await envelope({ url: server.url });
+      // In the envelope's order, every key present, absent as null; no failure.
+      const expected = new Map<string, Value>([
+        ["msg", msg],
+        ["code", code],
+        ["data", data],
+        ["kind", null],
+        ["cause", null],
+      ]);
+      assert.deepEqual(reply, expected, body);
+      assert.deepEqual([...(reply as Map<string, Value>).keys()], [...expected.keys()], body);
+      assert.equal(isSuccess(reply), code === 1 || code === "1", body);
+      // "api" is as it was: the data alone, an empty map for none.
+      assert.deepEqual(await call("report", { url: server.url }), data ?? new Map());
+    }
+  });
+
+  test("a failed report says what failed, with the base URL's password masked", async () => {
+    answer = [503, "{}"];
+    const status = (await envelope({ url: server.url })) as Map<string, Value>;
+    assert.deepEqual(
+      [status.get("msg"), status.get("code"), status.get("data"), status.get("kind")],
+      ["网络异常，请重试！", "-500", null, "badResponse"],
+    );
+    assert.match(String(status.get("cause")), /invalid status code of 503/);
+
+    const refused = (await envelope({ url: `http://127.0.0.1:${await deadPort()}/` })) as Map<
+      string,
+      Value
+    >;
+    assert.equal(refused.get("kind"), "connectionError");
+    assert.match(String(refused.get("cause")), /ECONNREFUSED/);
+
+    const secret = "s3cr3t-pw";
+    const badUrl = (await envelope({ url: `http://user:${secret}@127.0.0.1:99999/` })) as Map<
+      string,
+      Value
+    >;
+    assert.equal(badUrl.get("kind"), "badUrl");
+    assert.match(String(badUrl.get("cause")), /cannot be parsed/);
+    assert.ok(!String(badUrl.get("cause")).includes(secret), String(badUrl.get("cause")));
+
+    answer = [200, "ok"];
+    const body = (await envelope({ url: server.url, type: new Map([[5, "x"]]) })) as Map<
+      string,
+      Value
+    >;
+    assert.deepEqual([body.get("code"), body.get("kind")], ["-99999", "badInput"]);
+  });
+
+  test("the command's report call takes the envelope channel when told", async () => {
+    answer = [200, '{"code":"1","data":7}'];
+    const args = new Map<string, Value>([["url", server.url]]);
+    const [onApi, onEnvelope] = await Promise.all([
+      sendReportCall(args),
+      sendReportCall(args, ENVELOPE_CHANNEL_NAME),
+    ]);
+    assert.ok(onApi.reply && onEnvelope.reply);
+    assert.equal(decodeReply(onApi.reply), 7);
+    const whole = decodeReply(onEnvelope.reply) as Map<string, Value>;
+    assert.deepEqual([whole.get("code"), whole.get("data"), whole.get("kind")], ["1", 7, null]);
+  });
+
+  test("the same calls as api: other names get an empty map, malformed ones the same error", async () => {
+    const before = server.requests.length;
+    for (const method of ["Report", "ping"]) {
+      assert.deepEqual(await call(method, { url: server.url }, ENVELOPE_CHANNEL_NAME), new Map());
+    }
+    for (const args of [null, new Map(), { url: 5 }]) {
+      const error = await callError("report", args as Value, ENVELOPE_CHANNEL_NAME);
+      const same = await callError("report", args as Value);
+      assert.deepEqual([error.code, error.message, error.details], [same.code, same.message, null]);
+    }
+    assert.equal(server.requests.length, before);
   });
 });

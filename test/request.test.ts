@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import pkg from "../package.json" with { type: "json" };
+import { isSuccess, ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
@@ -27,11 +28,15 @@ interface Row {
   code: Value;
   msg: Value;
   data: Value;
+  /** The failure's kind; an envelope made from a reply has none. */
+  kind?: ReportFailureKind;
 }
 
 const TEXT = { "content-type": "text/plain" };
 const FAIL_NET = { code: "-500", msg: "网络异常，请重试！", data: null };
 const FAIL_OTHER = { code: "-99999", msg: "解析错误", data: null };
+const BAD_BODY = { kind: ReportFailureKind.badReplyBody };
+const BAD_STATUS = { kind: ReportFailureKind.badResponse };
 
 const outcomes: Row[] = [
   { what: "200, empty body", status: 200, code: "200", msg: "OK", data: "" },
@@ -124,8 +129,22 @@ const outcomes: Row[] = [
     msg: "操作成功",
     data: null,
   },
-  { what: "200, text/plain ok", status: 200, body: "ok", headers: TEXT, ...FAIL_OTHER },
-  { what: "200, application/json ok", status: 200, body: "ok", headers: JSON_TYPE, ...FAIL_NET },
+  {
+    what: "200, text/plain ok",
+    status: 200,
+    body: "ok",
+    headers: TEXT,
+    ...FAIL_OTHER,
+    ...BAD_BODY,
+  },
+  {
+    what: "200, application/json ok",
+    status: 200,
+    body: "ok",
+    headers: JSON_TYPE,
+    ...FAIL_NET,
+    ...BAD_BODY,
+  },
   {
     what: "200, JSON array",
     status: 200,
@@ -135,7 +154,14 @@ const outcomes: Row[] = [
     msg: "操作失败",
     data: null,
   },
-  { what: "200, array as text", status: 200, body: "[1,2]", headers: TEXT, ...FAIL_OTHER },
+  {
+    what: "200, array as text",
+    status: 200,
+    body: "[1,2]",
+    headers: TEXT,
+    ...FAIL_OTHER,
+    ...BAD_BODY,
+  },
   {
     what: "200, JSON number",
     status: 200,
@@ -154,7 +180,14 @@ const outcomes: Row[] = [
     msg: "操作失败",
     data: null,
   },
-  { what: "200, null as text", status: 200, body: "null", headers: TEXT, ...FAIL_OTHER },
+  {
+    what: "200, null as text",
+    status: 200,
+    body: "null",
+    headers: TEXT,
+    ...FAIL_OTHER,
+    ...BAD_BODY,
+  },
   {
     what: "200, JSON text holding an object",
     status: 200,
@@ -188,6 +221,7 @@ const outcomes: Row[] = [
     body: '{"code":1}',
     headers: { "content-type": "json" },
     ...FAIL_NET,
+    ...BAD_BODY,
   },
   {
     what: "200, a bad UTF-8 byte is replaced, not an error",
@@ -208,15 +242,16 @@ const outcomes: Row[] = [
     msg: "请求失败",
     data: null,
   },
-  { what: "404", status: 404, body: '{"code":1}', headers: JSON_TYPE, ...FAIL_NET },
+  { what: "404", status: 404, body: '{"code":1}', headers: JSON_TYPE, ...FAIL_NET, ...BAD_STATUS },
   {
     what: "500 with a non-JSON body",
     status: 500,
     body: "<html>",
     headers: JSON_TYPE,
     ...FAIL_NET,
+    ...BAD_STATUS,
   },
-  { what: "302 without Location", status: 302, ...FAIL_NET },
+  { what: "302 without Location", status: 302, ...FAIL_NET, ...BAD_STATUS },
 ];
 
 describe("sendPost outcomes against a real server", () => {
@@ -241,6 +276,10 @@ describe("sendPost outcomes against a real server", () => {
         { code: envelope.code, msg: envelope.msg, data: envelope.data },
         { code: row.code, msg: row.msg, data: row.data },
       );
+      // A failure is told by its kind, its cause beside it; a reply's envelope has none.
+      assert.equal(envelope.failure?.kind ?? null, row.kind ?? null);
+      assert.equal(envelope.failure === null, row.kind === undefined);
+      assert.equal(isSuccess(envelope), row.code === 1 || row.code === "1");
     });
   }
 });
@@ -259,14 +298,27 @@ describe("sendPost failures before and outside the reply", () => {
       [envelope.code, envelope.msg, envelope.data],
       ["-500", "网络异常，请重试！", null],
     );
+    const failure = envelope.failure;
+    assert.equal(failure?.kind, ReportFailureKind.connectionError);
+    assert.ok(failure.cause instanceof ClientFailure);
+    assert.equal(failure.cause.kind, FailureKind.other);
+    assert.equal((failure.cause.cause as NodeJS.ErrnoException).code, "ECONNREFUSED");
   });
 
-  test("an empty base URL is a client failure", async () => {
-    const envelope = await new Request("").sendPost(FORM, null);
-    assert.equal(envelope.code, "-500");
+  test("a base URL no report can be sent to is a client failure of its own kind", async () => {
+    for (const url of ["", "ftp://127.0.0.1/", "http://u:p w@127.0.0.1:99999/", "http:///", "x"]) {
+      const envelope = await new Request(url).sendPost(FORM, null);
+      assert.equal(envelope.code, "-500", url);
+      assert.equal(envelope.failure?.kind, ReportFailureKind.badUrl, url);
+      // The failure's text is the plain TypeError's it always was.
+      assert.match(
+        String((envelope.failure?.cause as ClientFailure | undefined)?.cause),
+        /^TypeError: /,
+      );
+    }
   });
 
-  test("a missing file and a non-text map key give -99999, and nothing is sent", async () => {
+  test("a missing file, a non-text map key and a device identifier past the header limit give -99999, and nothing is sent", async () => {
     const server = await httpServer((_req, res) => respond(res, 200, '{"code":1}', JSON_TYPE));
     try {
       const request = new Request(server.url);
@@ -275,12 +327,15 @@ describe("sendPost failures before and outside the reply", () => {
         null,
       );
       const badKey = await request.sendPost(new Map([["extra", new Map([[5, "x"]])]]), null);
-      for (const envelope of [missing, badKey]) {
+      const tooLong = await request.sendPost(FORM, "x".repeat(70_000));
+      for (const envelope of [missing, badKey, tooLong]) {
         assert.deepEqual(
-          [envelope.code, envelope.msg, envelope.data],
-          ["-99999", "解析错误", null],
+          [envelope.code, envelope.msg, envelope.data, envelope.failure?.kind],
+          ["-99999", "解析错误", null, ReportFailureKind.badInput],
         );
       }
+      assert.equal((missing.failure?.cause as NodeJS.ErrnoException | undefined)?.code, "ENOENT");
+      assert.ok(badKey.failure?.cause instanceof TypeError);
       assert.equal(server.requests.length, 0);
     } finally {
       await server.close();
@@ -314,6 +369,7 @@ describe("sendPost failures before and outside the reply", () => {
       request.cancelHandle.cancel();
       const envelope = await request.sendPost(FORM, null);
       assert.deepEqual([envelope.code, envelope.msg, envelope.data], ["", "", null]);
+      assert.equal(envelope.failure?.kind, ReportFailureKind.cancel);
     } finally {
       await server.close();
     }
@@ -324,6 +380,7 @@ describe("sendPost failures before and outside the reply", () => {
     try {
       const envelope = await new Request(server.url).sendPost(FORM, "a\r\nx-injected: 1");
       assert.equal(envelope.code, "-500");
+      assert.equal(envelope.failure?.kind, ReportFailureKind.badInput);
       assert.equal(server.requests.length, 0);
     } finally {
       await server.close();
@@ -405,13 +462,19 @@ describe("time-outs", () => {
     }
   });
 
-  test("the envelope of a time-out is -500", async () => {
+  test("the envelope of a time-out is -500, its failure of the time-out's kind", async () => {
     const server = await rawServer(() => {});
     try {
       const request = new Request(server.url);
       request.options.receiveTimeout = 50;
       const envelope = await request.sendPost(FORM, null);
       assert.equal(envelope.code, "-500");
+      assert.equal(envelope.failure?.kind, ReportFailureKind.receiveTimeout);
+      const tls = new Request(`https://127.0.0.1:${server.port}/`);
+      tls.options.connectTimeout = 50;
+      const unconnected = await tls.sendPost(FORM, null);
+      assert.equal(unconnected.code, "-500");
+      assert.equal(unconnected.failure?.kind, ReportFailureKind.connectionTimeout);
     } finally {
       await server.close();
     }

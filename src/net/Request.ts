@@ -28,9 +28,10 @@ import {
   type Value,
 } from "../platform/values.ts";
 import { Printer, printRedacted } from "../printer/Printer.ts";
-import { BaseResponse } from "./BaseResponse.ts";
+import { BaseResponse, isSuccessCode, SUCCESS_CODE, setFailure } from "./BaseResponse.ts";
 import { fileReferencesIn, withFileParts } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";
+import { markBadInput, markBadReplyBody, reportFailureOf } from "./reportFailure.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
@@ -43,8 +44,7 @@ export const REPORT_TIMEOUT_MS = 50_000;
 /** The header that carries the device identifier. */
 export const ANDROID_ID_HEADER = "androidId";
 
-/** The server's code for a successful report, compared with the text form of its "code". */
-export const SUCCESS_CODE = "1";
+export { SUCCESS_CODE };
 /** The code of a 200 reply without a body (or with the JSON body `null`). */
 export const EMPTY_REPLY_CODE = "200";
 /** The message of a 200 reply without a body. */
@@ -337,14 +337,12 @@ export class Request {
       message = envelope.msg = EMPTY_REPLY_MESSAGE;
       code = envelope.code = EMPTY_REPLY_CODE;
     } else if (typeof body === "string" || body instanceof Map) {
-      const object = typeof body === "string" ? parseJson(body) : body;
-      if (!(object instanceof Map)) throw new TypeError("the reply body is not a JSON object");
+      const object = typeof body === "string" ? envelopeObject(body) : body;
       envelope.data = mapGet(object, "data");
       message = envelope.msg = mapGet(object, "msg");
       code = envelope.code = mapGet(object, "code");
     }
-    const fallback =
-      textForm(code) === SUCCESS_CODE ? DEFAULT_SUCCESS_MESSAGE : DEFAULT_FAILURE_MESSAGE;
+    const fallback = isSuccessCode(code) ? DEFAULT_SUCCESS_MESSAGE : DEFAULT_FAILURE_MESSAGE;
     envelope.msg = message ?? fallback;
     return envelope;
   }
@@ -375,6 +373,7 @@ export class Request {
       envelope.code = OTHER_FAILURE_CODE;
       envelope.msg = OTHER_FAILURE_MESSAGE;
     }
+    setFailure(envelope, reportFailureOf(failure));
     return envelope;
   }
 
@@ -418,6 +417,36 @@ export class Request {
  * once rather than as a promise, so a send holds nothing of this work while it waits.
  */
 function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
+  try {
+    const formed = formFrom(formMap);
+    return formed instanceof MultipartForm ? formed : formed.catch(badInput);
+  } catch (failure) {
+    throw markBadInput(failure);
+  }
+}
+
+function badInput(failure: unknown): never {
+  throw markBadInput(failure);
+}
+
+/**
+ * The JSON object of a reply's text; fails, the failure marked as the body's, when the
+ * text is no JSON or holds anything but an object.
+ */
+function envelopeObject(text: string): ReadonlyMap<Value, Value> {
+  let object: Value;
+  try {
+    object = parseJson(text);
+  } catch (failure) {
+    throw markBadReplyBody(failure);
+  }
+  if (!(object instanceof Map)) {
+    throw markBadReplyBody(new TypeError("the reply body is not a JSON object"));
+  }
+  return object;
+}
+
+function formFrom(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   const entries = new Map<string, FormValue>();
   for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
     // Cut short past the form's text limit, which the flattening then refuses.

@@ -9,7 +9,12 @@ export function isSecretField(name: string): boolean {
 // A scheme and "//", a user name, ":", and a password that runs to the last "@" before the
 // URL's path, query, fragment or end: a password may itself hold "@" or ":". An apostrophe
 // belongs to them too: a URL's serialisation leaves it as it is in the user info.
-const URL_PASSWORD = /([a-z][a-z0-9+.-]*:\/\/)([^\s"/\\?#@:]*):[^\s"/\\?#]*@/gi;
+//
+// The scheme is its run's first letter on, digits and signs before it kept as they are; the
+// match starts only where such a run starts. Tried at every letter instead, each letter of a
+// run of a million scanned the rest of the run, which held the process for over half an hour.
+const URL_PASSWORD =
+  /(?<![a-z0-9+.-])([0-9+.-]*[a-z][a-z0-9+.-]*:\/\/)([^\s"/\\?#@:]*):[^\s"/\\?#]*@/gi;
 
 /**
  * The text with the user-info password of every URL in it masked, wherever the URL stands

@@ -18,6 +18,12 @@ export class ReplyParseError extends Error {
   override readonly name = "ReplyParseError";
 }
 
+/**
+ * A reply cut short because the connection closed before it was complete: the connection
+ * was lost, not the reply malformed. Its text form is that of any {@link ReplyParseError}.
+ */
+export class ConnectionClosedError extends ReplyParseError {}
+
 /** The head of the final reply: what the body's reader and the connection's owner need. */
 export interface ReplyHead {
   status: number;
@@ -176,13 +182,14 @@ export class ReplyParser {
       this._state === State.head
         ? "connection closed before a reply arrived"
         : "connection closed before the reply was complete",
+      ConnectionClosedError,
     );
   }
 
-  private _fail(message: string): never {
+  private _fail(message: string, type: typeof ReplyParseError = ReplyParseError): never {
     this._state = State.failed;
     this._pending = NO_BYTES;
-    throw new ReplyParseError(message);
+    throw new type(message);
   }
 
   /**

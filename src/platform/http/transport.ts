@@ -14,9 +14,9 @@ import type { MultipartForm } from "./form.ts";
 import { type HeaderMap, headerLines } from "./headers.ts";
 import { idleAllowedBy } from "./pool.ts";
 import {
+  ConnectionClosedError,
   type ReplyHead,
   type ReplyHeaders,
-  ReplyParseError,
   ReplyParser,
   type ReplySink,
 } from "./replyParser.ts";
@@ -585,7 +585,7 @@ class ExchangeRun implements ReplySink {
   closed(): void {
     if (this._settled || this._reply === "complete") return;
     this.fail(
-      new ReplyParseError(
+      new ConnectionClosedError(
         this._head === null
           ? "connection closed before a reply arrived"
           : "connection closed before the reply was complete",

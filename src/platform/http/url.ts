@@ -30,9 +30,15 @@ export function joinUrl(baseUrl: string, path: string): string {
 }
 
 /**
+ * A base URL that gives no URL a request can be sent to. Its name is still "TypeError", so
+ * its text form is the one a plain `TypeError` of the same message has.
+ */
+export class BaseUrlError extends TypeError {}
+
+/**
  * The URL a request is sent to: the plain join, with runs of "//" collapsed after the
  * scheme when the text holds exactly one ":/", parsed, and with "." and ".." segments
- * resolved. Fails with a `TypeError` when the base URL has no host of its own (the path
+ * resolved. Fails with a {@link BaseUrlError} when the base URL has no host of its own (the path
  * would otherwise become the host, or run into it), holds a fragment, a tab or a line
  * break, names port 0, or has a scheme other than http and https.
  *
@@ -49,7 +55,16 @@ export function composeUrl(baseUrl: string, path: string): URL {
   if (baseUrl === lastComposed.baseUrl && path === lastComposed.path && lastComposed.url) {
     return lastComposed.url;
   }
-  const url = composeAfresh(baseUrl, path);
+  let url: URL;
+  try {
+    url = composeAfresh(baseUrl, path);
+  } catch (failure) {
+    // The same text and cause, as a type of its own: a caller can tell a base URL it must
+    // fix from every other failure of a send.
+    if (!(failure instanceof TypeError)) throw failure;
+    const cause = failure.cause;
+    throw new BaseUrlError(failure.message, cause === undefined ? undefined : { cause });
+  }
   lastComposed = { baseUrl, path, url };
   return url;
 }
