@@ -15,6 +15,7 @@ export {
   isSuccess,
   type ReportFailure,
   ReportFailureKind,
+  SUCCESS_CODE,
 } from "./net/BaseResponse.ts";
 export {
   ANDROID_ID_HEADER,
@@ -37,7 +38,6 @@ export {
   type SendOptions,
   STATUS_FAILURE_MESSAGE,
   SUBMIT_PATH,
-  SUCCESS_CODE,
 } from "./net/Request.ts";
 export {
   BinaryMessenger,
