@@ -3,7 +3,7 @@
 
 export { MAX_FRAME_BYTES } from "./bridge/frames.ts";
 export { MAX_CALLS_IN_FLIGHT } from "./bridge/serve.ts";
-export { CHANNEL_NAME, handleCall, main, REPORT_METHOD } from "./main.ts";
+export { CHANNEL_NAME, handleCall, main, REPORT_METHOD, submitReport } from "./main.ts";
 export { BaseResponse } from "./net/BaseResponse.ts";
 export {
   ANDROID_ID_HEADER,

@@ -1,3 +1,4 @@
+import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request } from "./net/Request.ts";
 import { initializeBinding } from "./platform/channel/binding.ts";
 import type { MethodCall } from "./platform/channel/codec.ts";
@@ -43,7 +44,25 @@ export function main(): void {
  */
 export async function handleCall(call: MethodCall): Promise<Value> {
   if (call.method !== REPORT_METHOD) return new Map();
-  const args = call.arguments;
+  const envelope = await submitReport(call.arguments);
+  return envelope.data ?? new Map();
+}
+
+/**
+ * Sends the report that a "report" call's arguments describe, exactly as the "api"
+ * handler does, and resolves with the whole envelope rather than only its `data`: for
+ * code that holds the arguments a host would send and needs the code and message too
+ * (`reward-report report --json` prints it).
+ *
+ * @throws {TypeError} before anything is sent, when `args` is not a map or its "url" is
+ *   not a text
+ * @example
+ * ```ts
+ * const envelope = await submitReport(new Map([["url", "http://127.0.0.1:8080/"], ["type", 1]]));
+ * envelope.code; // 1 from the sample server, "-500" when nothing listens there
+ * ```
+ */
+export async function submitReport(args: Value): Promise<BaseResponse> {
   if (!isMap(args)) {
     throw new TypeError(`"${REPORT_METHOD}" expects a map of arguments, got ${kindName(args)}`);
   }
@@ -62,6 +81,5 @@ export async function handleCall(call: MethodCall): Promise<Value> {
     form.set(REQUEST_ID, requestId);
   }
   const deviceId = mapGet(args, DEVICE_ID);
-  const envelope = await request.sendPost(form, deviceId);
-  return envelope.data ?? new Map();
+  return request.sendPost(form, deviceId);
 }

@@ -1,0 +1,16 @@
+import http from "node:http";
+import { spawn } from "node:child_process";
+import { encodeCallFrame } from "../src/bridge/frames.ts";
+import { encodeMethodCall } from "../src/platform/channel/codec.ts";
+const n = Number(process.argv[2] ?? 16_000_000);
+const body = Buffer.from(`{"code":1,"data":[${"1.5,".repeat(n - 1)}1.5]}`);
+const server = http.createServer((_q, s) => { _q.resume(); _q.on("end", () => { s.writeHead(200, { "content-type": "application/json" }); s.end(body); }); });
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+const url = `http://127.0.0.1:${(server.address() as any).port}/`;
+const child = spawn("/usr/bin/time", ["-v", process.execPath, "--import", "tsx", "src/cli.ts", "serve"], { stdio: ["pipe", "pipe", "pipe"] });
+let got = 0; let head: Buffer | null = null;
+child.stdout.on("data", (c: Buffer) => { if (!head) head = c.subarray(0, 8); got += c.length; });
+let err = ""; child.stderr.on("data", (c) => (err += c));
+child.stdin.write(encodeCallFrame(1, "api", encodeMethodCall("report", new Map([["url", url]]))));
+child.stdin.end();
+child.on("close", (code) => { console.log("body", body.length, "out bytes", got, "head", head?.toString("hex"), "code", code); console.log(err.split("\n").filter(l=>/Maximum resident|Elapsed/.test(l)).join("\n"), err.slice(0,500)); server.close(); });
