@@ -73,12 +73,17 @@ function toStderr(line: string): void {
   stderrLog.line(line);
 }
 
+let stdoutGuarded = false;
+
 /**
  * The command's own output on stdout: a reader that has gone away (`| head -c0`) costs
  * the output, never a stack trace or the exit status, which stays the outcome's.
  */
 function toStdout(text: string): void {
-  if (process.stdout.listenerCount("error") === 0) process.stdout.on("error", () => {});
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on("error", () => {});
+  }
   try {
     process.stdout.write(text);
   } catch {
