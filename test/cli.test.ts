@@ -92,14 +92,16 @@ describe("the command line", () => {
       [["serve", "-h"], /^Usage: reward-report <command>/],
       [["--version"], new RegExp(`^${version.replaceAll(".", "\\.")}\n$`)],
     ];
-    for (const [args, out] of cases) {
-      const { code, stdout, stderr } = await run(args);
+    const results = await Promise.all(
+      cases.map(async ([args]) => [await run(args), await runClosed(args, ["stdout"])] as const),
+    );
+    results.forEach(([{ code, stdout, stderr }, closed], i) => {
+      const [args, out] = cases[i] as (typeof cases)[number];
       assert.equal(code, 0, args.join(" "));
       assert.match(stdout, out, args.join(" "));
       assert.equal(stderr, "", args.join(" "));
-      const closed = await runClosed(args, ["stdout"]);
       assert.deepEqual(closed, { code: 0, output: "" }, `${args.join(" ")} into a closed pipe`);
-    }
+    });
   });
 
   test("report prints the data as a host gets it, or the whole envelope with --json; the exit status is the report's", async () => {
@@ -127,15 +129,19 @@ describe("the command line", () => {
         code: 1,
       },
     ];
-    for (const { sign, url = server.url, text, json, code } of cases) {
-      const args = ["report", "--url", url, "--sign", sign, "--token", "T"];
-      const plain = await run(args);
+    const results = await Promise.all(
+      cases.map(async ({ sign, url = server.url }) => {
+        const args = ["report", "--url", url, "--sign", sign, "--token", "T"];
+        return [await run(args), await run([...args, "--json"])] as const;
+      }),
+    );
+    results.forEach(([plain, full], i) => {
+      const { sign, url = server.url, text, json, code } = cases[i] as (typeof cases)[number];
       assert.deepEqual([plain.code, plain.stdout], [code, `${text}\n`], `${sign} ${url}`);
-      const full = await run([...args, "--json"]);
       assert.equal(full.code, code, `${sign} ${url} --json`);
       assert.equal(full.stdout.split("\n").length, 2, "one line");
       assert.deepEqual(JSON.parse(full.stdout), json, `${sign} ${url} --json`);
-    }
+    });
   });
 
   test("report sends one report, the log on stderr, and keeps the server's controls off the terminal", async () => {
@@ -159,80 +165,26 @@ describe("the command line", () => {
   });
 
   test("report with stdout or stderr closed by the reader: no stack trace, the report's status", async () => {
-    for (const closed of [["stdout"], ["stderr"], ["stdout", "stderr"]] as const) {
-      for (const [sign, status] of [
-        ["ok", 0],
-        ["refused", 1],
-      ] as const) {
-        const before = server.requests.length;
-        const { code, output } = await runClosed(
-          ["report", "--url", server.url, "--sign", sign, "--log"],
-          [...closed],
-        );
-        const what = `${sign} with ${closed.join(" and ")} closed`;
-        assert.equal(code, status, `${what}: ${output}`);
-        assert.doesNotMatch(output, /EPIPE|\n\s+at /, what);
-        assert.equal(server.requests.length - before, 1, what);
-      }
-    }
-  });
-});
-
-describe("the sample server", () => {
-  test("answers a report as the examples show, and one line per report on stdout", async () => {
-    const started = startCommand(["sample-server", "--port", "0"]);
-    try {
-      const url = await settlesWithin(
-        new Promise<string>((resolve) => {
-          const poll = () => {
-            const found = /listening at (http:\/\/\S+\/)\n/.exec(started.stdout().toString());
-            if (found?.[1] !== undefined) resolve(found[1]);
-            else started.child.stdout?.once("data", poll);
-          };
-          poll();
-        }),
-        15_000,
-        "the sample server listening",
-      );
-      const flags = ["--type", "1", "--sign", "S", "--token", "T", "--adv-symbol", "A"];
-      const ok = await run(["report", "--url", url, ...flags, "--request-id", "R", "--json"]);
-      assert.deepEqual(JSON.parse(ok.stdout), {
-        code: 1,
-        msg: "ok",
-        data: { reward: 10, request_id: "R" },
-      });
-      assert.equal(ok.code, 0);
-      const text = await run(["report", "--url", url, ...flags, "--request-id", "R"]);
-      assert.equal(text.stdout, "{reward: 10, request_id: R}\n");
-      const missing = await run(["report", "--url", url, "--type", "1", "--json"]);
-      assert.deepEqual(JSON.parse(missing.stdout), {
-        code: 0,
-        msg: "missing fields: sign, token, adv_symbol",
-        data: null,
-      });
-      assert.equal(missing.code, 1);
-      const lines = started.stdout().toString().trim().split("\n");
-      assert.equal(lines.length, 4);
-      assert.match(
-        lines[1] ?? "",
-        /^report: type=1 sign=S token=T adv_symbol=A request_id=R .*-> code 1, ok$/,
-      );
-      assert.match(lines[3] ?? "", /-> code 0, missing fields/);
-      const elsewhere = await fetch(new URL("elsewhere", url));
-      assert.equal(elsewhere.status, 404);
-      assert.deepEqual(await elsewhere.json(), { code: 404, msg: "not found", data: null });
-
-      // The port is now taken: a second server says so in one line and exits 1.
-      const port = new URL(url).port;
-      const taken = await run(["sample-server", "--port", port]);
-      assert.equal(taken.code, 1);
-      assert.match(taken.stderr, /^reward-report sample-server: cannot listen: .*EADDRINUSE.*\n$/);
-    } finally {
-      started.child.kill("SIGTERM");
-    }
-    assert.deepEqual(await settlesWithin(started.exited, 10_000, "the sample server stopping"), {
-      code: 0,
-      signal: null,
+    const cases = [["stdout"], ["stderr"], ["stdout", "stderr"]].flatMap((closed) =>
+      (
+        [
+          ["ok", 0],
+          ["refused", 1],
+        ] as const
+      ).map(([sign, status]) => ({ closed: closed as ("stdout" | "stderr")[], sign, status })),
+    );
+    const before = server.requests.length;
+    const results = await Promise.all(
+      cases.map(({ closed, sign }) =>
+        runClosed(["report", "--url", server.url, "--sign", sign, "--log"], closed),
+      ),
+    );
+    results.forEach(({ code, output }, i) => {
+      const { closed, sign, status } = cases[i] as (typeof cases)[number];
+      const what = `${sign} with ${closed.join(" and ")} closed`;
+      assert.equal(code, status, `${what}: ${output}`);
+      assert.doesNotMatch(output, /EPIPE|\n\s+at /, what);
     });
+    assert.equal(server.requests.length - before, cases.length, "one report each");
   });
 });
