@@ -37,10 +37,9 @@ Commands:
       with --json the whole envelope as one JSON document: {"code", "msg", "data"}.
       A whole-number --type goes as an integer; a flag left out is not sent.
   sample-server [--port PORT] [--host HOST]
-      Run a small reward back end on HOST:PORT (127.0.0.1:${SAMPLE_SERVER_PORT}) that
-      answers every complete report with code 1, msg "ok" and data
-      {"reward": 10, "request_id": ...}, and prints one line per report. Ends on
-      SIGINT or SIGTERM.
+      Run a small reward back end on HOST:PORT (127.0.0.1:${SAMPLE_SERVER_PORT}) that answers
+      every complete report with code 1, msg "ok" and data {"reward": 10,
+      "request_id": ...}, and prints one line per report. Ends on SIGINT or SIGTERM.
 
 Options:
   --log      switch the module's log on after start-up; the log goes to stderr
@@ -49,8 +48,9 @@ Options:
 
 Exit status: 0 done, or the report succeeded (its code reads "1"); 1 the report
 failed (any other code: the server's, or the module's own for a failure such as
-"-500" when the back end cannot be reached); 2 a bad command line; 65 serve met input
-that is not in frames; 128 + N after a second signal N.
+"-500" when the back end cannot be reached), or sample-server could not listen; 2 a
+bad command line; 65 serve met input that is not in frames; 128 + N after a second
+signal N.
 `;
 
 /** The exit status of a bad command line, as BSD's sysexits and most tools use it. */
