@@ -3,7 +3,7 @@
 // from a shell, `sample-server` runs a back end to try it against.
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { BoundedLog } from "./bridge/boundedLog.ts";
+import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
 import { main, submitReport } from "./main.ts";
@@ -66,7 +66,10 @@ const LOG_FLUSH_GRACE_MS = 2000;
 class UsageError extends Error {}
 
 /** stderr for people: bounded, and never the reason a call or the process fails. */
-const stderrLog = new BoundedLog(process.stderr, "reward-report: ");
+const stderrLog = new BoundedLog(processStderr(), "reward-report: ");
+// Whatever else writes to stderr (a runtime's warning) must not end the process with an
+// EPIPE either.
+process.stderr.on("error", () => {});
 
 /** A line for people, on stderr, never among the frames on stdout. */
 function toStderr(line: string): void {

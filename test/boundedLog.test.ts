@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { Writable } from "node:stream";
 import { describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
-import { BoundedLog } from "../src/bridge/boundedLog.ts";
+import { BoundedLog, processStderr } from "../src/bridge/boundedLog.ts";
 
 /** A real writable whose reader takes nothing until told to, like a pipe nobody reads. */
 function unreadStream() {
@@ -27,6 +27,11 @@ function unreadStream() {
   };
 }
 
+/** Lets the stream's callbacks run until `done` holds, or a hundred turns have passed. */
+async function settled(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i += 1) await turn();
+}
+
 describe("the bounded log", () => {
   test("an unread stream holds at most the backlog; the drop is told once it drains", async () => {
     const { stream, taken, read } = unreadStream();
@@ -40,7 +45,7 @@ describe("the bounded log", () => {
     assert.ok(kept >= 60 && kept <= 66, `${kept} lines kept`);
     assert.equal(dropped.chars, dropped.lines * 1001);
     read();
-    await turn();
+    await settled(() => taken.length > kept);
     assert.equal(taken.length, kept + 1);
     assert.equal(
       taken.at(-1),
@@ -48,7 +53,7 @@ describe("the bounded log", () => {
     );
     assert.deepEqual(log.dropped, { lines: 0, chars: 0 });
     log.line("after");
-    await turn();
+    await settled(() => taken.at(-1) === "after\n");
     assert.equal(taken.at(-1), "after\n");
   });
 
@@ -83,5 +88,44 @@ describe("the bounded log", () => {
       assert.ok(writes <= 1, `${how}: ${writes} writes after the stream failed`);
       await log.flushed(10);
     }
+  });
+
+  test("under Deno the log writes through Deno's own stderr, in order, partial writes completed", {
+    skip: "Deno" in globalThis ? "stands in for Deno's stderr, which is real here" : false,
+  }, async () => {
+    const written: string[] = [];
+    let fail = false;
+    const stderr = {
+      // Takes at most three bytes a write, later rather than at once.
+      async write(bytes: Uint8Array): Promise<number> {
+        await turn();
+        if (fail) throw Object.assign(new Error("Broken pipe"), { code: "EPIPE" });
+        written.push(new TextDecoder().decode(bytes.subarray(0, 3)));
+        return Math.min(bytes.length, 3);
+      },
+    };
+    const holder = globalThis as { Deno?: unknown };
+    holder.Deno = { stderr };
+    try {
+      const stream = processStderr();
+      assert.notEqual(stream, process.stderr);
+      const log = new BoundedLog(stream, "");
+      log.line("first line");
+      log.line("second");
+      await log.flushed(10_000);
+      assert.equal(written.join(""), "first line\nsecond\n");
+      fail = true;
+      const errors: Error[] = [];
+      stream.on("error", (error) => errors.push(error));
+      log.line("lost");
+      await log.flushed(10_000);
+      log.line("never written");
+      await log.flushed(10_000);
+      assert.equal(errors.length, 1);
+      assert.equal(written.join(""), "first line\nsecond\n");
+    } finally {
+      delete holder.Deno;
+    }
+    assert.equal(processStderr(), process.stderr);
   });
 });

@@ -8,7 +8,7 @@ import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { textForm, type Value } from "../src/platform/values.ts";
-import { type RunningCommand, startCommand } from "./command.ts";
+import { type RunningCommand, sendSignal as send, startCommand } from "./command.ts";
 import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
@@ -379,21 +379,6 @@ describe("the bridge over stdin and stdout", () => {
     }
   });
 });
-
-/**
- * Sends a signal by process id rather than through `child.kill`: Deno's child process object
- * then reports the signal as the cause of the exit, even when the child caught it and exited
- * with a status of its own.
- */
-function send(run: RunningCommand, signal: NodeJS.Signals): void {
-  const { pid, exitCode, signalCode } = run.child;
-  if (pid === undefined || exitCode !== null || signalCode !== null) return;
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // Already gone between the check and the signal.
-  }
-}
 
 /** Whether the process catches signal `number` yet, as Linux reports it. */
 function caught(run: RunningCommand, number: number): boolean {

@@ -72,3 +72,18 @@ export function startProcess(
     exited,
   };
 }
+
+/**
+ * Sends a signal by process id rather than through `child.kill`: Deno's child process object
+ * then reports the signal as the cause of the exit, even when the child caught it and exited
+ * with a status of its own.
+ */
+export function sendSignal(run: RunningCommand, signal: NodeJS.Signals): void {
+  const { pid, exitCode, signalCode } = run.child;
+  if (pid === undefined || exitCode !== null || signalCode !== null) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone between the check and the signal.
+  }
+}

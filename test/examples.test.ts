@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
-import { commandLine, startCommand, startProcess } from "./command.ts";
+import { commandLine, sendSignal, startCommand, startProcess } from "./command.ts";
 import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
 
 // Reals, whole reals, nesting and text that needs escaping: every kind the hosts decode,
@@ -134,7 +134,7 @@ describe("the example hosts drive the command", () => {
           'report (call 1): {"reward": 10, "request_id": "R"}',
         ]);
       } finally {
-        sample.child.kill("SIGTERM");
+        sendSignal(sample, "SIGTERM");
         await sample.exited;
       }
     });

@@ -108,7 +108,7 @@ describe("the api channel", () => {
       const bySubmit = server.requests.at(-1);
       assert.notEqual(bySubmit, byHandler);
       assert.equal(bySubmit?.headers.androidid, "dev-1");
-      const boundary = (body = Buffer.alloc(0)) => body.toString().split("\r\n")[0] ?? "";
+      const boundary = (body?: Buffer) => body?.toString().split("\r\n")[0] ?? "";
       const strip = (body?: Buffer) =>
         (body?.toString() ?? "").replaceAll(boundary(body), "BOUNDARY");
       assert.equal(strip(bySubmit?.body), strip(byHandler?.body));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { startCommand } from "./command.ts";
+import { sendSignal, startCommand } from "./command.ts";
 import { settlesWithin } from "./support.ts";
 
 async function run(args: string[]) {
@@ -60,7 +60,7 @@ describe("the sample server", () => {
       assert.equal(taken.code, 1);
       assert.match(taken.stderr, /^reward-report sample-server: cannot listen: .*EADDRINUSE.*\n$/);
     } finally {
-      started.child.kill("SIGTERM");
+      sendSignal(started, "SIGTERM");
     }
     assert.deepEqual(await settlesWithin(started.exited, 10_000, "the sample server stopping"), {
       code: 0,

@@ -17,19 +17,63 @@ export const MAX_LOG_BACKLOG = 1024 * 1024;
 
 /** The stream under a {@link BoundedLog}: process.stderr, or any writable stream. */
 export interface LogStream {
-  write(text: string): boolean;
-  /** What the stream holds that the system has not taken yet, as a writable counts it. */
-  readonly writableLength: number;
+  /** Calls `done` once the system has taken the text, or with the failure. */
+  write(text: string, done: (error?: Error | null) => void): boolean;
   on(event: "error", listener: (error: Error) => void): unknown;
-  once(event: "drain" | "close", listener: () => void): unknown;
+  once(event: "close", listener: () => void): unknown;
+}
+
+/** What {@link processStderr} needs of Deno's own stderr. */
+interface DenoStderr {
+  write(bytes: Uint8Array): Promise<number>;
+}
+
+/**
+ * The process's stderr as a {@link LogStream}. Under Deno, the node:process stderr
+ * writes to a pipe synchronously: a host that never reads it stops the whole event loop
+ * once the pipe is full, with every call in flight. Deno's own stderr writes without
+ * holding the loop, so the log goes there, one write after another, in order.
+ */
+export function processStderr(): LogStream {
+  const deno = (globalThis as { Deno?: { stderr?: DenoStderr } }).Deno?.stderr;
+  if (deno === undefined || typeof deno.write !== "function") return process.stderr;
+  const encoder = new TextEncoder();
+  const onError: ((error: Error) => void)[] = [];
+  let queue = Promise.resolve();
+  return {
+    write(text, done) {
+      const bytes = encoder.encode(text);
+      queue = queue
+        .then(async () => {
+          // A write may take only part of the bytes.
+          for (let at = 0; at < bytes.length; ) at += await deno.write(bytes.subarray(at));
+          done();
+        })
+        .catch((error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          done(failure);
+          for (const listener of onError) listener(failure);
+        });
+      return true;
+    },
+    on(_event, listener) {
+      onError.push(listener);
+    },
+    once() {},
+  };
 }
 
 /** Lines for people on a stream that may stop reading or go away at any time. */
 export class BoundedLog {
   private _failed = false;
+  /**
+   * Characters written and not yet taken by the system, counted here from the writes'
+   * callbacks: Bun's stderr reports no `writableLength` while it holds a backlog.
+   */
+  private _pending = 0;
   private _droppedLines = 0;
   private _droppedChars = 0;
-  private _waitingForDrain = false;
+  private readonly _idle: (() => void)[] = [];
 
   /**
    * @param stream where the lines go
@@ -43,12 +87,8 @@ export class BoundedLog {
   ) {
     // Kept for the life of the stream: every later write error (EPIPE) must land here too,
     // whoever wrote, or it ends the process.
-    _stream.on("error", () => {
-      this._failed = true;
-    });
-    _stream.once("close", () => {
-      this._failed = true;
-    });
+    _stream.on("error", () => this._fail());
+    _stream.once("close", () => this._fail());
   }
 
   /** Lines dropped since the last one that got through, and their characters. */
@@ -64,8 +104,11 @@ export class BoundedLog {
   /** Writes text as it stands (a stray write meant for stdout); never throws. */
   write(text: string): void {
     if (this._failed || text.length === 0) return;
-    if (this._stream.writableLength + text.length > this._maxBacklog) {
-      this._drop(text);
+    if (this._pending + text.length > this._maxBacklog) {
+      let lines = 0;
+      for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
+      this._droppedLines += Math.max(lines, 1);
+      this._droppedChars += text.length;
       return;
     }
     this._tellDropped();
@@ -73,32 +116,17 @@ export class BoundedLog {
   }
 
   /**
-   * Resolves once the stream holds nothing more, has failed, or `graceMs` have passed, so
-   * that the last lines are not lost when the process exits.
+   * Resolves once the stream has taken every line, has failed, or `graceMs` have passed,
+   * so that the last lines are not lost when the process exits.
    */
   flushed(graceMs: number): Promise<void> {
-    if (this._failed || this._stream.writableLength === 0) return Promise.resolve();
+    if (this._failed || this._pending === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, graceMs);
-      const done = () => {
+      this._idle.push(() => {
         clearTimeout(timer);
         resolve();
-      };
-      this._stream.once("drain", done);
-      this._stream.once("close", done);
-    });
-  }
-
-  private _drop(text: string): void {
-    let lines = 0;
-    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
-    this._droppedLines += Math.max(lines, 1);
-    this._droppedChars += text.length;
-    if (this._waitingForDrain) return;
-    this._waitingForDrain = true;
-    this._stream.once("drain", () => {
-      this._waitingForDrain = false;
-      if (!this._failed) this._tellDropped();
+      });
     });
   }
 
@@ -114,11 +142,31 @@ export class BoundedLog {
   }
 
   private _send(text: string): void {
+    this._pending += text.length;
     try {
-      this._stream.write(text);
+      this._stream.write(text, (error) => {
+        this._pending -= text.length;
+        if (error) {
+          this._fail();
+          return;
+        }
+        if (this._pending > 0) return;
+        // The backlog has drained: say what was dropped while it was full.
+        this._tellDropped();
+        if (this._pending === 0) this._wakeIdle();
+      });
     } catch {
-      // A stream already destroyed may throw rather than emit: the log is gone either way.
-      this._failed = true;
+      // A stream already destroyed may throw rather than call back: the log is gone.
+      this._fail();
     }
+  }
+
+  private _fail(): void {
+    this._failed = true;
+    this._wakeIdle();
+  }
+
+  private _wakeIdle(): void {
+    for (const wake of this._idle.splice(0)) wake();
   }
 }
