@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
+import { denoFrameOutput, denoStream } from "./bridge/denoStdio.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
 import { main, submitReport } from "./main.ts";
@@ -132,20 +133,25 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
   if (log) Printer.enable = true;
   if (reuse) Request.reuseConnections = true;
 
-  const bridge = serveBridge({
-    input: process.stdin,
-    output: {
-      write: (frame, done) => writeFrame(frame, done),
-      once: (event, listener) => stdout.once(event, listener),
-    },
-    messenger: initializeBinding().messenger,
-    report: (line) => toStderr(`reward-report serve: ${line}`),
-  });
-  stdout.on("error", (error) => {
+  const replyFailed = (error: Error) => {
     // The host stopped reading: nobody is left to answer, so take no more calls.
     toStderr(`reward-report serve: writing a reply failed: ${error.message}`);
     bridge.stop();
+  };
+  const deno = denoStream("stdout");
+  const bridge = serveBridge({
+    input: process.stdin,
+    output:
+      deno === null
+        ? {
+            write: (frame, done) => writeFrame(frame, done),
+            once: (event, listener) => stdout.once(event, listener),
+          }
+        : denoFrameOutput(deno, (error) => replyFailed(error)),
+    messenger: initializeBinding().messenger,
+    report: (line) => toStderr(`reward-report serve: ${line}`),
   });
+  if (deno === null) stdout.on("error", replyFailed);
   // The first stop signal ends the bridge as the end of stdin does; a second ends the
   // process at once, for a host that has stopped reading its replies.
   let stopping = false;

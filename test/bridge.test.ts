@@ -335,6 +335,31 @@ describe("the bridge over stdin and stdout", () => {
     }
   });
 
+  test("a host that stops reading stdout: the bridge waits, and a second SIGTERM still ends it", async () => {
+    const run = startCommand(["serve"]);
+    run.child.stdout?.pause();
+    run.child.stdout?.removeAllListeners("data");
+    const ping = encodeCallFrame(1, "api", encodeMethodCall("ping", null));
+    // Far more replies than the pipe holds, so the module is left with its output full.
+    const calls = Buffer.concat(Array.from({ length: 20_000 }, () => ping));
+    run.child.stdin?.write(calls);
+    // Our end of the pipe holds what it may, so the module's end fills up behind it.
+    // Deno's child streams do not count what they hold: there a second is given for it.
+    const since = Date.now();
+    await until("the replies backing up", () => {
+      const stdout = run.child.stdout;
+      if ("Deno" in globalThis) return Date.now() - since > 1000;
+      return stdout !== null && stdout.readableLength >= stdout.readableHighWaterMark;
+    });
+    // Signals sent close together may merge into one, so keep sending until it is gone.
+    const repeat = setInterval(() => send(run, "SIGTERM"), 50);
+    send(run, "SIGTERM");
+    const exit = await settlesWithin(run.exited, 10_000, "SIGTERM with stdout unread").finally(() =>
+      clearInterval(repeat),
+    );
+    assert.deepEqual(exit, { code: 143, signal: null });
+  });
+
   test("a host that closes its end of stdout: the bridge ends, it does not hang", async () => {
     const run = startCommand(["serve"]);
     run.child.stdout?.destroy();

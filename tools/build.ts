@@ -60,6 +60,7 @@ const COMMAND_FILES = new Set(
     "reportCall.ts",
     "sampleServer.ts",
     "bridge/boundedLog.ts",
+    "bridge/denoStdio.ts",
     "bridge/serve.ts",
     "bridge/frames.ts",
     "bridge/stopSignals.ts",

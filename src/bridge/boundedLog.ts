@@ -9,6 +9,8 @@
  * that says how many were dropped.
  */
 
+import { denoStream, SerialWriter } from "./denoStdio.ts";
+
 /**
  * Characters of log lines that may wait for a slow or absent stderr reader before lines
  * are dropped: some 7000 lines of a framed log entry.
@@ -23,37 +25,22 @@ export interface LogStream {
   once(event: "close", listener: () => void): unknown;
 }
 
-/** What {@link processStderr} needs of Deno's own stderr. */
-interface DenoStderr {
-  write(bytes: Uint8Array): Promise<number>;
-}
-
 /**
- * The process's stderr as a {@link LogStream}. Under Deno, the node:process stderr
- * writes to a pipe synchronously: a host that never reads it stops the whole event loop
- * once the pipe is full, with every call in flight. Deno's own stderr writes without
- * holding the loop, so the log goes there, one write after another, in order.
+ * The process's stderr as a {@link LogStream}: under Deno its own stderr, which does not
+ * hold up the event loop while a host leaves the pipe unread (see ./denoStdio.ts).
  */
 export function processStderr(): LogStream {
-  const deno = (globalThis as { Deno?: { stderr?: DenoStderr } }).Deno?.stderr;
-  if (deno === undefined || typeof deno.write !== "function") return process.stderr;
+  const deno = denoStream("stderr");
+  if (deno === null) return process.stderr;
+  const writer = new SerialWriter(deno);
   const encoder = new TextEncoder();
   const onError: ((error: Error) => void)[] = [];
-  let queue = Promise.resolve();
   return {
     write(text, done) {
-      const bytes = encoder.encode(text);
-      queue = queue
-        .then(async () => {
-          // A write may take only part of the bytes.
-          for (let at = 0; at < bytes.length; ) at += await deno.write(bytes.subarray(at));
-          done();
-        })
-        .catch((error: unknown) => {
-          const failure = error instanceof Error ? error : new Error(String(error));
-          done(failure);
-          for (const listener of onError) listener(failure);
-        });
+      writer.write(encoder.encode(text), (error) => {
+        done(error ?? null);
+        if (error !== undefined) for (const listener of onError) listener(error);
+      });
       return true;
     },
     on(_event, listener) {
