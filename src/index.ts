@@ -9,6 +9,7 @@ export {
   handleCall,
   main,
   REPORT_METHOD,
+  submitReport,
 } from "./main.ts";
 export {
   BaseResponse,
@@ -89,7 +90,7 @@ export type {
   StatusTest,
 } from "./platform/http/types.ts";
 export { MAX_QUERY_BYTES } from "./platform/http/url.ts";
-export { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS } from "./platform/json.ts";
+export { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, MAX_JSON_VALUES } from "./platform/json.ts";
 export { type PlainValue, toPlain } from "./platform/plain.ts";
 export { FileReference, type NumberArray, Real, textForm, type Value } from "./platform/values.ts";
 export { ColorConfig } from "./printer/ColorConfig.ts";

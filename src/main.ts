@@ -70,7 +70,7 @@ export function main(): void {
  */
 export async function handleCall(call: MethodCall): Promise<Value> {
   if (call.method !== REPORT_METHOD) return new Map();
-  const envelope = await submit(call.arguments);
+  const envelope = await submitReport(call.arguments);
   return envelope.data ?? new Map();
 }
 
@@ -78,7 +78,7 @@ export async function handleCall(call: MethodCall): Promise<Value> {
 async function handleEnvelopeCall(call: MethodCall): Promise<Value> {
   if (call.method !== REPORT_METHOD) return new Map();
   const url = urlOf(call.arguments);
-  const envelope = await submit(call.arguments);
+  const envelope = await submitReport(call.arguments);
   const failure = envelope.failure;
   let cause: string | null = null;
   if (failure !== null) cause = urlRedactor(url ?? "")(failureText(failure.cause));
@@ -98,8 +98,21 @@ function urlOf(args: Value): string | null {
   return typeof url === "string" ? url : null;
 }
 
-/** One "report" call's submission: its arguments read, its form built, its envelope. */
-function submit(args: Value): Promise<BaseResponse> {
+/**
+ * Sends the report that a "report" call's arguments describe, exactly as the "api"
+ * handler does, and resolves with the whole envelope rather than only its `data`: for
+ * code that holds the arguments a host would send and needs the code and message too
+ * (`reward-report report --json` prints it).
+ *
+ * @throws {TypeError} before anything is sent, when `args` is not a map or its "url" is
+ *   not a text
+ * @example
+ * ```ts
+ * const envelope = await submitReport(new Map([["url", "http://127.0.0.1:8080/"], ["type", 1]]));
+ * envelope.code; // 1 from the sample server, "-500" when nothing listens there
+ * ```
+ */
+export async function submitReport(args: Value): Promise<BaseResponse> {
   if (!isMap(args)) {
     throw new TypeError(`"${REPORT_METHOD}" expects a map of arguments, got ${kindName(args)}`);
   }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -8,7 +9,7 @@ import { ENVELOPE_CHANNEL_NAME } from "../src/main.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { textForm, type Value } from "../src/platform/values.ts";
-import { type RunningCommand, startCommand } from "./command.ts";
+import { type RunningCommand, sendSignal as send, startCommand } from "./command.ts";
 import {
   deadPort,
   httpServer,
@@ -127,10 +128,12 @@ describe("the bridge over stdin and stdout", () => {
       const sign = field(req.body, "sign") ?? "0";
       if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
       else if (sign === "fill") await untilFilled();
-      else await sleep(Number(sign));
+      else if (sign !== "big") await sleep(Number(sign));
       inFlight -= 1;
       const token = field(req.body, "token") ?? "";
-      respond(res, 200, JSON.stringify({ code: 1, data: token }), JSON_TYPE);
+      // "big": a 64 KiB reply, for a log that grows by some 70 KiB a report.
+      const data = sign === "big" ? { token, filler: "x".repeat(64 * 1024) } : token;
+      respond(res, 200, JSON.stringify({ code: 1, data }), JSON_TYPE);
     });
   });
   after(async () => {
@@ -259,30 +262,118 @@ describe("the bridge over stdin and stdout", () => {
     assert.equal(server.requests.length - before, results.length);
   });
 
-  test("SIGTERM answers the calls in flight and exits 0; a second one exits at once", async () => {
-    const graceful = startCommand(["serve"]);
-    const before = server.requests.length;
-    graceful.child.stdin?.write(report(1, "300", "graceful"));
-    await until("the report reaching the server", () => server.requests.length > before);
-    terminate(graceful);
-    assert.deepEqual(await settlesWithin(graceful.exited, 10_000, "SIGTERM"), {
-      code: 0,
-      signal: null,
-    });
-    assert.deepEqual(replies(graceful), [[1, "graceful"]]);
+  const signals = [
+    ["SIGTERM", 143],
+    ["SIGINT", 130],
+    ["SIGHUP", 129],
+  ] as const;
+  for (const [signal, status] of signals) {
+    test(`${signal} answers the calls in flight and exits 0; a second one exits at once (${status})`, async () => {
+      const graceful = startCommand(["serve"]);
+      const before = server.requests.length;
+      graceful.child.stdin?.write(report(1, "300", "graceful"));
+      await until("the report reaching the server", () => server.requests.length > before);
+      send(graceful, signal);
+      assert.deepEqual(await settlesWithin(graceful.exited, 10_000, signal), {
+        code: 0,
+        signal: null,
+      });
+      assert.deepEqual(replies(graceful), [[1, "graceful"]]);
 
-    const hurried = startCommand(["serve"]);
-    const heldBefore = held.length;
-    hurried.child.stdin?.write(report(2, "hold", "never"));
-    await until("the report reaching the server", () => held.length > heldBefore);
+      const hurried = startCommand(["serve"]);
+      const heldBefore = held.length;
+      hurried.child.stdin?.write(report(2, "hold", "never"));
+      await until("the report reaching the server", () => held.length > heldBefore);
+      // Signals sent close together may merge into one, so keep sending until it is gone.
+      const repeat = setInterval(() => send(hurried, signal), 50);
+      send(hurried, signal);
+      const exit = await settlesWithin(hurried.exited, 5_000, `the second ${signal}`).finally(() =>
+        clearInterval(repeat),
+      );
+      assert.equal(exit.code, status);
+      assert.deepEqual(replies(hurried), []);
+    });
+  }
+
+  test("a stop signal while the module still loads ends it with 0, not the signal's default", {
+    skip: process.platform === "linux" ? false : "reads /proc/<pid>/status",
+  }, async () => {
+    // Sent the moment the process catches the stop signals, before the module has loaded.
+    // Node itself catches SIGINT and SIGTERM from the start (to restore the terminal before
+    // it dies of them), so SIGHUP, caught together with them, shows when the command does.
+    const runs = signals.map(async ([signal]) => {
+      const run = startCommand(["serve"]);
+      run.child.stdin?.write(encodeCallFrame(1, "api", encodeMethodCall("ping", null)));
+      await until("the stop signals caught", () => caught(run, 1));
+      send(run, signal);
+      return settlesWithin(run.exited, 10_000, `${signal} while loading`);
+    });
+    for (const exit of await Promise.all(runs)) assert.deepEqual(exit, { code: 0, signal: null });
+  });
+
+  test("a host that closes stderr: the log is lost, every call is answered, the status is kept", async () => {
+    const closed = startCommand(["serve", "--log"], "closed");
+    for (let id = 0; id < 5; id += 1) closed.child.stdin?.write(report(id, "0", `t${id}`));
+    closed.child.stdin?.end();
+    const exit = await settlesWithin(closed.exited, 15_000, "serve with stderr closed");
+    assert.deepEqual(exit, { code: 0, signal: null });
+    assert.equal(replies(closed).length, 5);
+
+    const faulty = startCommand(["serve", "--log"], "closed");
+    faulty.child.stdin?.write(report(1, "100", "in flight"));
+    faulty.child.stdin?.write(hex("03 00 00 00 02 00 00 00"));
+    const fault = await settlesWithin(faulty.exited, 15_000, "a framing fault with stderr closed");
+    assert.deepEqual(fault, { code: 65, signal: null });
+    assert.deepEqual(replies(faulty), [[1, "in flight"]]);
+  });
+
+  test("a host that never reads stderr: the log is bounded, and says what it dropped once read", async () => {
+    const run = startCommand(["serve", "--log"], "unread");
+    const count = 40;
+    try {
+      for (let id = 0; id < count; id += 1) run.child.stdin?.write(report(id, "big", `b${id}`));
+      // Every call is answered while nobody reads the log.
+      await until("every call answered", () => repliesSoFar(run) === count);
+      run.readStderr();
+      await until("the drop told", () => /dropped while stderr was not read/.test(run.stderr()));
+      run.child.stdin?.end();
+      const exit = await settlesWithin(run.exited, 15_000, "the bridge");
+      assert.deepEqual(exit, { code: 0, signal: null });
+      const told = [
+        ...run.stderr().matchAll(/reward-report: \d+ log lines? \((\d+) characters\) dropped/g),
+      ].reduce((sum, [, chars]) => sum + Number(chars), 0);
+      // Some 66 KiB of log a report, of which about 1 MiB waited and the rest was dropped.
+      assert.ok(told > (count * 64 * 1024) / 2, `${told} characters dropped`);
+      assert.ok(run.stderr().length < 3 * 1024 * 1024, `${run.stderr().length} characters kept`);
+      assert.deepEqual(new Map(replies(run)).get(0)?.slice(0, 12), "{token: b0, ");
+    } finally {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    }
+  });
+
+  test("a host that stops reading stdout: the bridge waits, and a second SIGTERM still ends it", async () => {
+    const run = startCommand(["serve"]);
+    run.child.stdout?.pause();
+    run.child.stdout?.removeAllListeners("data");
+    const ping = encodeCallFrame(1, "api", encodeMethodCall("ping", null));
+    // Far more replies than the pipe holds, so the module is left with its output full.
+    const calls = Buffer.concat(Array.from({ length: 20_000 }, () => ping));
+    run.child.stdin?.write(calls);
+    // Our end of the pipe holds what it may, so the module's end fills up behind it.
+    // Deno's child streams do not count what they hold: there a second is given for it.
+    const since = Date.now();
+    await until("the replies backing up", () => {
+      const stdout = run.child.stdout;
+      if ("Deno" in globalThis) return Date.now() - since > 1000;
+      return stdout !== null && stdout.readableLength >= stdout.readableHighWaterMark;
+    });
     // Signals sent close together may merge into one, so keep sending until it is gone.
-    const repeat = setInterval(() => terminate(hurried), 50);
-    terminate(hurried);
-    const exit = await settlesWithin(hurried.exited, 5_000, "the second SIGTERM").finally(() =>
+    const repeat = setInterval(() => send(run, "SIGTERM"), 50);
+    send(run, "SIGTERM");
+    const exit = await settlesWithin(run.exited, 10_000, "SIGTERM with stdout unread").finally(() =>
       clearInterval(repeat),
     );
-    assert.equal(exit.code, 143);
-    assert.deepEqual(replies(hurried), []);
+    assert.deepEqual(exit, { code: 143, signal: null });
   });
 
   test("a host that closes its end of stdout: the bridge ends, it does not hang", async () => {
@@ -371,17 +462,13 @@ describe("the bridge over stdin and stdout", () => {
   });
 });
 
-/**
- * Sends SIGTERM by process id rather than through `child.kill`: Deno's child process object
- * then reports the signal as the cause of the exit, even when the child caught it and exited
- * with a status of its own.
- */
-function terminate(run: RunningCommand): void {
-  const { pid, exitCode, signalCode } = run.child;
-  if (pid === undefined || exitCode !== null || signalCode !== null) return;
+/** Whether the process catches signal `number` yet, as Linux reports it. */
+function caught(run: RunningCommand, number: number): boolean {
   try {
-    process.kill(pid, "SIGTERM");
+    const status = readFileSync(`/proc/${run.child.pid}/status`, "utf8");
+    const mask = /^SigCgt:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return mask !== undefined && ((BigInt(`0x${mask}`) >> BigInt(number - 1)) & 1n) === 1n;
   } catch {
-    // Already gone between the check and the signal.
+    return false;
   }
 }

@@ -10,6 +10,7 @@ import {
   FrameReader,
   FramingError,
   MAX_FRAME_BYTES,
+  MAX_REPLY_BYTES,
 } from "../src/bridge/frames.ts";
 import { type BridgeOutput, MAX_CALLS_IN_FLIGHT, serveBridge } from "../src/bridge/serve.ts";
 import { BinaryMessenger } from "../src/platform/channel/binding.ts";
@@ -128,6 +129,36 @@ describe("the serve loop", () => {
       (e) => e instanceof PlatformError && e.code === "error" && e.message === "the handler broke",
     );
     assert.deepEqual(second, { id: 2, reply: Buffer.alloc(0) });
+  });
+
+  test("a reply past the frame limit becomes an error reply; one at the limit goes out whole", async () => {
+    const messenger = new BinaryMessenger();
+    // The message says how many reply bytes to answer with.
+    messenger.setMessageHandler(
+      "sized",
+      async (bytes) =>
+        new Uint8Array(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true)),
+    );
+    const { input, output, bridge, lines } = start(messenger);
+    const sized = (id: number, size: number) => {
+      const message = new Uint8Array(4);
+      new DataView(message.buffer).setUint32(0, size, true);
+      return encodeCallFrame(id, "sized", message);
+    };
+    input.write(sized(1, MAX_REPLY_BYTES + 1));
+    input.write(sized(2, MAX_REPLY_BYTES));
+    input.end();
+    assert.equal(await bridge.finished, 0);
+    const replies = new Map(output.replies().map(({ id, reply }) => [id, reply]));
+    assert.equal(replies.get(2)?.length, MAX_REPLY_BYTES);
+    assert.throws(
+      () => decodeReply(replies.get(1) ?? new Uint8Array()),
+      (e) =>
+        e instanceof PlatformError && e.code === "error" && /over the bridge's/.test(e.message),
+    );
+    // Every frame keeps to the limit the host reads under.
+    for (const frame of output.frames) assert.ok(frame.length - 4 <= MAX_FRAME_BYTES);
+    assert.equal(lines.filter((line) => /over the frame limit/.test(line)).length, 1);
   });
 
   test("stop takes no more calls and finishes once those in flight are answered", async () => {

@@ -16,25 +16,46 @@ export interface RunningCommand {
   readonly child: ChildProcess;
   /** Everything written to stdout so far. */
   stdout(): Buffer;
-  /** Everything written to stderr so far. */
+  /** Everything written to stderr so far (since reading began, for an unread stderr). */
   stderr(): string;
+  /** Starts reading an unread stderr. */
+  readStderr(): void;
   /** Resolves when the process has ended, with its status or the signal that ended it. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/**
+ * What becomes of the child's stderr: collected as it comes, closed by the reader at once
+ * (a host that closes its end), or a pipe nobody reads until `readStderr` is called.
+ */
+export type StderrMode = "collect" | "closed" | "unread";
+
 /** Starts the command with `args`, its stdin a pipe the caller writes frames to. */
-export function startCommand(args: readonly string[]): RunningCommand {
+export function startCommand(
+  args: readonly string[],
+  stderr: StderrMode = "collect",
+): RunningCommand {
   const [file, ...rest] = commandLine(args) as [string, ...string[]];
-  return startProcess(file, rest);
+  return startProcess(file, rest, stderr);
 }
 
 /** Starts any program with its output collected, for the example hosts. */
-export function startProcess(file: string, args: readonly string[]): RunningCommand {
+export function startProcess(
+  file: string,
+  args: readonly string[],
+  stderr: StderrMode = "collect",
+): RunningCommand {
   const child = spawn(file, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   child.stdout?.on("data", (chunk: Buffer) => out.push(chunk));
-  child.stderr?.on("data", (chunk: Buffer) => err.push(chunk));
+  const readStderr = () => {
+    if (child.stderr?.listenerCount("data") === 0) {
+      child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    }
+  };
+  if (stderr === "collect") readStderr();
+  else if (stderr === "closed") child.stderr?.destroy();
   // A child that ends before reading all its input must not fail the test process.
   child.stdin?.on("error", () => {});
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
@@ -47,6 +68,22 @@ export function startProcess(file: string, args: readonly string[]): RunningComm
     child,
     stdout: () => Buffer.concat(out),
     stderr: () => Buffer.concat(err).toString("utf8"),
+    readStderr,
     exited,
   };
+}
+
+/**
+ * Sends a signal by process id rather than through `child.kill`: Deno's child process object
+ * then reports the signal as the cause of the exit, even when the child caught it and exited
+ * with a status of its own.
+ */
+export function sendSignal(run: RunningCommand, signal: NodeJS.Signals): void {
+  const { pid, exitCode, signalCode } = run.child;
+  if (pid === undefined || exitCode !== null || signalCode !== null) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone between the check and the signal.
+  }
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
-import { commandLine, startProcess } from "./command.ts";
+import { commandLine, sendSignal, startCommand, startProcess } from "./command.ts";
 import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
 
 // Reals, whole reals, nesting and text that needs escaping: every kind the hosts decode,
@@ -78,6 +78,64 @@ describe("the example hosts drive the command", () => {
           body,
           new RegExp(`name="${name}"\\r\\n(?:[^\\r]+\\r\\n)*\\r\\n${value}\\r\\n`),
         );
+      }
+    });
+  }
+
+  for (const { language, program, file, args } of hosts) {
+    const skip = missing(program, args);
+    test(`${language}: calls written while replies are read, past what the pipes hold`, {
+      skip: skip ?? false,
+    }, async () => {
+      // Unread replies fill the module's stdout, the module stops reading, and the calls
+      // fill its stdin: a host that writes every call before it reads deadlocks there
+      // (after some 2400 to 8000 calls, by the size of the calls and the pipes).
+      const pings = 20_000;
+      const host = startProcess(program, [
+        file,
+        ...["--url", server.url, "--sign", "S", "--token", "T", "--pings", String(pings)],
+        "--",
+        ...commandLine(["serve"]),
+      ]);
+      const exit = await settlesWithin(host.exited, 60_000, `the ${language} host`);
+      assert.deepEqual(exit, { code: 0, signal: null }, host.stderr());
+      const lines = host.stdout().toString("utf8").trim().split("\n");
+      assert.equal(lines.length, pings + 1);
+      assert.equal(lines.filter((line) => /^ping \(call \d+\): \{\}$/.test(line)).length, pings);
+    });
+
+    test(`${language}: against the sample server, prints what the examples show`, {
+      skip: skip ?? false,
+    }, async () => {
+      const sample = startCommand(["sample-server", "--port", "0"]);
+      try {
+        const url = await settlesWithin(
+          new Promise<string>((resolve) => {
+            const poll = () => {
+              const found = /listening at (http:\/\/\S+\/)\n/.exec(sample.stdout().toString());
+              if (found?.[1] !== undefined) resolve(found[1]);
+              else sample.child.stdout?.once("data", poll);
+            };
+            poll();
+          }),
+          15_000,
+          "the sample server listening",
+        );
+        const host = startProcess(program, [
+          file,
+          ...["--url", url, "--type", "1", "--sign", "S", "--token", "T", "--adv-symbol", "A"],
+          ...["--request-id", "R", "--device-id", "D", "--"],
+          ...commandLine(["serve"]),
+        ]);
+        const exit = await settlesWithin(host.exited, 30_000, `the ${language} host`);
+        assert.deepEqual(exit, { code: 0, signal: null }, host.stderr());
+        assert.deepEqual(host.stdout().toString("utf8").trim().split("\n").sort(), [
+          "ping (call 2): {}",
+          'report (call 1): {"reward": 10, "request_id": "R"}',
+        ]);
+      } finally {
+        sendSignal(sample, "SIGTERM");
+        await sample.exited;
       }
     });
   }

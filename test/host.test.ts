@@ -27,6 +27,13 @@ describe("the npm start host", () => {
       { args: ["--log=yes"], code: 2, out: /^$/, err: /--log[\s\S]*Usage: npm start/ },
       { args: ["--help"], code: 0, out: /^Usage: npm start/, err: /^$/ },
       { args: ["--url", "URL"], code: 0, out: /success: \{reward: 10\}/, err: /^$/ },
+      {
+        // The built-in sample server, as `npm start` alone runs it.
+        args: ["--request-id", "R-1"],
+        code: 0,
+        out: /server received: POST[\s\S]*field request_id = R-1\n[\s\S]*success: \{reward: 10, request_id: R-1\}\n$/,
+        err: /^$/,
+      },
     ];
     const results = await Promise.all(
       cases.map(({ args }) => host(args.map((arg) => (arg === "URL" ? server.url : arg)))),

@@ -4,7 +4,12 @@ import { isDeepStrictEqual } from "node:util";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, parseJson } from "../src/platform/json.ts";
+import {
+  MAX_EXACT_INTEGER_DIGITS,
+  MAX_JSON_CONTAINERS,
+  MAX_JSON_VALUES,
+  parseJson,
+} from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import "./support.ts"; // seeds the property tests
 
@@ -345,6 +350,27 @@ describe("parseJson nesting", () => {
           error.message.includes(`more than ${MAX_JSON_CONTAINERS}`),
       );
     }
+  });
+  it("holds as many values as a text may, of any kind, and refuses one more", () => {
+    // The outer list counts as one value: it and MAX_JSON_VALUES - 1 items are the most.
+    const items = (n: number, item: string) => `[${Array(n).fill(item).join(",")}]`;
+    for (const item of ["1", "1.5", "2.0", '"a"', "null", "true"]) {
+      const most = items(MAX_JSON_VALUES - 1, item);
+      assert.equal((parseJson(most) as Value[]).length, MAX_JSON_VALUES - 1, item);
+      assert.throws(
+        () => parseJson(items(MAX_JSON_VALUES, item)),
+        (error: unknown) =>
+          error instanceof SyntaxError && error.message.includes(`more than ${MAX_JSON_VALUES}`),
+        item,
+      );
+    }
+    // Values inside objects count the same; their keys do not.
+    const pairs = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
+    assert.equal(
+      (parseJson(pairs(MAX_JSON_VALUES - 1)) as Map<string, Value>).size,
+      MAX_JSON_VALUES - 1,
+    );
+    assert.throws(() => parseJson(pairs(MAX_JSON_VALUES)), SyntaxError);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ENVELOPE_CHANNEL_NAME, main } from "../src/main.ts";
+import { ENVELOPE_CHANNEL_NAME, main, submitReport } from "../src/main.ts";
 import { isSuccess } from "../src/net/BaseResponse.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
@@ -91,6 +91,37 @@ describe("the api channel", () => {
     assert.equal(sent?.headers.androidid, "dev-9");
     const names = [...(sent?.body.toString() ?? "").matchAll(/name="([^"]*)"/g)].map((m) => m[1]);
     assert.deepEqual(names, ["type", "sign", "token", "adv_symbol", "request_id"]);
+  });
+
+  test("submitReport sends what the handler sends and gives the whole envelope", async () => {
+    const args = new Map<Value, Value>([
+      ["url", server.url],
+      ["type", 1],
+      ["sign", "S"],
+      ["request_id", "null"],
+      ["deviceId", "dev-1"],
+    ]);
+    answer = () => [200, '{"code":"1","msg":"ok","data":null}'];
+    try {
+      assert.deepEqual(await call("report", args), new Map());
+      const byHandler = server.requests.at(-1);
+      const envelope = await submitReport(args);
+      assert.deepEqual([envelope.code, envelope.msg, envelope.data], ["1", "ok", null]);
+      const bySubmit = server.requests.at(-1);
+      assert.notEqual(bySubmit, byHandler);
+      assert.equal(bySubmit?.headers.androidid, "dev-1");
+      const boundary = (body?: Buffer) => body?.toString().split("\r\n")[0] ?? "";
+      const strip = (body?: Buffer) =>
+        (body?.toString() ?? "").replaceAll(boundary(body), "BOUNDARY");
+      assert.equal(strip(bySubmit?.body), strip(byHandler?.body));
+    } finally {
+      answer = () => [200, '{"code":1,"data":{"reward":10}}'];
+    }
+    const sent = server.requests.length;
+    for (const bad of [null, new Map<Value, Value>([["url", 5]])]) {
+      await assert.rejects(submitReport(bad), TypeError);
+    }
+    assert.equal(server.requests.length, sent, "a refused call sent something");
   });
 
   test("request_id: absent, null and the text null are left out; the rest go in unchanged", async () => {

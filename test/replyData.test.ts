@@ -5,7 +5,11 @@ import { Request } from "../src/net/Request.ts";
 import { initializeBinding } from "../src/platform/channel/binding.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
-import { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS } from "../src/platform/json.ts";
+import {
+  MAX_EXACT_INTEGER_DIGITS,
+  MAX_JSON_CONTAINERS,
+  MAX_JSON_VALUES,
+} from "../src/platform/json.ts";
 import { Real, type Value } from "../src/platform/values.ts";
 import {
   envelopeOf,
@@ -108,6 +112,13 @@ const cases: Case[] = [
     // Two characters each in the body, some 200 bytes each on the heap.
     what: "data of more empty maps than a reply may hold",
     body: `{"code":1,"data":[${Array(MAX_JSON_CONTAINERS).fill("{}").join(",")}]}`,
+    code: null,
+    host: new Map(),
+  },
+  {
+    // Four characters each in the body, sixteen bytes each on the channel.
+    what: "data of more reals than a reply may hold",
+    body: `{"code":1,"data":[${Array(MAX_JSON_VALUES).fill("1.5").join(",")}]}`,
     code: null,
     host: new Map(),
   },

@@ -54,14 +54,32 @@ const library = await build({ ...common, entryPoints: [join(src, "index.ts")] })
 
 /** The command's own files; every other source file is reached through ./index.js. */
 const COMMAND_FILES = new Set(
-  ["cli.ts", "reportCall.ts", "bridge/serve.ts", "bridge/frames.ts"].map((file) => join(src, file)),
+  [
+    "cli.ts",
+    "commands.ts",
+    "reportCall.ts",
+    "sampleServer.ts",
+    "bridge/boundedLog.ts",
+    "bridge/denoStdio.ts",
+    "bridge/serve.ts",
+    "bridge/frames.ts",
+    "bridge/stopSignals.ts",
+    "platform/controls.ts",
+  ].map((file) => join(src, file)),
 );
+const CLI_ENTRY = join(src, "cli.ts");
+const COMMANDS = join(src, "commands.ts");
 
 const throughPackage: Plugin = {
   name: "through-package",
   setup(builder) {
     builder.onResolve({ filter: /^\./ }, (args) => {
       const target = resolve(args.resolveDir, args.path);
+      // cli.js catches the stop signals before it loads the rest, so the rest is a file
+      // of its own that it imports once it has.
+      if (target === COMMANDS && args.importer === CLI_ENTRY) {
+        return { path: "./commands.js", external: true };
+      }
       if (COMMAND_FILES.has(target)) return undefined;
       return { path: "./index.js", external: true };
     });
@@ -70,14 +88,16 @@ const throughPackage: Plugin = {
 
 const command = await build({
   ...common,
-  entryPoints: [join(src, "cli.ts")],
+  entryPoints: [CLI_ENTRY, COMMANDS],
   plugins: [throughPackage],
 });
 
 // An import of a name that index.js does not export would only fail when the command
 // links, so it is caught here.
 const exported = new Set(library.metafile.outputs[relative(root, join(dist, "index.js"))]?.exports);
-const cliText = readFileSync(join(dist, "cli.js"), "utf8");
+const cliText = ["cli.js", "commands.js"]
+  .map((file) => readFileSync(join(dist, file), "utf8"))
+  .join("\n");
 const missing: string[] = [];
 for (const match of cliText.matchAll(/import\s*\{([^}]*)\}\s*from\s*"\.\/index\.js"/g)) {
   for (const part of (match[1] as string).split(",")) {
@@ -86,10 +106,10 @@ for (const match of cliText.matchAll(/import\s*\{([^}]*)\}\s*from\s*"\.\/index\.
   }
 }
 if (missing.length > 0) {
-  throw new Error(`dist/cli.js imports what dist/index.js does not export: ${missing.join(", ")}`);
+  throw new Error(`the command imports what dist/index.js does not export: ${missing.join(", ")}`);
 }
 const inputs = Object.keys(command.metafile.inputs).length;
 console.log(
-  `dist/ built; ${touched} declaration files touched up; index.js and cli.js ` +
+  `dist/ built; ${touched} declaration files touched up; index.js, cli.js and commands.js ` +
     `(${inputs} source files in the command)`,
 );

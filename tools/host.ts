@@ -8,10 +8,11 @@ import { parseArgs } from "node:util";
 import { main } from "../src/main.ts";
 import { decodeReply } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
+import { visibleControls } from "../src/platform/controls.ts";
 import { textForm } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import { reportArguments, sendReportCall } from "../src/reportCall.ts";
-import { type SampleServer, startSampleServer } from "./sample-server.ts";
+import { type ReceivedReport, type SampleServer, startSampleServer } from "../src/sampleServer.ts";
 
 const HELP = `Usage: npm start -- [options]
 
@@ -73,9 +74,10 @@ function hex(bytes: Uint8Array, shown = 48): string {
 
 async function run(): Promise<void> {
   let server: SampleServer | null = null;
+  const received: ReceivedReport[] = [];
   let url = values.url;
   if (url === undefined) {
-    server = await startSampleServer();
+    server = await startSampleServer({ onReport: (report) => received.push(report) });
     url = server.url;
     console.log(`sample reward server listening at ${url}`);
   }
@@ -88,7 +90,7 @@ async function run(): Promise<void> {
   const elapsed = elapsedMs.toFixed(1);
   console.log(`\nhost -> module: "report" call, ${call.length} bytes\n  ${hex(call)}`);
 
-  for (const report of server?.reports ?? []) {
+  for (const report of received) {
     console.log(`\nserver received: ${report.method} ${report.path}`);
     for (const name of ["platform", "androidid", "content-type", "content-length", "user-agent"]) {
       console.log(`  ${name}: ${report.headers[name]}`);
@@ -103,7 +105,7 @@ async function run(): Promise<void> {
   } else {
     console.log(`\nmodule -> host: ${reply.length} bytes after ${elapsed} ms\n  ${hex(reply)}`);
     try {
-      console.log(`  success: ${textForm(decodeReply(reply))}`);
+      console.log(`  success: ${visibleControls(textForm(decodeReply(reply)))}`);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       console.log(`  error reply: code ${error.code}, message ${error.message}`);

@@ -15,7 +15,8 @@ ini_set('display_errors', '0');
 ini_set('log_errors', '1');
 
 // Where the replies are kept, one file per request_id. Use a database in production;
-// what matters is the unique key on request_id.
+// what matters is the unique key on request_id. PHP-FPM's user (www-data on Debian) must
+// be able to create and write it: `install -d -o www-data -m 700 /var/lib/reward-reports`.
 const STORE = '/var/lib/reward-reports';
 
 // Header values are bytes, not UTF-8: a device identifier "café" arrives as the single
@@ -23,7 +24,11 @@ const STORE = '/var/lib/reward-reports';
 // reply reads as code "200" in the module, neither success nor failure.
 const JSON_FLAGS = JSON_UNESCAPED_UNICODE | JSON_INVALID_UTF8_SUBSTITUTE;
 
-/** Ends the request with the module's envelope. Only code 1 counts as success. */
+/**
+ * Ends the request with the module's envelope. Only code 1 counts as success, and a
+ * failure carries null data: the host gets only `data`, so a failure with data reaches
+ * it as a success.
+ */
 function answer(int $status, $code, string $msg, $data = null): void
 {
     http_response_code($status);
@@ -78,15 +83,32 @@ foreach ($_FILES as $name => $file) {
 
 // TODO: check $report['sign'] and $report['token'] here; answer code 0 when they fail.
 
+/**
+ * Refuses the report because it cannot be recorded, loudly: in the error log as an
+ * error, and in the envelope's msg. The status stays 200 with code 0: a 5xx reaches the
+ * host as the module's "-500" (a network failure) and its msg is lost. Nothing was
+ * recorded or granted, so the client may retry with the same request_id.
+ */
+function storeUnavailable(string $why): void
+{
+    $user = function_exists('posix_geteuid') ? (posix_getpwuid(posix_geteuid())['name'] ?? '?') : '?';
+    $msg = "store unavailable: $why (STORE is " . STORE . ", PHP runs as $user)";
+    error_log("submit.php: $msg");
+    answer(200, 0, $msg);
+}
+
 // One file per request_id, locked while the report is handled, so a retry that arrives
 // while the first attempt still runs waits for it and gets the same answer.
-if (!is_dir(STORE) && !mkdir(STORE, 0700, true) && !is_dir(STORE)) {
-    answer(500, 0, 'store unavailable');
+if (!is_dir(STORE) && !@mkdir(STORE, 0700, true) && !is_dir(STORE)) {
+    storeUnavailable('cannot create it');
+}
+if (!is_writable(STORE)) {
+    storeUnavailable('cannot write it');
 }
 $path = STORE . '/' . hash('sha256', $requestId) . '.json';
-$handle = fopen($path, 'c+');
+$handle = @fopen($path, 'c+');
 if ($handle === false || !flock($handle, LOCK_EX)) {
-    answer(500, 0, 'store unavailable');
+    storeUnavailable('cannot open the record');
 }
 $stored = stream_get_contents($handle);
 if ($stored !== false && $stored !== '') {
@@ -103,7 +125,7 @@ $record = json_encode(['report' => $report, 'data' => $data], JSON_FLAGS);
 if ($record === false || fwrite($handle, $record) !== strlen($record) || !fflush($handle)) {
     // Not recorded, so not granted: the client may retry.
     ftruncate($handle, 0);
-    answer(500, 0, 'store unavailable');
+    storeUnavailable('cannot write the record');
 }
 flock($handle, LOCK_UN);
 fclose($handle);

@@ -3,10 +3,14 @@
 //
 // It starts the module's command, sends one "report" call and one call of another method
 // ("ping") on the "api" channel, closes the module's stdin to end it, pairs the replies
-// with the calls by id and prints their data.
+// with the calls by id and prints their data. Calls are written on a thread of their own
+// while the main thread reads the replies: the module stops reading calls while its
+// replies are not read, so a host that writes all its calls before reading any deadlocks
+// once the pipes fill (after some 2400 calls).
 //
 //   java examples/java/ReportHost.java --url http://127.0.0.1:8080/ --type 1 \
-//       --sign S --token T --adv-symbol A --request-id R --device-id D [-- COMMAND ...]
+//       --sign S --token T --adv-symbol A --request-id R --device-id D [--pings N] \
+//       [-- COMMAND ...]
 //
 // COMMAND starts the module; it defaults to `npx reward-report serve`. From a clone:
 // `-- node --import tsx src/cli.ts serve`.
@@ -301,15 +305,19 @@ public class ReportHost {
         flagKeys.put("--request-id", "request_id");
         flagKeys.put("--device-id", "deviceId");
         Map<String, Object> args = new LinkedHashMap<>();
+        int pings = 1;
         for (int i = 0; i < rest.size(); i += 2) {
             String key = flagKeys.get(rest.get(i));
-            if (key == null || i + 1 >= rest.size()) {
+            boolean pingFlag = rest.get(i).equals("--pings");
+            if ((key == null && !pingFlag) || i + 1 >= rest.size()
+                    || (pingFlag && !rest.get(i + 1).matches("[0-9]{1,9}"))) {
                 System.err.println("usage: java ReportHost.java --url URL [--type T] [--sign S] [--token T]"
-                        + " [--adv-symbol A] [--request-id R] [--device-id D] [-- COMMAND ...]");
+                        + " [--adv-symbol A] [--request-id R] [--device-id D] [--pings N] [-- COMMAND ...]");
                 System.exit(2);
             }
             String text = rest.get(i + 1);
-            args.put(key, key.equals("type") ? asValue(text) : text);
+            if (pingFlag) pings = Integer.parseInt(text);
+            else args.put(key, key.equals("type") ? asValue(text) : text);
         }
         if (!args.containsKey("url")) {
             System.err.println("--url is required");
@@ -318,12 +326,19 @@ public class ReportHost {
 
         Map<Integer, String> methods = new LinkedHashMap<>();
         methods.put(1, "report");
-        methods.put(2, "ping");
+        for (int n = 0; n < pings; n++) methods.put(2 + n, "ping");
         Process module = new ProcessBuilder(command).redirectError(ProcessBuilder.Redirect.INHERIT).start();
-        try (OutputStream stdin = module.getOutputStream()) {
-            stdin.write(callFrame(1, CHANNEL, methodCall("report", args)));
-            stdin.write(callFrame(2, CHANNEL, methodCall("ping", new LinkedHashMap<>())));
-        } // Closing stdin is how a host ends the module: it answers what is in flight and exits.
+        Thread writer = new Thread(() -> {
+            try (OutputStream stdin = new java.io.BufferedOutputStream(module.getOutputStream())) {
+                for (Map.Entry<Integer, String> call : methods.entrySet()) {
+                    Object callArgs = call.getKey() == 1 ? args : new LinkedHashMap<>();
+                    stdin.write(callFrame(call.getKey(), CHANNEL, methodCall(call.getValue(), callArgs)));
+                }
+            } catch (IOException e) {
+                // The module ended early (a broken pipe); the calls it did not answer are reported below.
+            } // Closing stdin is how a host ends the module: it answers what is in flight and exits.
+        });
+        writer.start();
 
         TreeSet<Integer> unanswered = new TreeSet<>(methods.keySet());
         DataInputStream replies = new DataInputStream(module.getInputStream());
@@ -338,6 +353,7 @@ public class ReportHost {
             unanswered.remove(id);
             out.println(methods.getOrDefault(id, "?") + " (call " + Integer.toUnsignedString(id) + "): " + describeReply(reply));
         }
+        writer.join();
         int status = module.waitFor();
         if (!unanswered.isEmpty()) {
             System.err.println("no reply for calls " + unanswered);

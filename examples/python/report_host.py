@@ -3,11 +3,14 @@
 
 It starts the module's command, sends one "report" call and one call of another method
 ("ping") on the "api" channel, closes the module's stdin to end it, pairs the replies
-with the calls by id and prints their data.
+with the calls by id and prints their data. Calls are written on a thread of their own
+while the main thread reads the replies: the module stops reading calls while its
+replies are not read, so a host that writes all its calls before reading any deadlocks
+once the pipes fill (after some 2400 calls).
 
     python3 examples/python/report_host.py --url http://127.0.0.1:8080/ --type 1 \\
         --sign S --token T --adv-symbol A --request-id R --device-id D \\
-        [-- COMMAND ...]
+        [--pings N] [-- COMMAND ...]
 
 COMMAND starts the module; it defaults to `npx reward-report serve`. From a clone:
 `-- node --import tsx src/cli.ts serve`.
@@ -21,6 +24,7 @@ import re
 import struct
 import subprocess
 import sys
+import threading
 
 DEFAULT_COMMAND = ["npx", "reward-report", "serve"]
 CHANNEL = "api"
@@ -222,6 +226,7 @@ def main(argv):
     parser.add_argument("--url", required=True)
     for flag in ("type", "sign", "token", "adv-symbol", "request-id", "device-id"):
         parser.add_argument(f"--{flag}")
+    parser.add_argument("--pings", type=int, default=1, help="how many ping calls to send")
     options = parser.parse_args(argv)
 
     args = {"url": options.url}
@@ -232,12 +237,23 @@ def main(argv):
         if text is not None:
             args[key] = as_value(text) if key == "type" else text
 
-    calls = {1: ("report", args), 2: ("ping", {})}
+    calls = {1: ("report", args)}
+    for n in range(options.pings):
+        calls[2 + n] = ("ping", {})
     module = subprocess.Popen(command, stdin=subprocess.PIPE, stdout=subprocess.PIPE)
-    for call_id, (method, call_args) in calls.items():
-        module.stdin.write(call_frame(call_id, CHANNEL, method_call(method, call_args)))
-    # Closing stdin is how a host ends the module: it answers what is in flight and exits.
-    module.stdin.close()
+
+    def write_calls():
+        try:
+            for call_id, (method, call_args) in calls.items():
+                module.stdin.write(call_frame(call_id, CHANNEL, method_call(method, call_args)))
+            # Closing stdin is how a host ends the module: it answers what is in flight and
+            # exits.
+            module.stdin.close()
+        except OSError:
+            pass  # The module ended early (a broken pipe); the calls it did not answer are reported below.
+
+    writer = threading.Thread(target=write_calls, daemon=True)
+    writer.start()
 
     answered = set()
     for call_id, reply in read_replies(module.stdout):
@@ -250,6 +266,7 @@ def main(argv):
             print(f"{method} (call {call_id}): error {outcome[1]}: {outcome[2]}")
         else:
             print(f"{method} (call {call_id}): the empty reply")
+    writer.join()
     status = module.wait()
     missing = sorted(set(calls) - answered)
     if missing:

@@ -17,6 +17,12 @@ const SIZE_BYTES = 4;
 const CALL_FIXED_BYTES = 5;
 const ID_BYTES = 4;
 
+/**
+ * The most bytes of one reply, so that its frame keeps to {@link MAX_FRAME_BYTES} as the
+ * calls do; the bridge answers a larger one with an error reply.
+ */
+export const MAX_REPLY_BYTES = MAX_FRAME_BYTES - ID_BYTES;
+
 /** One call as the host framed it. */
 export interface CallFrame {
   /** The host's id for the call, echoed in its reply. */

@@ -7,6 +7,7 @@ import {
   FrameReader,
   FramingError,
   MAX_FRAME_BYTES,
+  MAX_REPLY_BYTES,
 } from "./frames.ts";
 
 /**
@@ -113,6 +114,16 @@ export function serveBridge(options: BridgeOptions): Bridge {
   const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
 
   const answer = (frame: CallFrame, reply: Uint8Array | null): void => {
+    if (reply !== null && reply.length > MAX_REPLY_BYTES) {
+      // The host reads frames under the same limit; a larger one is dropped here, where
+      // it is still one buffer, and the call gets an error reply that says why.
+      report(`the reply to call ${frame.id} (${reply.length} bytes) is over the frame limit`);
+      reply = encodeErrorReply(
+        HANDLER_ERROR_CODE,
+        `the reply of ${reply.length} bytes is over the bridge's ${MAX_REPLY_BYTES}-byte limit`,
+        null,
+      );
+    }
     unflushed += 1;
     const more = output.write(encodeReplyFrame(frame.id, reply), () => {
       unflushed -= 1;

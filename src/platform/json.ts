@@ -5,8 +5,9 @@
  *
  * It accepts and rejects exactly the texts that `JSON.parse` does, except that it refuses
  * lists and objects nested deeper than {@link MAX_NESTING_DEPTH}: a reply that deep could
- * not be handed on over the channel, whose messages have the same limit; and a text of
- * more than {@link MAX_JSON_CONTAINERS} lists and objects.
+ * not be handed on over the channel, whose messages have the same limit; a text of
+ * more than {@link MAX_JSON_CONTAINERS} lists and objects; and one of more than
+ * {@link MAX_JSON_VALUES} values.
  */
 
 import { MAX_NESTING_DEPTH } from "./channel/constants.ts";
@@ -66,6 +67,15 @@ export const MAX_EXACT_INTEGER_DIGITS = 4300;
 export const MAX_JSON_CONTAINERS = 100_000;
 
 /**
+ * The most values (numbers, texts, literals, lists and objects; keys not counted) one
+ * JSON text may hold. Inside the 64 MiB cap a reply body can hold 32 million small
+ * numbers: 16 million reals took 1.1 GiB of heap to read and encoded as a 256 MiB reply,
+ * which every host then reads in its turn. At this bound a reply holds some 40 MiB of
+ * values and encodes in 16 MiB at most. A report's reply holds a handful.
+ */
+export const MAX_JSON_VALUES = 1_000_000;
+
+/**
  * Reads a JSON text into the value model.
  *
  * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
@@ -77,11 +87,12 @@ export const MAX_JSON_CONTAINERS = 100_000;
  * - An object is a `Map` in document order; a repeated key keeps its first place and
  *   takes its last value.
  * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit,
- *   and a text holds at most {@link MAX_JSON_CONTAINERS} of them. Containers are tracked
+ *   and a text holds at most {@link MAX_JSON_CONTAINERS} of them and
+ *   {@link MAX_JSON_VALUES} values in all. Containers are tracked
  *   on a heap stack, so no input can overflow the call stack.
  *
  * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
- *   for nesting or a count of lists and objects past its limit.
+ *   for nesting, a count of lists and objects or a count of values past its limit.
  * @example
  * ```ts
  * parseJson('{"code": 1, "rate": 1.0}'); // Map { "code" => 1, "rate" => Real(1) }
@@ -97,6 +108,7 @@ type Container = Value[] | Map<string, Value>;
 class JsonReader {
   private _pos = 0;
   private _containers = 0;
+  private _values = 0;
 
   constructor(private readonly _text: string) {}
 
@@ -107,6 +119,11 @@ class JsonReader {
     let value: Value;
     next: for (;;) {
       let c = this._skipSpace();
+      if (++this._values > MAX_JSON_VALUES) {
+        throw new SyntaxError(
+          `JSON holds more than ${MAX_JSON_VALUES} values at position ${this._pos}`,
+        );
+      }
       switch (c) {
         case OPEN_BRACE: {
           this._open(containers.length);

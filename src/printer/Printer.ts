@@ -1,5 +1,6 @@
 import { MAX_NESTING_DEPTH } from "../platform/channel/constants.ts";
 import { consoleStyle, printLine } from "../platform/console.ts";
+import { visibleControls } from "../platform/controls.ts";
 import {
   isList,
   isMap,
@@ -158,36 +159,8 @@ export function printRedacted(redact: (text: string) => string, log: () => void)
   }
 }
 
-/**
- * The line with every control character a terminal would act on written as a visible
- * escape (ESC as \u001b): C0 controls but tab, line feed and carriage return, DEL, and the
- * C1 controls. Text from a server must not clear or retitle the screen it is read on.
- */
-function visible(line: string): string {
-  // One native scan finds the rare line that needs work.
-  if (!HIDDEN_CONTROL.test(line)) return line;
-  let out = "";
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    out += isHiddenControl(c) ? `\\u${c.toString(16).padStart(4, "0")}` : line[i];
-  }
-  return out;
-}
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
-const HIDDEN_CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
-
-function isHiddenControl(c: number): boolean {
-  if (c < SPACE_CODE) return c !== TAB_CODE && c !== LF_CODE && c !== CR_CODE;
-  return c >= DEL_CODE && c <= LAST_C1_CODE;
-}
-
-const TAB_CODE = 9;
-const LF_CODE = 10;
-const CR_CODE = 13;
-const SPACE_CODE = 32;
-const DEL_CODE = 0x7f;
-const LAST_C1_CODE = 0x9f;
+/** The line with every control character a terminal would act on made visible. */
+const visible = visibleControls;
 
 /**
  * The location of the first frame: after the first "(" and before the last ")" of the

@@ -1,0 +1,310 @@
+// The package's command once loaded (./cli.ts starts it): `serve` lets a host process
+// drive the module over stdin and stdout, `report` sends one report for trying a back end
+// from a shell, `sample-server` runs a back end to try it against.
+import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
+import { denoFrameOutput, denoStream } from "./bridge/denoStdio.ts";
+import { serveBridge } from "./bridge/serve.ts";
+import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
+import { main, submitReport } from "./main.ts";
+import type { BaseResponse } from "./net/BaseResponse.ts";
+import { Request, SUCCESS_CODE } from "./net/Request.ts";
+import { initializeBinding } from "./platform/channel/binding.ts";
+import { decodeReply, encodeSuccessReply } from "./platform/channel/codec.ts";
+import { setConsoleSink, styledSink } from "./platform/console.ts";
+import { visibleControls } from "./platform/controls.ts";
+import { toPlain } from "./platform/plain.ts";
+import { textForm } from "./platform/values.ts";
+import { Printer } from "./printer/Printer.ts";
+import { REPORT_FLAG_OPTIONS, reportArguments } from "./reportCall.ts";
+import { SAMPLE_SERVER_PORT, startSampleServer } from "./sampleServer.ts";
+
+const USAGE = `Usage: reward-report <command> [options]
+
+Commands:
+  serve [--log] [--reuse-connections]
+      Start the module and serve its channels over stdin and stdout in frames, for a
+      host process that starts this command as its child. Ends at the end of stdin, or
+      on SIGTERM, SIGINT or SIGHUP once the calls in flight are answered (a second
+      signal ends it at once). --reuse-connections lets reports to the same back end
+      share idle connections (closed after 3 s idle), so the back end sees one
+      connection carry several reports; without it each report has a connection of
+      its own.
+  report --url URL [--type VALUE] [--sign TEXT] [--token TEXT] [--adv-symbol TEXT]
+         [--request-id TEXT] [--device-id TEXT] [--json] [--log]
+      Send one "report" through the module to URL + "app/handle_video_reward/submit"
+      and print the reply's data as a host gets it (a failed report prints {}), or
+      with --json the whole envelope as one JSON document: {"code", "msg", "data"}.
+      A whole-number --type goes as an integer; a flag left out is not sent.
+  sample-server [--port PORT] [--host HOST]
+      Run a small reward back end on HOST:PORT (127.0.0.1:${SAMPLE_SERVER_PORT}) that answers
+      every complete report with code 1, msg "ok" and data {"reward": 10,
+      "request_id": ...}, and prints one line per report. Ends on SIGINT or SIGTERM.
+
+Options:
+  --log      switch the module's log on after start-up; the log goes to stderr
+  --help     show this text
+  --version  print the package's version
+
+Exit status: 0 done, or the report succeeded (its code reads "1"); 1 the report
+failed (any other code: the server's, or the module's own for a failure such as
+"-500" when the back end cannot be reached), or sample-server could not listen; 2 a
+bad command line; 65 serve met input that is not in frames; 128 + N after a second
+signal N.
+`;
+
+/** The exit status of a bad command line, as BSD's sysexits and most tools use it. */
+const EXIT_USAGE = 2;
+/** The exit status of a report that did not succeed, and of a server that could not start. */
+const EXIT_FAILED = 1;
+/**
+ * How long the last log lines may take to reach a stderr that is read slowly before the
+ * process exits without them; a stderr nobody reads costs this much at exit, no more.
+ */
+const LOG_FLUSH_GRACE_MS = 2000;
+
+class UsageError extends Error {}
+
+/** stderr for people: bounded, and never the reason a call or the process fails. */
+const stderrLog = new BoundedLog(processStderr(), "reward-report: ");
+// Whatever else writes to stderr (a runtime's warning) must not end the process with an
+// EPIPE either.
+process.stderr.on("error", () => {});
+
+/** A line for people, on stderr, never among the frames on stdout. */
+function toStderr(line: string): void {
+  stderrLog.line(line);
+}
+
+/** The log's sink: stderr, coloured only where stderr is a terminal, frames fitted to it. */
+const logSink = styledSink(toStderr, () => process.stderr);
+
+let stdoutGuarded = false;
+
+/**
+ * The command's own output on stdout: a reader that has gone away (`| head -c0`) costs
+ * the output, never a stack trace or the exit status, which stays the outcome's.
+ */
+function toStdout(text: string): void {
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on("error", () => {});
+  }
+  try {
+    process.stdout.write(text);
+  } catch {
+    // Already destroyed: nobody reads.
+  }
+}
+
+/** Runs a `parseArgs` call, its complaints turned into usage errors. */
+function parsed<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    // Only the parser's own complaints are the user's fault; anything else is a bug.
+    if ((error as { code?: unknown }).code?.toString().startsWith("ERR_PARSE_ARGS")) {
+      throw new UsageError((error as Error).message);
+    }
+    throw error;
+  }
+}
+
+async function serve(args: string[], caught: StopSignals | null): Promise<number> {
+  const signals = caught ?? new StopSignals();
+  const { log, "reuse-connections": reuse } = parsed(
+    () =>
+      parseArgs({
+        args,
+        options: { log: { type: "boolean" }, "reuse-connections": { type: "boolean" } },
+        strict: true,
+      }).values,
+  );
+  // The host reads stdout as frames, so a single stray line would corrupt its stream:
+  // frames get stdout's own write, and every other write to stdout goes to the log.
+  const stdout = process.stdout;
+  const writeFrame = stdout.write.bind(stdout);
+  stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    stderrLog.write(typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8"));
+    const done = rest.find((item) => typeof item === "function") as (() => void) | undefined;
+    if (done !== undefined) queueMicrotask(done);
+    return true;
+  }) as typeof stdout.write;
+  setConsoleSink(logSink);
+  main();
+  if (log) Printer.enable = true;
+  if (reuse) Request.reuseConnections = true;
+
+  const replyFailed = (error: Error) => {
+    // The host stopped reading: nobody is left to answer, so take no more calls.
+    toStderr(`reward-report serve: writing a reply failed: ${error.message}`);
+    bridge.stop();
+  };
+  const deno = denoStream("stdout");
+  const bridge = serveBridge({
+    input: process.stdin,
+    output:
+      deno === null
+        ? {
+            write: (frame, done) => writeFrame(frame, done),
+            once: (event, listener) => stdout.once(event, listener),
+          }
+        : denoFrameOutput(deno, (error) => replyFailed(error)),
+    messenger: initializeBinding().messenger,
+    report: (line) => toStderr(`reward-report serve: ${line}`),
+  });
+  if (deno === null) stdout.on("error", replyFailed);
+  // The first stop signal ends the bridge as the end of stdin does; a second ends the
+  // process at once, for a host that has stopped reading its replies.
+  let stopping = false;
+  signals.listen((signal) => {
+    if (stopping) process.exit(signalStatus(signal));
+    stopping = true;
+    bridge.stop();
+  });
+  const status = await bridge.finished;
+  await stderrLog.flushed(LOG_FLUSH_GRACE_MS);
+  // stdin may still be open (after a signal), which would keep the process alive.
+  process.exit(status);
+}
+
+async function report(args: string[]): Promise<number> {
+  const values = parsed(
+    () =>
+      parseArgs({
+        args,
+        options: { ...REPORT_FLAG_OPTIONS, log: { type: "boolean" }, json: { type: "boolean" } },
+        strict: true,
+      }).values,
+  );
+  if (values.url === undefined) throw new UsageError("report needs --url");
+  // stdout carries the reply's data alone, so that it can be piped on.
+  setConsoleSink(logSink);
+  main();
+  if (values.log) Printer.enable = true;
+  const envelope = await submitReport(reportArguments(values));
+  let text: string;
+  try {
+    text = values.json ? envelopeJson(envelope) : hostText(envelope);
+  } catch (error) {
+    // Data the channel cannot carry: a host would get an error reply for it.
+    toStderr(`error reply: ${visibleControls(String((error as Error)?.message ?? error))}`);
+    return EXIT_FAILED;
+  }
+  toStdout(`${text}\n`);
+  return textForm(envelope.code) === SUCCESS_CODE ? 0 : EXIT_FAILED;
+}
+
+/**
+ * The envelope as one JSON document, code first. The text "1" and the integer 1 stay
+ * apart; DEL and the C1 controls, which JSON may carry raw, are escaped as well, so that
+ * the line is safe on a terminal and reads back the same.
+ */
+function envelopeJson(envelope: BaseResponse): string {
+  const plain = {
+    code: toPlain(envelope.code),
+    msg: toPlain(envelope.msg),
+    data: toPlain(envelope.data),
+  };
+  return JSON.stringify(plain).replace(
+    /[\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/**
+ * The data as a host gets it over the channel (an empty map for a failure), through the
+ * channel's own encoding, in its text form with controls made visible as the log shows
+ * them.
+ */
+function hostText(envelope: BaseResponse): string {
+  const reply = decodeReply(encodeSuccessReply(envelope.data ?? new Map()));
+  return visibleControls(textForm(reply));
+}
+
+async function sampleServer(args: string[]): Promise<number> {
+  const { port: portText, host } = parsed(
+    () =>
+      parseArgs({
+        args,
+        options: { port: { type: "string" }, host: { type: "string" } },
+        strict: true,
+      }).values,
+  );
+  const port = portText === undefined ? SAMPLE_SERVER_PORT : Number(portText);
+  if (!/^\d{1,5}$/.test(portText ?? "0") || port > 65535) {
+    throw new UsageError(`--port takes a number from 0 to 65535, not ${JSON.stringify(portText)}`);
+  }
+  let server: Awaited<ReturnType<typeof startSampleServer>>;
+  try {
+    server = await startSampleServer({
+      port,
+      ...(host === undefined ? {} : { host }),
+      onReport: (seen) => {
+        const fields = seen.fields.map(([name, value]) => `${name}=${value}`).join(" ");
+        const files = seen.files.map(([name, file]) => ` file ${name}=${file.name}`).join("");
+        const { code, msg } = seen.answer;
+        toStdout(
+          `${visibleControls(`report: ${fields}${files} androidId=${seen.headers.androidid ?? ""}`)}` +
+            ` -> code ${code}, ${visibleControls(msg)}\n`,
+        );
+      },
+    });
+  } catch (error) {
+    toStderr(`reward-report sample-server: cannot listen: ${(error as Error).message}`);
+    return EXIT_FAILED;
+  }
+  toStdout(`sample reward server listening at ${server.url}\n`);
+  await new Promise<void>((resolve) => {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => resolve());
+  });
+  await server.close();
+  return 0;
+}
+
+function version(): string {
+  // The package's manifest sits one folder up from both src/ and dist/.
+  const manifest = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+  return String(manifest.version);
+}
+
+async function run(argv: string[], signals: StopSignals | null): Promise<number> {
+  const [command, ...rest] = argv;
+  const help = (arg: string | undefined) => arg === "--help" || arg === "-h";
+  if (help(command) || rest.some(help)) {
+    toStdout(USAGE);
+    return 0;
+  }
+  if (command === "--version" || command === "-V") {
+    toStdout(`${version()}\n`);
+    return 0;
+  }
+  if (command === "serve") return serve(rest, signals);
+  if (command === "report") return report(rest);
+  if (command === "sample-server") return sampleServer(rest);
+  throw new UsageError(
+    command === undefined ? "a command is needed" : `unknown command ${JSON.stringify(command)}`,
+  );
+}
+
+/**
+ * Runs the command line `argv` (without the runtime and script) and sets the exit status.
+ *
+ * @param signals the stop signals, caught since the process started, for `serve`; other
+ *   commands keep their default actions (Ctrl-C ends a `report`)
+ */
+export function runCommand(argv: string[], signals: StopSignals | null): void {
+  run(argv, signals).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      if (!(error instanceof UsageError)) throw error;
+      // One line, as shells' own tools do: the usage is one --help away.
+      const reason = error.message.replace(/\s*\n\s*/g, " ");
+      toStderr(`reward-report: ${reason} (see reward-report --help)`);
+      process.exitCode = EXIT_USAGE;
+    },
+  );
+}
