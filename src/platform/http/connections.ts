@@ -2,6 +2,7 @@ import net, { type Socket } from "node:net";
 import { lazyBuiltin } from "../builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
+  type Handshake,
   loadTls,
   type TlsSessionCache,
   type TlsSettings,
@@ -18,6 +19,10 @@ export interface ConnectionSettings {
   reuse: boolean;
   /** TLS settings for https; they are part of the key that connections and sessions go by. */
   tls?: TlsSettings;
+  /** How a new https connection's handshake goes; `resume` unless said otherwise. */
+  handshake?: Handshake;
+  /** A new connection even when reuse is on and an idle one waits. */
+  fresh?: boolean;
 }
 
 /**
@@ -161,20 +166,22 @@ export class Connections {
   /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
   open(url: URL, settings: ConnectionSettings): Lease {
     // Without reuse the connection never goes back to the pool, so it needs no key.
-    if (!settings.reuse) return new Lease(this.connect(url, settings.tls), "", false, null);
-    const key = this.keyOf(url, settings.tls);
-    const idle = this.pool.take(key);
+    const { tls, handshake } = settings;
+    if (!settings.reuse) return new Lease(this.connect(url, tls, handshake), "", false, null);
+    const key = this.keyOf(url, tls);
+    const idle = settings.fresh ? null : this.pool.take(key);
     if (idle) return new Lease(idle, key, true, this.pool);
-    return new Lease(this.connect(url, settings.tls), key, false, this.pool);
+    return new Lease(this.connect(url, tls, handshake), key, false, this.pool);
   }
 
   /** A new connection to `url`, never one from the pool. */
-  connect(url: URL, tls: TlsSettings = {}): Socket {
+  connect(url: URL, tls: TlsSettings = {}, handshake: Handshake = "resume"): Socket {
     const { host, port, secure } = endpointOf(url);
     let socket: Socket;
     if (!secure) socket = net.connect({ host, port, lookup });
-    else if (this.sessions) socket = this.sessions.connect({ ...tls, host, port, lookup });
-    else {
+    else if (this.sessions) {
+      socket = this.sessions.connect({ ...tls, host, port, lookup }, handshake);
+    } else {
       const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
       socket = loadTls().connect({
         ...tls,

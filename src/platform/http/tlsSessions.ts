@@ -1,4 +1,4 @@
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
 
@@ -148,6 +148,12 @@ function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
   private readonly _contexts = new Map<string, SecureContext>();
+  // Keys whose server, or something on the way to it, fails a handshake that offers a
+  // session and completes a full one: no session is offered or kept for them again.
+  // Bounded as the sessions are, the longest-known going first.
+  private readonly _refusing = new Map<string, true>();
+  // How far the handshake of each connection that offered a session has come.
+  private readonly _offers = new WeakMap<TLSSocket, Offer>();
 
   /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
   constructor(public capacity: number = MAX_TLS_SESSIONS) {}
@@ -182,6 +188,28 @@ export class TlsSessionCache {
 
   clear(): void {
     this._sessions.clear();
+    this._refusing.clear();
+  }
+
+  /** Whether sessions are no longer offered under `key`, after one failed that way. */
+  refusesResumption(key: string): boolean {
+    return this._refusing.has(key);
+  }
+
+  /**
+   * Whether `socket` offered a session and then failed its handshake on the way, after
+   * its TCP connection was made and before a certificate was judged: the one failure a
+   * full handshake on a new connection may not meet. A certificate that did not pass is
+   * never that, since a server that resumes sends none.
+   */
+  failedOffering(socket: Socket): boolean {
+    const offer = this._offers.get(socket as TLSSocket);
+    return (
+      offer !== undefined &&
+      offer.connected &&
+      !offer.secured &&
+      !(socket as TLSSocket).authorizationError
+    );
   }
 
   /**
@@ -212,20 +240,37 @@ export class TlsSessionCache {
    * the host unless `servername` says otherwise; an IP address is checked as such and not
    * sent as a name, which SNI does not allow.
    */
-  connect(options: ConnectionOptions & { host: string; port: number }): TLSSocket {
+  connect(
+    options: ConnectionOptions & { host: string; port: number },
+    handshake: Handshake = "resume",
+  ): TLSSocket {
     const servername = options.servername ?? (isIP(options.host) ? undefined : options.host);
     const settings: ConnectionOptions =
       servername === undefined ? options : { ...options, servername };
     const key = tlsSessionKey(options.host, options.port, settings);
-    const offered = this.get(key);
+    const resumes = handshake === "resume" && !this._refusing.has(key);
+    const offered = resumes ? this.get(key) : undefined;
     const secureContext = this._contextFor(settings);
     const socket = loadTls().connect({
       ...settings,
       secureContext,
       ...(offered ? { session: offered } : {}),
     });
-    this._keepSessions(socket, key, offered);
+    if (resumes) this._keepSessions(socket, key, offered);
+    else if (handshake === "full after a failed offer") {
+      // The offer failed and this full handshake passed: the offer was the fault.
+      socket.once("secureConnect", () => this._refuse(key));
+    }
     return socket;
+  }
+
+  private _refuse(key: string): void {
+    this._sessions.delete(key);
+    this._refusing.delete(key);
+    this._refusing.set(key, true);
+    while (this._refusing.size > Math.max(this.capacity, MAX_TLS_SESSIONS)) {
+      this._refusing.delete(this._refusing.keys().next().value as string);
+    }
   }
 
   private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
@@ -243,6 +288,14 @@ export class TlsSessionCache {
       pending = null;
     });
     if (offered) {
+      const offer: Offer = { connected: false, secured: false };
+      this._offers.set(socket, offer);
+      socket.once("connect", () => {
+        offer.connected = true;
+      });
+      socket.once("secureConnect", () => {
+        offer.secured = true;
+      });
       // A handshake that failed while offering a session: never offer that one again. On
       // the error itself, before the caller hears of it and can open the next connection.
       const failed = () => {
@@ -252,6 +305,19 @@ export class TlsSessionCache {
       socket.once("close", failed);
     }
   }
+}
+
+/**
+ * How a connection's handshake goes: offering the session kept for its key (`resume`),
+ * in full with no session offered or kept (`full`), or in full again after one that
+ * offered a session failed, which stops sessions for the key once it passes.
+ */
+export type Handshake = "resume" | "full" | "full after a failed offer";
+
+/** What a connection that offered a session has passed of its handshake. */
+interface Offer {
+  connected: boolean;
+  secured: boolean;
 }
 
 /** The process's one session cache, shared by every send. */

@@ -12,6 +12,9 @@ export const DEFAULT_MAX_REDIRECTS = 5;
 /** Called once per piece of body written, with the running byte count and the total. */
 export type SendProgress = (sent: number, total: number) => void;
 
+/** Certificate authorities in PEM: one text or buffer, or a list of them. */
+export type TrustedAuthorities = string | Buffer | readonly (string | Buffer)[];
+
 /** Passes a status test: true for a success. */
 export type StatusTest = (status: number) => boolean;
 
@@ -55,6 +58,24 @@ export class BaseOptions {
    * that wrote a byte is never sent again.
    */
   reuseConnections = false;
+  /**
+   * The certificate authorities an https back end's certificate must chain to, as PEM
+   * text or buffers (one, or a list); `null`, the default, trusts the runtime's own roots
+   * (with NODE_EXTRA_CA_CERTS on Node). Given, they take the place of those roots for
+   * these sends, as `ca` of `tls.connect` does: a back end on a private authority is
+   * trusted without trusting it for the whole process, and nothing else is trusted
+   * besides it.
+   */
+  ca: TrustedAuthorities | null = null;
+  /**
+   * Offers the TLS session of the last connection to the same back end, so that the
+   * server can resume it instead of running a full handshake. `false` runs a full
+   * handshake on every connection and keeps no session. Whatever it says, a handshake
+   * that fails while offering a session is run once more in full on a new connection
+   * (nothing of the report has been written then), and that back end is offered no
+   * session again.
+   */
+  tlsSessionResumption = true;
 
   constructor(public baseUrl = "") {}
 
@@ -97,6 +118,8 @@ export function optionsSnapshot(options: BaseOptions): BaseOptions {
   copy.maxRedirects = options.maxRedirects;
   copy.persistentConnection = options.persistentConnection;
   copy.reuseConnections = options.reuseConnections;
+  copy.ca = options.ca;
+  copy.tlsSessionResumption = options.tlsSessionResumption;
   return copy;
 }
 
@@ -120,6 +143,8 @@ export interface RequestOptions {
   maxRedirects: number;
   persistentConnection: boolean;
   reuseConnections: boolean;
+  ca: TrustedAuthorities | null;
+  tlsSessionResumption: boolean;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }
