@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The package's command: `serve` lets a host process drive the module over stdin and
 // stdout; `report` sends one report, for trying a back end from a shell.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { serveBridge } from "./bridge/serve.ts";
 import { main } from "./main.ts";
@@ -9,6 +10,7 @@ import { initializeBinding } from "./platform/channel/binding.ts";
 import { decodeReply } from "./platform/channel/codec.ts";
 import { PlatformError } from "./platform/channel/errors.ts";
 import { setConsoleSink } from "./platform/console.ts";
+import { loadTls } from "./platform/http/tlsSessions.ts";
 import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
 import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./reportCall.ts";
@@ -16,7 +18,7 @@ import { REPORT_FLAG_OPTIONS, reportArguments, sendReportCall } from "./reportCa
 const USAGE = `Usage: reward-report <command> [options]
 
 Commands:
-  serve [--log] [--reuse-connections]
+  serve [--log] [--reuse-connections] [--ca FILE]
       Start the module and serve its channels over stdin and stdout in frames, for a
       host process that starts this command as its child. Ends at the end of stdin or
       on SIGTERM once the calls in flight are answered. --reuse-connections lets
@@ -24,7 +26,7 @@ Commands:
       so the back end sees one connection carry several reports; without it each
       report has a connection of its own.
   report --url URL [--type VALUE] [--sign TEXT] [--token TEXT] [--adv-symbol TEXT]
-         [--request-id TEXT] [--device-id TEXT] [--log]
+         [--request-id TEXT] [--device-id TEXT] [--log] [--ca FILE]
       Send one "report" through the module's "api" channel to URL +
       "app/handle_video_reward/submit" and print the reply's data, as a host gets it:
       a failed submission prints {} (--log shows why). A whole-number --type goes as
@@ -32,6 +34,8 @@ Commands:
 
 Options:
   --log    switch the module's log on after start-up; the log goes to stderr
+  --ca FILE  trust the certificate authorities in FILE (PEM) for https back ends,
+           in place of the runtime's own roots
   --help   show this text
 
 Exit status: 0 done; 1 the report got an error reply; 2 a bad command line;
@@ -63,15 +67,45 @@ function parsed<T>(parse: () => T): T {
   }
 }
 
+const CA_OPTION = { type: "string" } as const;
+
+/**
+ * `--ca FILE`: every report trusts the authorities in FILE, and only them. A file that
+ * cannot be read or holds no certificate is a bad command line, found before any report.
+ */
+function trustAuthorities(file: string | undefined): void {
+  if (file === undefined) return;
+  let pem: Buffer;
+  try {
+    pem = readFileSync(file);
+    loadTls().createSecureContext({ ca: pem });
+  } catch (error) {
+    throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
+  }
+  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new UsageError(`--ca ${file}: no PEM certificate in the file`);
+  }
+  Request.ca = pem;
+}
+
 async function serve(args: string[]): Promise<number> {
-  const { log, "reuse-connections": reuse } = parsed(
+  const {
+    log,
+    "reuse-connections": reuse,
+    ca,
+  } = parsed(
     () =>
       parseArgs({
         args,
-        options: { log: { type: "boolean" }, "reuse-connections": { type: "boolean" } },
+        options: {
+          log: { type: "boolean" },
+          "reuse-connections": { type: "boolean" },
+          ca: CA_OPTION,
+        },
         strict: true,
       }).values,
   );
+  trustAuthorities(ca);
   // The host reads stdout as frames, so a single stray line would corrupt its stream:
   // frames get stdout's own write, and every other write to stdout goes to stderr.
   const stdout = process.stdout;
@@ -112,11 +146,12 @@ async function report(args: string[]): Promise<number> {
     () =>
       parseArgs({
         args,
-        options: { ...REPORT_FLAG_OPTIONS, log: { type: "boolean" } },
+        options: { ...REPORT_FLAG_OPTIONS, log: { type: "boolean" }, ca: CA_OPTION },
         strict: true,
       }).values,
   );
   if (values.url === undefined) throw new UsageError("report needs --url");
+  trustAuthorities(values.ca);
   // stdout carries the reply's data alone, so that it can be piped on.
   setConsoleSink(toStderr);
   main();

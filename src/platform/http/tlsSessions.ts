@@ -204,12 +204,8 @@ export class TlsSessionCache {
    */
   failedOffering(socket: Socket): boolean {
     const offer = this._offers.get(socket as TLSSocket);
-    return (
-      offer !== undefined &&
-      offer.connected &&
-      !offer.secured &&
-      !(socket as TLSSocket).authorizationError
-    );
+    if (offer === undefined) return false;
+    return offer.connected && !offer.secured && !(socket as TLSSocket).authorizationError;
   }
 
   /**
