@@ -1,12 +1,15 @@
 // The TLS side of a send as a caller sets it: the authorities it trusts (`ca`, and the
-// command's --ca), whether it resumes sessions, and what it does when something on the way
-// fails every handshake that offers one. Servers and a middlebox run here, on loopback.
+// command's --ca), whether it resumes sessions, what it does when something on the way
+// fails every handshake that offers one, and how a body that runs to the close ends over
+// TLS. Servers and a middlebox run here, on loopback.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Duplex } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import tls from "node:tls";
 import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
 import { Request } from "../src/net/Request.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
@@ -20,7 +23,14 @@ import {
   hasOpenssl,
   makeCertificates,
 } from "./connectionServer.ts";
-import { envelopeOf, NETWORK_FAILURE, settlesWithin } from "./support.ts";
+import {
+  completeRequest,
+  envelopeOf,
+  NETWORK_FAILURE,
+  RUNTIME,
+  settlesWithin,
+  skipTest,
+} from "./support.ts";
 
 const signed = (sign: string) => new Map([["sign", sign]]);
 const signOf = (body: string) => /name="sign"\r\n\r\n([^\r]*)/.exec(body)?.[1];
@@ -262,4 +272,109 @@ describe("TLS as the caller sets it", {
       assert.equal(decodeReply(frame.reply), "ok");
     });
   });
+});
+
+/** How a server ends a body that runs to the close. */
+type Ending = "close_notify" | "TCP close" | "cut mid-record";
+
+/**
+ * A TLS server that answers with a body that has neither a length nor chunks: the head and
+ * the JSON in one record, trailing blanks in a second, then the connection ends as told.
+ * Its TLS runs over a stream of its own, so the second record can be cut in the middle.
+ */
+async function closingServer(
+  pair: { key: Buffer; cert: Buffer },
+  ending: Ending,
+  maxVersion: tls.SecureVersion,
+) {
+  const secureContext = tls.createSecureContext({ ...pair, maxVersion });
+  const sockets = new Set<Socket>();
+  const server = net.createServer((raw) => {
+    sockets.add(raw);
+    raw.on("close", () => sockets.delete(raw));
+    raw.on("error", () => {});
+    let cut = false;
+    const wire = new Duplex({
+      read() {},
+      final(done) {
+        raw.end();
+        done();
+      },
+      write(piece: Buffer, _encoding, done) {
+        if (!cut) raw.write(piece, () => done());
+        else {
+          // The record's last bytes never go: the TCP connection ends inside it.
+          raw.write(piece.subarray(0, piece.length - 5));
+          raw.end();
+          done();
+        }
+      },
+    });
+    raw.on("data", (piece) => wire.push(piece));
+    raw.on("end", () => wire.push(null));
+    const secure = new tls.TLSSocket(wire, { isServer: true, secureContext });
+    secure.on("error", () => {});
+    let received = Buffer.alloc(0);
+    secure.on("data", (piece: Buffer) => {
+      received = Buffer.concat([received, piece]);
+      if (completeRequest(received) === null) return;
+      const head = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n";
+      secure.write(`${head}{"code":1,"data":"ok"}`, () => {
+        if (ending === "cut mid-record") cut = true;
+        secure.write("        ", () => {
+          if (ending === "close_notify") secure.end();
+          else if (ending === "TCP close") raw.end();
+        });
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("a body to the close over TLS", {
+  skip: hasOpenssl() ? false : "openssl is not on PATH",
+}, () => {
+  let dir: string;
+  let certificates: Certificates;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tls-close-"));
+    certificates = await makeCertificates(dir);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  // Only the server's close_notify says such a body is whole; a TCP close without one may
+  // have cut it anywhere, so the report fails as on a dead connection.
+  const rows: [Ending, unknown][] = [
+    ["close_notify", { code: 1, msg: "操作成功", data: "ok" }],
+    ["TCP close", NETWORK_FAILURE],
+    ["cut mid-record", NETWORK_FAILURE],
+  ];
+  for (const [ending, expected] of rows) {
+    for (const version of ["TLSv1.3", "TLSv1.2"] as const) {
+      test(`${ending}, ${version}`, async (t) => {
+        if (ending === "close_notify" && RUNTIME !== "node") {
+          return skipTest(t, `${RUNTIME}'s TLS does not tell a close_notify from a TCP close`);
+        }
+        const server = await closingServer(certificates.local, ending, version);
+        try {
+          const request = trusting(server.url, certificates.ca, (r) => {
+            r.options.receiveTimeout = 2_000;
+          });
+          const envelope = await settlesWithin(request.sendPost(signed("c"), null), 10_000, ending);
+          assert.deepEqual(envelopeOf(envelope), expected);
+        } finally {
+          await server.close();
+        }
+      });
+    }
+  }
 });

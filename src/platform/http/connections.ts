@@ -1,4 +1,5 @@
 import net, { type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
@@ -9,6 +10,16 @@ import {
   tlsSessionKey,
   tlsSessions,
 } from "./tlsSessions.ts";
+import { carry, tcpWire } from "./tlsWire.ts";
+
+/**
+ * Whether https connections read their TCP side through a stream of their own (see
+ * `tcpWire`). Node's TLS runs over any stream; Bun's and Deno's are left on their own
+ * sockets, where how a connection ended cannot be told.
+ */
+const WATCHES_TLS_CLOSE =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
 
 /** How one exchange gets its connection. */
 export interface ConnectionSettings {
@@ -179,17 +190,22 @@ export class Connections {
     const { host, port, secure } = endpointOf(url);
     let socket: Socket;
     if (!secure) socket = net.connect({ host, port, lookup });
-    else if (this.sessions) {
-      socket = this.sessions.connect({ ...tls, host, port, lookup }, handshake);
-    } else {
-      const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-      socket = loadTls().connect({
-        ...tls,
-        host,
-        port,
-        lookup,
-        ...(servername ? { servername } : {}),
-      });
+    else {
+      // Where the runtime's TLS can run over a stream of ours, it reads the TCP connection
+      // through one, so that a reply cut by a TCP close is told from one the server ended.
+      const wire = WATCHES_TLS_CLOSE ? tcpWire(net.connect({ host, port, lookup })) : null;
+      const where = wire === null ? { host, port, lookup } : { host, port, socket: wire };
+      let secured: TLSSocket;
+      if (this.sessions) secured = this.sessions.connect({ ...tls, ...where }, handshake);
+      else {
+        const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
+        secured = loadTls().connect({ ...tls, ...where, ...(servername ? { servername } : {}) });
+      }
+      if (wire !== null) {
+        carry(secured, wire);
+        wire.tcp.setNoDelay(true);
+      }
+      socket = secured;
     }
     // A request is a few writes and then a wait for the reply: Nagle's algorithm would hold
     // a write back until the one before is acknowledged, which on Deno's sockets doubled

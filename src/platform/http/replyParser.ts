@@ -131,6 +131,11 @@ export class ReplyParser {
     private readonly _noBody: boolean,
   ) {}
 
+  /** Whether the body being read runs until the connection closes. */
+  get readsToClose(): boolean {
+    return this._state === State.close;
+  }
+
   /** Stops delivering: whatever arrives from now on is ignored. */
   stop(): void {
     this._stopped = true;

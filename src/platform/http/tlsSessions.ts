@@ -1,6 +1,7 @@
 import { isIP, type Socket } from "node:net";
 import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
+import { tcpConnected } from "./tlsWire.ts";
 
 // TLS loads with the first https connection: a program that only ever posts over http
 // does not pay for loading it at start-up.
@@ -205,7 +206,8 @@ export class TlsSessionCache {
   failedOffering(socket: Socket): boolean {
     const offer = this._offers.get(socket as TLSSocket);
     if (offer === undefined) return false;
-    return offer.connected && !offer.secured && !(socket as TLSSocket).authorizationError;
+    const connected = tcpConnected(socket) ?? offer.connected;
+    return connected && !offer.secured && !(socket as TLSSocket).authorizationError;
   }
 
   /**

@@ -20,6 +20,7 @@ import {
   ReplyParser,
   type ReplySink,
 } from "./replyParser.ts";
+import { endedCleanly } from "./tlsWire.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import {
   checkDestination,
@@ -616,6 +617,16 @@ class ExchangeRun implements ReplySink {
   ended(): void {
     if (this._settled) return;
     try {
+      // Over TLS, only the server's close_notify ends a body that runs to the close: a
+      // TCP close without one may have cut it anywhere, a record's middle included.
+      const parser = this._parser;
+      if (parser?.readsToClose && this._exchange.url.protocol === "https:") {
+        if (endedCleanly(this._socket as Socket) !== true) {
+          throw new ReplyParseError(
+            "the connection closed without TLS close_notify: the body may be cut short",
+          );
+        }
+      }
       this._parser?.finish();
     } catch (cause) {
       this.fail(cause);
