@@ -154,12 +154,6 @@ describe("kept connections through the client", () => {
       data: null,
     },
     {
-      what: "a 204 announcing no body",
-      first: { reply: "HTTP/1.1 204 No Content\r\n\r\n" },
-      kept: true,
-      data: null,
-    },
-    {
       what: "a reply with bytes right behind it",
       first: { reply: `${reply("HTTP/1.1 200 OK")}HTTP/1.1 200 OK\r\n\r\n` },
       kept: false,

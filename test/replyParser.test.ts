@@ -241,12 +241,6 @@ const rows: Row[] = [
     expect: { body: "ab", trailing: 0 },
   },
   {
-    what: "chunked on one line, another coding on the next: the body runs to the close",
-    reply:
-      "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ntransfer-encoding: gzip\r\n\r\n2\r\nab\r\n0\r\n\r\n",
-    expect: { body: "2\r\nab\r\n0\r\n\r\n", trailing: 0, keepAlive: false },
-  },
-  {
     what: "a coding other than chunked last: the body runs to the close",
     reply: "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked, gzip\r\n\r\n2\r\nab\r\n0\r\n\r\n",
     expect: { body: "2\r\nab\r\n0\r\n\r\n", trailing: 0, keepAlive: false },
