@@ -196,16 +196,20 @@ describe("kept connections through the client", () => {
 describe("a pooled connection the server closed while it waited", () => {
   after(() => connections.pool.clear());
 
-  // The server closes each connection right after its reply, without saying so: the close
-  // is on its way when the next report takes the connection. It is read before anything is
-  // written, and the report goes out once, on a new connection.
-  for (const tls of [false, true]) {
-    test(`back-to-back reports to a server that closes after each reply${tls ? ", over TLS" : ""}`, async (t) => {
+  // The server closes each connection right after its reply without saying so: the close
+  // is on its way when the next report takes the connection. It is read before anything
+  // is written, and the report goes out once, on a new connection.
+  const cases = [
+    { answer: "end", tls: false, what: "closes after each reply" },
+    { answer: "end", tls: true, what: "closes after each reply, over TLS" },
+  ] as const;
+  for (const { answer, tls, what } of cases) {
+    test(`back-to-back reports to a server that ${what}`, async (t) => {
       if (tls && !hasOpenssl()) return skipTest(t, "openssl is not on PATH");
       const dir = tls ? await mkdtemp(join(tmpdir(), "kept-")) : null;
       const certificates = dir === null ? null : await makeCertificates(dir);
       const server = await connectionServer({
-        answer: () => "end",
+        answer: () => answer,
         ...(certificates ? { tls: certificates.local } : {}),
       });
       try {
