@@ -372,6 +372,15 @@ function onConnect(this: Carrier): void {
   this[RUN]?.connected();
 }
 
+/**
+ * Whether an immediate runs only after the loop has read its sockets, as on Node, where
+ * one comes right after each round of reads. Elsewhere one may come first, and a timer,
+ * which runs a round later, leads the wait instead.
+ */
+const IMMEDIATES_FOLLOW_READS =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
+
 function onIdleWaited(run: ExchangeRun): void {
   setImmediate(onIdleChecked, run);
 }
@@ -477,11 +486,12 @@ class ExchangeRun implements ReplySink {
       this._lease = lease;
       socket = lease.socket;
       if (lease.reused) {
-        // The request waits for a timer and then for an immediate, which comes only once the
-        // loop has read its sockets after the timer: a close, a reset or a stray byte the
-        // server sent as the connection was taken, even one sent a turn after its reply
-        // (a server closing after its write), is seen before anything is written.
-        setTimeout(onIdleWaited, 1, this);
+        // The request waits until the loop has read its sockets twice over: a close, a
+        // reset or a stray byte the server sent as the connection was taken, even one sent
+        // a turn after its reply (a server closing after its write), is seen before
+        // anything is written.
+        if (IMMEDIATES_FOLLOW_READS) setImmediate(onIdleWaited, this);
+        else setTimeout(onIdleWaited, 1, this);
       } else {
         socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
       }
