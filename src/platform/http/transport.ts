@@ -20,7 +20,7 @@ import {
   ReplyParser,
   type ReplySink,
 } from "./replyParser.ts";
-import { endedCleanly } from "./tlsWire.ts";
+import { bufferedBelow, endedCleanly } from "./tlsWire.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import {
   checkDestination,
@@ -445,6 +445,10 @@ class ExchangeRun implements ReplySink {
   private _requestHead: string | null = null;
   // Set once the first byte of the request was handed to the connection.
   private _writing = false;
+  // Whether the whole request went to the connection in one write.
+  private _oneWrite = false;
+  // Hands the connection back or closes it once that write's callback has come.
+  private _whenWritten: ((written: boolean) => void) | null = null;
 
   constructor(
     private readonly _exchange: Exchange,
@@ -549,8 +553,10 @@ class ExchangeRun implements ReplySink {
     const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
     bytes.write(head, 0, "latin1");
     whole.copy(bytes, head.length);
+    this._oneWrite = true;
     socket.write(bytes, (error) => {
       if (!error) this._advance("written", this._reply);
+      this._whenWritten?.(!error);
     });
     if (form !== null) progress?.(whole.length, whole.length);
   }
@@ -710,18 +716,30 @@ class ExchangeRun implements ReplySink {
     // written whole, both sides keep it open, and no byte came that belongs to no reply.
     const head = this._head as ReplyHead;
     const socket = this._socket as Carrier;
-    if (trailing === 0 && this._keepAlive && head.reusable && this._upload === "written") {
-      this._released = true;
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("error", onError);
-      socket.off("close", onClose);
-      socket[RUN] = undefined;
-      this._lease?.release(idleAllowedBy(head.headers["keep-alive"]) ?? undefined);
+    const keeps = trailing === 0 && this._keepAlive && head.reusable;
+    const idle = idleAllowedBy(head.headers["keep-alive"]) ?? undefined;
+    if (keeps && this._upload === "written") {
+      this._detach(socket);
+      this._lease?.release(idle);
+    } else if (keeps && this._oneWrite && handedOn(socket)) {
+      // Every byte of the request has left for the server, which answered before the
+      // write's callback came round: the decision waits for it.
+      this._detach(socket);
+      this._whenWritten = holdUntilWritten(this._lease as Lease, socket, idle);
     } else {
       this._lease?.close();
     }
     this._reader?.end();
+  }
+
+  /** Takes the exchange off a connection that is no longer its own to close. */
+  private _detach(socket: Carrier): void {
+    this._released = true;
+    socket.off("data", onData);
+    socket.off("end", onEnd);
+    socket.off("error", onError);
+    socket.off("close", onClose);
+    socket[RUN] = undefined;
   }
 
   private _advance(upload: UploadPhase, reply: ReplyPhase): void {
@@ -854,6 +872,53 @@ class ExchangeRun implements ReplySink {
     if (!this._released) this._lease?.close();
     return true;
   }
+}
+
+/** How long a connection waits for its request's write callback before it is closed. */
+const WRITTEN_WAIT_MS = 1_000;
+
+/**
+ * Holds a connection whose reply is read until the request's write callback says whether
+ * it was written whole: it goes back to the pool then, and is closed on a failed write,
+ * on anything the server sends or does meanwhile, or when the callback is slow to come.
+ * Returns what the callback calls.
+ */
+function holdUntilWritten(
+  lease: Lease,
+  socket: Socket,
+  idle: number | undefined,
+): (written: boolean) => void {
+  let settled = false;
+  const settle = (written: boolean) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    socket.off("data", abandon);
+    socket.off("end", abandon);
+    socket.off("error", abandon);
+    socket.off("close", abandon);
+    if (written) lease.release(idle);
+    else lease.close();
+  };
+  const abandon = () => settle(false);
+  const timer = setTimeout(abandon, WRITTEN_WAIT_MS);
+  timer.unref();
+  socket.on("data", abandon);
+  socket.on("end", abandon);
+  socket.on("error", abandon);
+  socket.on("close", abandon);
+  return settle;
+}
+
+/**
+ * Whether every byte written to `socket` has left it for the operating system: none in its
+ * buffer, nor below it on a TLS connection's own TCP stream. `false` for a TLS connection
+ * whose TCP side cannot be seen.
+ */
+function handedOn(socket: Socket): boolean {
+  if (socket.writableLength !== 0) return false;
+  const below = bufferedBelow(socket);
+  return below === null ? !("encrypted" in socket) : below === 0;
 }
 
 /**
