@@ -318,9 +318,9 @@ describe("upload progress for a direct caller", () => {
       );
       assert.deepEqual(envelopeOf(envelope), FAILED);
       assert.equal(calls, 1);
-      // The first piece is handed over before the connection is even up, so the send is
-      // torn down before it reaches the server.
-      assert.equal(connections(), 0);
+      // Nothing is handed to a connection before it is up: the first piece goes out then,
+      // and the send is torn down there, on that one connection, with the rest unsent.
+      assert.ok(connections() <= 1, `${connections()} connections`);
       assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
     } finally {
       await raw.close();

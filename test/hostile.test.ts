@@ -159,7 +159,7 @@ describe("a decompression bomb", () => {
 });
 
 describe("a body that stalls after its first piece", () => {
-  test("has no limit: still waiting after the receive time-out, done when the rest comes", async () => {
+  test("ends at the receive limit, counted from the last piece; the rest is not waited for", async () => {
     let resume: () => void = () => {};
     const resumed = new Promise<void>((resolve) => {
       resume = resolve;
@@ -171,21 +171,20 @@ describe("a body that stalls after its first piece", () => {
           `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY.slice(0, 5)}`,
         );
         await resumed;
-        socket.end(BODY.slice(5));
+        if (!socket.destroyed) socket.end(BODY.slice(5));
       });
     });
     try {
       const request = new Request(server.url);
       request.options.receiveTimeout = 100;
-      let settled = false;
-      const sent = request.sendPost(REPORT_FORM, null).finally(() => {
-        settled = true;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(settled, false, "the stalled body was cut off");
-      resume();
-      assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, "resumed body")), OK);
+      const envelope = await settlesWithin(
+        request.sendPost(REPORT_FORM, null),
+        5_000,
+        "stalled body",
+      );
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
     } finally {
+      resume();
       await server.close();
     }
   });
@@ -591,7 +590,6 @@ describe("a reply that goes quiet or hides its framing, on a connection held ope
   // Once the body has begun, the receive limit runs between two pieces: a server that
   // sends one piece and then nothing ends the send at the limit, however it frames it.
   const stalls: [string, string][] = [
-    ["a length", `HTTP/1.1 200 OK\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY.slice(0, 5)}`],
     ["chunks", `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\n${BODY.slice(0, 5)}\r\n`],
     ["the close", `HTTP/1.1 200 OK\r\n\r\n${BODY.slice(0, 5)}`],
   ];

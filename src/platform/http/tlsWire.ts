@@ -54,11 +54,6 @@ export function endedCleanly(socket: Socket): boolean | null {
   return wire.clean ?? (reachedEnd(socket as TLSSocket) ? true : null);
 }
 
-/** Bytes waiting in the TCP connection under a TLS socket on a wire; `null` off a wire. */
-export function bufferedBelow(socket: Socket): number | null {
-  return WIRES.get(socket)?.tcp.writableLength ?? null;
-}
-
 /** Whether the TCP connection under a TLS socket on a wire was made; `null` off a wire. */
 export function tcpConnected(socket: Socket): boolean | null {
   return WIRES.get(socket)?.connected ?? null;

@@ -20,7 +20,7 @@ import {
   ReplyParser,
   type ReplySink,
 } from "./replyParser.ts";
-import { bufferedBelow, endedCleanly } from "./tlsWire.ts";
+import { endedCleanly } from "./tlsWire.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import {
   checkDestination,
@@ -445,8 +445,9 @@ class ExchangeRun implements ReplySink {
   private _requestHead: string | null = null;
   // Set once the first byte of the request was handed to the connection.
   private _writing = false;
-  // Whether the whole request went to the connection in one write.
-  private _oneWrite = false;
+  // Whether the whole request went to the connection in one write small enough to leave
+  // at once.
+  private _smallWrite = false;
   // Hands the connection back or closes it once that write's callback has come.
   private _whenWritten: ((written: boolean) => void) | null = null;
 
@@ -553,7 +554,7 @@ class ExchangeRun implements ReplySink {
     const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
     bytes.write(head, 0, "latin1");
     whole.copy(bytes, head.length);
-    this._oneWrite = true;
+    this._smallWrite = bytes.length <= SMALL_WRITE_BYTES;
     socket.write(bytes, (error) => {
       if (!error) this._advance("written", this._reply);
       this._whenWritten?.(!error);
@@ -721,9 +722,10 @@ class ExchangeRun implements ReplySink {
     if (keeps && this._upload === "written") {
       this._detach(socket);
       this._lease?.release(idle);
-    } else if (keeps && this._oneWrite && handedOn(socket)) {
-      // Every byte of the request has left for the server, which answered before the
-      // write's callback came round: the decision waits for it.
+    } else if (keeps && this._smallWrite) {
+      // A request that fits in the connection's buffers went out in one write, and the
+      // server answered before that write's callback came round (a TLS write's comes late):
+      // the decision waits for it.
       this._detach(socket);
       this._whenWritten = holdUntilWritten(this._lease as Lease, socket, idle);
     } else {
@@ -874,6 +876,12 @@ class ExchangeRun implements ReplySink {
   }
 }
 
+/**
+ * A request written in one write of at most this many bytes fits in the buffers of any
+ * connection, so its write's callback comes at once whatever the server does.
+ */
+const SMALL_WRITE_BYTES = 64 * 1024;
+
 /** How long a connection waits for its request's write callback before it is closed. */
 const WRITTEN_WAIT_MS = 1_000;
 
@@ -908,17 +916,6 @@ function holdUntilWritten(
   socket.on("error", abandon);
   socket.on("close", abandon);
   return settle;
-}
-
-/**
- * Whether every byte written to `socket` has left it for the operating system: none in its
- * buffer, nor below it on a TLS connection's own TCP stream. `false` for a TLS connection
- * whose TCP side cannot be seen.
- */
-function handedOn(socket: Socket): boolean {
-  if (socket.writableLength !== 0) return false;
-  const below = bufferedBelow(socket);
-  return below === null ? !("encrypted" in socket) : below === 0;
 }
 
 /**
