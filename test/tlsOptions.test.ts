@@ -238,6 +238,27 @@ describe("TLS as the caller sets it", {
     }
   }
 
+  test("the back end is offered sessions again once the refusal has run out", async () => {
+    const backend = await connectionServer({ tls: certificates.local });
+    const box = await middlebox(backend.port, "reset");
+    const refusal = tlsSessions.refusalMs;
+    try {
+      tlsSessions.refusalMs = 0;
+      for (let i = 0; i < 4; i++) {
+        const envelope = await trusting(box.url, certificates.ca).sendPost(signed(`r${i}`), null);
+        assert.equal(envelope.code, 1, `report r${i}`);
+      }
+      // r0 full; r1 offers, is dropped, runs in full; r2 full, its session kept; r3 the same as r1.
+      assert.equal(box.dropped, 2);
+      assert.equal(backend.seen.length, 4);
+    } finally {
+      tlsSessions.refusalMs = refusal;
+      tlsSessions.clear();
+      await box.close();
+      await backend.close();
+    }
+  });
+
   describe("--ca FILE", () => {
     const reportArgs = () => ["report", "--url", server.url, "--type", "1"];
 

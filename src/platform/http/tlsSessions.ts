@@ -67,6 +67,9 @@ const CONTEXT_KEYED: readonly (keyof TlsSettings)[] = KEYED.filter(
     name !== "rejectUnauthorized" && name !== "checkServerIdentity" && name !== "servername",
 );
 
+/** How long a back end is offered no session after resuming failed where a full handshake passed. */
+export const RESUMPTION_REFUSAL_MS = 10 * 60_000;
+
 /** Secure contexts kept at most, one per distinct set of context settings. */
 export const MAX_SECURE_CONTEXTS = 16;
 
@@ -149,12 +152,19 @@ function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
   private readonly _contexts = new Map<string, SecureContext>();
-  // Keys whose server, or something on the way to it, fails a handshake that offers a
-  // session and completes a full one: no session is offered or kept for them again.
-  // Bounded as the sessions are, the longest-known going first.
-  private readonly _refusing = new Map<string, true>();
+  // Keys whose server, or something on the way to it, failed a handshake that offered a
+  // session and then completed a full one, with the time until which no session is
+  // offered or kept for them. Bounded as the sessions are, the longest-known going first.
+  private readonly _refusing = new Map<string, number>();
   // How far the handshake of each connection that offered a session has come.
   private readonly _offers = new WeakMap<TLSSocket, Offer>();
+
+  /**
+   * How long a key goes without sessions after a handshake that offered one failed where
+   * a full one passed. Not for ever: one reset in the middle of a handshake (a server
+   * reloading) looks the same as a middlebox that drops every resumption.
+   */
+  refusalMs: number = RESUMPTION_REFUSAL_MS;
 
   /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
   constructor(public capacity: number = MAX_TLS_SESSIONS) {}
@@ -194,7 +204,11 @@ export class TlsSessionCache {
 
   /** Whether sessions are no longer offered under `key`, after one failed that way. */
   refusesResumption(key: string): boolean {
-    return this._refusing.has(key);
+    const until = this._refusing.get(key);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this._refusing.delete(key);
+    return false;
   }
 
   /**
@@ -246,7 +260,7 @@ export class TlsSessionCache {
     const settings: ConnectionOptions =
       servername === undefined ? options : { ...options, servername };
     const key = tlsSessionKey(options.host, options.port, settings);
-    const resumes = handshake === "resume" && !this._refusing.has(key);
+    const resumes = handshake === "resume" && !this.refusesResumption(key);
     const offered = resumes ? this.get(key) : undefined;
     const secureContext = this._contextFor(settings);
     const socket = loadTls().connect({
@@ -265,7 +279,7 @@ export class TlsSessionCache {
   private _refuse(key: string): void {
     this._sessions.delete(key);
     this._refusing.delete(key);
-    this._refusing.set(key, true);
+    this._refusing.set(key, Date.now() + this.refusalMs);
     while (this._refusing.size > Math.max(this.capacity, MAX_TLS_SESSIONS)) {
       this._refusing.delete(this._refusing.keys().next().value as string);
     }

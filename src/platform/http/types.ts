@@ -53,9 +53,14 @@ export class BaseOptions {
   /**
    * Lets sends to the same origin share idle connections, each closed after 3 seconds
    * idle, instead of every send opening its own. Off by default: with it on, the server
-   * sees one connection carry several reports. A send whose reused connection turns out
-   * dead before any of its bytes went out goes out once more on a new connection; a send
-   * that wrote a byte is never sent again.
+   * sees one connection carry several reports. Nothing is written on a reused connection
+   * before whatever the server sent on it meanwhile has been read: a send whose reused
+   * connection turns out closed, reset or sent stray bytes goes out once more on a new
+   * connection; a send that wrote a byte is never sent again. A connection whose reply
+   * was not plainly framed (bytes past its end, a body announced on a 204 or 304, a body
+   * to the close, HTTP/1.0) is never reused. No client can tell a server that answers
+   * one request twice: every later reply on that connection would be shifted by one, so
+   * this is for back ends you run.
    */
   reuseConnections = false;
   /**
