@@ -14,6 +14,7 @@ import { initializeBinding } from "./platform/channel/binding.ts";
 import { decodeReply, encodeSuccessReply } from "./platform/channel/codec.ts";
 import { setConsoleSink, styledSink } from "./platform/console.ts";
 import { visibleControls } from "./platform/controls.ts";
+import { loadTls } from "./platform/http/tlsSessions.ts";
 import { toPlain } from "./platform/plain.ts";
 import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
@@ -23,7 +24,7 @@ import { SAMPLE_SERVER_PORT, startSampleServer } from "./sampleServer.ts";
 const USAGE = `Usage: reward-report <command> [options]
 
 Commands:
-  serve [--log] [--reuse-connections]
+  serve [--log] [--reuse-connections] [--ca FILE]
       Start the module and serve its channels over stdin and stdout in frames, for a
       host process that starts this command as its child. Ends at the end of stdin, or
       on SIGTERM, SIGINT or SIGHUP once the calls in flight are answered (a second
@@ -32,7 +33,7 @@ Commands:
       connection carry several reports; without it each report has a connection of
       its own.
   report --url URL [--type VALUE] [--sign TEXT] [--token TEXT] [--adv-symbol TEXT]
-         [--request-id TEXT] [--device-id TEXT] [--json] [--log]
+         [--request-id TEXT] [--device-id TEXT] [--json] [--log] [--ca FILE]
       Send one "report" through the module to URL + "app/handle_video_reward/submit"
       and print the reply's data as a host gets it (a failed report prints {}), or
       with --json the whole envelope as one JSON document: {"code", "msg", "data"}.
@@ -43,7 +44,10 @@ Commands:
       "request_id": ...}, and prints one line per report. Ends on SIGINT or SIGTERM.
 
 Options:
-  --log      switch the module's log on after start-up; the log goes to stderr
+  --log      switch the module's log on after start-up; the log goes to stderr,
+             coloured only on a terminal (NO_COLOR, FORCE_COLOR)
+  --ca FILE  trust the certificate authorities in FILE (PEM) for https back ends,
+             in place of the runtime's own roots
   --help     show this text
   --version  print the package's version
 
@@ -54,7 +58,7 @@ bad command line; 65 serve met input that is not in frames; 128 + N after a seco
 signal N.
 `;
 
-/** The exit status of a bad command line, as BSD's sysexits and most tools use it. */
+/** The exit status of a bad command line, as most command-line tools use it. */
 const EXIT_USAGE = 2;
 /** The exit status of a report that did not succeed, and of a server that could not start. */
 const EXIT_FAILED = 1;
@@ -111,16 +115,46 @@ function parsed<T>(parse: () => T): T {
   }
 }
 
+const CA_OPTION = { type: "string" } as const;
+
+/**
+ * `--ca FILE`: every report trusts the authorities in FILE, and only them. A file that
+ * cannot be read or holds no certificate is a bad command line, found before any report.
+ */
+function trustAuthorities(file: string | undefined): void {
+  if (file === undefined) return;
+  let pem: Buffer;
+  try {
+    pem = readFileSync(file);
+    loadTls().createSecureContext({ ca: pem });
+  } catch (error) {
+    throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
+  }
+  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
+    throw new UsageError(`--ca ${file}: no PEM certificate in the file`);
+  }
+  Request.ca = pem;
+}
+
 async function serve(args: string[], caught: StopSignals | null): Promise<number> {
   const signals = caught ?? new StopSignals();
-  const { log, "reuse-connections": reuse } = parsed(
+  const {
+    log,
+    "reuse-connections": reuse,
+    ca,
+  } = parsed(
     () =>
       parseArgs({
         args,
-        options: { log: { type: "boolean" }, "reuse-connections": { type: "boolean" } },
+        options: {
+          log: { type: "boolean" },
+          "reuse-connections": { type: "boolean" },
+          ca: CA_OPTION,
+        },
         strict: true,
       }).values,
   );
+  trustAuthorities(ca);
   // The host reads stdout as frames, so a single stray line would corrupt its stream:
   // frames get stdout's own write, and every other write to stdout goes to the log.
   const stdout = process.stdout;
@@ -174,11 +208,17 @@ async function report(args: string[]): Promise<number> {
     () =>
       parseArgs({
         args,
-        options: { ...REPORT_FLAG_OPTIONS, log: { type: "boolean" }, json: { type: "boolean" } },
+        options: {
+          ...REPORT_FLAG_OPTIONS,
+          log: { type: "boolean" },
+          json: { type: "boolean" },
+          ca: CA_OPTION,
+        },
         strict: true,
       }).values,
   );
   if (values.url === undefined) throw new UsageError("report needs --url");
+  trustAuthorities(values.ca);
   // stdout carries the reply's data alone, so that it can be piped on.
   setConsoleSink(logSink);
   main();

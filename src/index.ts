@@ -88,6 +88,7 @@ export type {
   RequestOptions,
   SendProgress,
   StatusTest,
+  TrustedAuthorities,
 } from "./platform/http/types.ts";
 export { MAX_QUERY_BYTES } from "./platform/http/url.ts";
 export { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, MAX_JSON_VALUES } from "./platform/json.ts";

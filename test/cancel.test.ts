@@ -333,6 +333,9 @@ describe("upload progress for a direct caller", () => {
       assert.deepEqual(envelopeOf(envelope), FAILED);
       // Called once the first piece has left on the connection, and never again.
       assert.equal(calls, 1);
+      // Nothing is handed to a connection before it is up: the first piece goes out then,
+      // and the send is torn down there, on that one connection, with the rest unsent.
+      assert.ok(connections() <= 1, `${connections()} connections`);
       assert.deepEqual(envelopeOf(await request.sendPost(REPORT_FORM, null)), ANSWERED);
       assert.ok(connections() >= 1);
     } finally {

@@ -159,7 +159,7 @@ describe("a decompression bomb", () => {
 });
 
 describe("a body that stalls after its first piece", () => {
-  test("has no limit: still waiting after the receive time-out, done when the rest comes", async () => {
+  test("ends at the receive limit, counted from the last piece; the rest is not waited for", async () => {
     let resume: () => void = () => {};
     const resumed = new Promise<void>((resolve) => {
       resume = resolve;
@@ -171,21 +171,20 @@ describe("a body that stalls after its first piece", () => {
           `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY.slice(0, 5)}`,
         );
         await resumed;
-        socket.end(BODY.slice(5));
+        if (!socket.destroyed) socket.end(BODY.slice(5));
       });
     });
     try {
       const request = new Request(server.url);
       request.options.receiveTimeout = 100;
-      let settled = false;
-      const sent = request.sendPost(REPORT_FORM, null).finally(() => {
-        settled = true;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(settled, false, "the stalled body was cut off");
-      resume();
-      assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, "resumed body")), OK);
+      const envelope = await settlesWithin(
+        request.sendPost(REPORT_FORM, null),
+        5_000,
+        "stalled body",
+      );
+      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
     } finally {
+      resume();
       await server.close();
     }
   });
@@ -569,5 +568,64 @@ describe("localhost with two addresses and one of them listening", () => {
     assert.doesNotMatch(failureText(failure), /AggregateError/);
     assert.match(failureText(failure), /ECONNREFUSED/);
     assert.ok(asked > 0, "localhost was never looked up");
+  });
+});
+
+describe("a reply that goes quiet or hides its framing, on a connection held open", () => {
+  const client = (url: string) => {
+    const c = new HttpClient();
+    c.options.baseUrl = url;
+    c.options.receiveTimeout = 300;
+    return c;
+  };
+  const outcome = async (url: string) => {
+    try {
+      return (await client(url).post("x", { data: MultipartForm.fromEntries(new Map()) })).data;
+    } catch (failure) {
+      assert.ok(failure instanceof ClientFailure, String(failure));
+      return failure.kind;
+    }
+  };
+
+  // Once the body has begun, the receive limit runs between two pieces: a server that
+  // sends one piece and then nothing ends the send at the limit, however it frames it.
+  const stalls: [string, string][] = [
+    ["chunks", `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\n${BODY.slice(0, 5)}\r\n`],
+    ["the close", `HTTP/1.1 200 OK\r\n\r\n${BODY.slice(0, 5)}`],
+  ];
+  for (const [framing, bytes] of stalls) {
+    test(`a body to ${framing} that stops after its first piece ends at the receive limit`, async () => {
+      const server = await scriptedServer(() => ({ steps: [bytes], end: "hold" }));
+      try {
+        assert.equal(
+          await settlesWithin(outcome(server.url), 5_000, framing),
+          FailureKind.receiveTimeout,
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test("chunked, then a second, empty transfer-encoding line: read as chunked", async () => {
+    const server = await scriptedServer(() => ({
+      steps: [
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n` +
+          `transfer-encoding:\r\n\r\n${BODY.length.toString(16)}\r\n${BODY}\r\n0\r\n\r\n`,
+      ],
+      end: "hold",
+    }));
+    try {
+      const data = await settlesWithin(outcome(server.url), 5_000, "chunked twice");
+      assert.deepEqual(
+        data,
+        new Map<string, Value>([
+          ["code", 1],
+          ["data", "ok"],
+        ]),
+      );
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,18 +2,25 @@
 // client: only after a reply read to its end, on a connection both sides keep open, with
 // the upload written whole and no byte behind the reply. Anything else opens a new one.
 import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { Request } from "../src/net/Request.ts";
 import { HttpClient } from "../src/platform/http/client.ts";
 import { connections } from "../src/platform/http/connections.ts";
 import { MultipartForm } from "../src/platform/http/form.ts";
-import { completeRequest, settlesWithin } from "./support.ts";
+import { connectionServer, hasOpenssl, makeCertificates } from "./connectionServer.ts";
+import { completeRequest, settlesWithin, skipTest } from "./support.ts";
 
 const BODY = '{"code":1}';
 
 /** How the server answers one request: the reply's bytes, and whether it reads the upload first. */
 interface Answer {
   reply: string;
+  /** Bytes sent 50 ms after the reply, in a segment of their own. */
+  later?: string;
   /** Answer as soon as the head has come, before the body (then read the rest, unanswered). */
   early?: boolean;
 }
@@ -58,7 +65,12 @@ async function keepingServer(answer: (n: number) => Answer) {
           continue;
         }
         seen.push({ connection, path: request.path });
-        socket.write(answer(requests++).reply);
+        const a = answer(requests++);
+        socket.write(a.reply);
+        if (a.later !== undefined) {
+          const late = a.later;
+          setTimeout(() => socket.writable && socket.write(late), 50);
+        }
       }
     });
   });
@@ -78,18 +90,28 @@ async function keepingServer(answer: (n: number) => Answer) {
 const reply = (head: string, body = BODY) =>
   `${head}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
 
-async function postKept(url: string, path: string, form = MultipartForm.fromEntries(new Map())) {
+function postingClient(url: string, anyStatus = false): HttpClient {
   const client = new HttpClient();
   client.options.baseUrl = url;
   client.options.reuseConnections = true;
   client.options.receiveTimeout = 5_000;
+  if (anyStatus) client.options.validateStatus = () => true;
+  return client;
+}
+
+async function postKept(
+  url: string,
+  path: string,
+  form = MultipartForm.fromEntries(new Map()),
+  client = postingClient(url),
+) {
   return (await client.post(path, { data: form })).data;
 }
 
 describe("kept connections through the client", () => {
   after(() => connections.pool.clear());
 
-  const rows: { what: string; first: Answer; kept: boolean }[] = [
+  const rows: { what: string; first: Answer; kept: boolean; data?: unknown }[] = [
     { what: "HTTP/1.1 with a length", first: { reply: reply("HTTP/1.1 200 OK") }, kept: true },
     {
       what: "HTTP/1.1 after interim replies",
@@ -110,9 +132,26 @@ describe("kept connections through the client", () => {
     },
     { what: "HTTP/1.0 by default", first: { reply: reply("HTTP/1.0 200 OK") }, kept: false },
     {
+      // Kept open, but HTTP/1.0 framing is not trusted to carry another exchange.
       what: "HTTP/1.0 with keep-alive",
       first: { reply: reply("HTTP/1.0 200 OK\r\nconnection: keep-alive") },
-      kept: true,
+      kept: false,
+    },
+    // A body where none may follow: it comes later, and would be the next report's reply.
+    {
+      what: "a 204 with a length, its body in a later segment",
+      first: { reply: "HTTP/1.1 204 No Content\r\ncontent-length: 5\r\n\r\n", later: "hello" },
+      kept: false,
+      data: null,
+    },
+    {
+      what: "a 304 announcing a chunked body that comes later",
+      first: {
+        reply: "HTTP/1.1 304 Not Modified\r\ntransfer-encoding: chunked\r\n\r\n",
+        later: "5\r\nhello\r\n0\r\n\r\n",
+      },
+      kept: false,
+      data: null,
     },
     {
       what: "a reply with bytes right behind it",
@@ -125,7 +164,7 @@ describe("kept connections through the client", () => {
       kept: false,
     },
   ];
-  for (const { what, first, kept } of rows) {
+  for (const { what, first, kept, data } of rows) {
     test(`${what}: ${kept ? "kept" : "not kept"}`, async () => {
       connections.pool.clear();
       const server = await keepingServer((n) =>
@@ -136,9 +175,10 @@ describe("kept connections through the client", () => {
         const big = MultipartForm.fromEntries(new Map([["blob", "x".repeat(8 * 1024 * 1024)]]));
         const firstForm = first.early ? big : MultipartForm.fromEntries(new Map());
         const ok = new Map([["code", 1]]);
+        const client = postingClient(server.url, first.reply.startsWith("HTTP/1.1 304"));
         assert.deepEqual(
-          await settlesWithin(postKept(server.url, "one", firstForm), 5_000, what),
-          ok,
+          await settlesWithin(postKept(server.url, "one", firstForm, client), 5_000, what),
+          data === undefined ? ok : data,
         );
         assert.deepEqual(await settlesWithin(postKept(server.url, "two"), 5_000, what), ok);
         assert.deepEqual(server.seen, [
@@ -148,6 +188,49 @@ describe("kept connections through the client", () => {
       } finally {
         connections.pool.clear();
         await server.close();
+      }
+    });
+  }
+});
+
+describe("a pooled connection the server closed while it waited", () => {
+  after(() => connections.pool.clear());
+
+  // The server closes each connection right after its reply without saying so: the close
+  // is on its way when the next report takes the connection. It is read before anything
+  // is written, and the report goes out once, on a new connection.
+  const cases = [
+    { answer: "end", tls: false, what: "closes after each reply" },
+    { answer: "end", tls: true, what: "closes after each reply, over TLS" },
+  ] as const;
+  for (const { answer, tls, what } of cases) {
+    test(`back-to-back reports to a server that ${what}`, async (t) => {
+      if (tls && !hasOpenssl()) return skipTest(t, "openssl is not on PATH");
+      const dir = tls ? await mkdtemp(join(tmpdir(), "kept-")) : null;
+      const certificates = dir === null ? null : await makeCertificates(dir);
+      const server = await connectionServer({
+        answer: () => answer,
+        ...(certificates ? { tls: certificates.local } : {}),
+      });
+      try {
+        for (let i = 0; i < 60; i++) {
+          const request = new Request(server.url);
+          request.options.reuseConnections = true;
+          request.options.receiveTimeout = 5_000;
+          if (certificates) request.options.ca = certificates.ca;
+          const envelope = await request.sendPost(new Map([["sign", `s${i}`]]), null);
+          assert.equal(envelope.code, 1, `report s${i}: ${JSON.stringify(envelope)}`);
+        }
+        const signs = server.seen.map((s) => /name="sign"\r\n\r\n(s\d+)/.exec(s.body)?.[1]);
+        assert.deepEqual(
+          signs,
+          Array.from({ length: 60 }, (_, i) => `s${i}`),
+        );
+        assert.equal(server.connections, 60);
+      } finally {
+        connections.pool.clear();
+        await server.close();
+        if (dir) await rm(dir, { recursive: true, force: true });
       }
     });
   }

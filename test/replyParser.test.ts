@@ -85,6 +85,8 @@ interface Row {
     statusMessage?: string;
     headers?: Record<string, unknown>;
     keepAlive?: boolean;
+    /** Whether the connection may carry another exchange after this reply. */
+    reusable?: boolean;
     body?: string;
     trailing?: number | null;
     failure?: true;
@@ -171,13 +173,19 @@ const rows: Row[] = [
     what: "204 has no body, whatever its length says",
     reply: "HTTP/1.1 204 No Content\r\ncontent-length: 5\r\n\r\n",
     open: true,
-    expect: { status: 204, body: "", trailing: 0, keepAlive: true },
+    expect: { status: 204, body: "", trailing: 0, keepAlive: true, reusable: false },
   },
   {
     what: "304 has no body",
     reply: "HTTP/1.1 304 Not Modified\r\ntransfer-encoding: chunked\r\n\r\n",
     open: true,
-    expect: { status: 304, body: "", trailing: 0 },
+    expect: { status: 304, body: "", trailing: 0, reusable: false },
+  },
+  {
+    what: "204 and 304 that announce no body leave the connection reusable",
+    reply: "HTTP/1.1 304 Not Modified\r\ncontent-length: 0\r\n\r\n",
+    open: true,
+    expect: { status: 304, body: "", trailing: 0, keepAlive: true, reusable: true },
   },
   {
     what: "a reply to a HEAD has no body",
@@ -219,6 +227,20 @@ const rows: Row[] = [
     expect: { body: "ab", trailing: 0, headers: { "transfer-encoding": "gzip, chunked" } },
   },
   {
+    // The two lines are one list, "chunked, ", whose empty element is no coding.
+    what: "chunked, then a second, empty transfer-encoding line",
+    reply:
+      "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\ntransfer-encoding:\r\n\r\n2\r\nab\r\n0\r\n\r\n",
+    open: true,
+    expect: { body: "ab", trailing: 0, keepAlive: true, reusable: true },
+  },
+  {
+    what: "chunked followed by empty list elements on its own line",
+    reply: "HTTP/1.1 200 OK\r\ntransfer-encoding: CHUNKED , ,\r\n\r\n2\r\nab\r\n0\r\n\r\n",
+    open: true,
+    expect: { body: "ab", trailing: 0 },
+  },
+  {
     what: "a coding other than chunked last: the body runs to the close",
     reply: "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked, gzip\r\n\r\n2\r\nab\r\n0\r\n\r\n",
     expect: { body: "2\r\nab\r\n0\r\n\r\n", trailing: 0, keepAlive: false },
@@ -251,9 +273,9 @@ const rows: Row[] = [
     expect: { keepAlive: false },
   },
   {
-    what: "HTTP/1.0 with keep-alive",
+    what: "HTTP/1.0 with keep-alive: kept open, but not for another exchange",
     reply: `HTTP/1.0 200 OK\r\nconnection: Keep-Alive\r\ncontent-length: 0\r\n\r\n`,
-    expect: { keepAlive: true },
+    expect: { keepAlive: true, reusable: false },
   },
   {
     what: "HTTP/1.0 with keep-alive and close",

@@ -16,6 +16,7 @@ import {
   optionsSnapshot,
   type RequestOptions,
   type SendProgress,
+  type TrustedAuthorities,
 } from "../platform/http/types.ts";
 import { joinUrl } from "../platform/http/url.ts";
 import { parseJson } from "../platform/json.ts";
@@ -143,6 +144,13 @@ export class Request {
    */
   static reuseConnections = false;
 
+  /**
+   * Where `options.ca` of every `Request` made from now on starts: `null`, the runtime's
+   * own trusted roots, unless the process names its own authorities (the command's
+   * `--ca FILE` does). See {@link BaseOptions.ca}.
+   */
+  static ca: TrustedAuthorities | null = null;
+
   constructor(baseUrl: string) {
     this._cancelHandle = new CancelToken();
     this.options = new BaseOptions(baseUrl);
@@ -152,6 +160,7 @@ export class Request {
     // build told to drop statements with that label gives the same class without its log
     // calls, which is how the logging bench measures what switched-off logging costs.
     this.options.reuseConnections = Request.reuseConnections;
+    this.options.ca = Request.ca;
     this._interceptorsWrapper = new RequestHooks(this, Request._hookSteps);
   }
 

@@ -129,6 +129,8 @@ export class HttpClient {
       maxRedirects: o.maxRedirects,
       persistentConnection: o.persistentConnection,
       reuseConnections: o.reuseConnections,
+      ca: o.ca,
+      tlsSessionResumption: o.tlsSessionResumption,
       cancelToken: post.cancelToken ?? null,
       onSendProgress: post.onSendProgress ?? null,
     };

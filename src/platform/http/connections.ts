@@ -1,13 +1,25 @@
 import net, { type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
+  type Handshake,
   loadTls,
   type TlsSessionCache,
   type TlsSettings,
   tlsSessionKey,
   tlsSessions,
 } from "./tlsSessions.ts";
+import { carry, tcpWire } from "./tlsWire.ts";
+
+/**
+ * Whether https connections read their TCP side through a stream of their own (see
+ * `tcpWire`). Node's TLS runs over any stream; Bun's and Deno's are left on their own
+ * sockets, where how a connection ended cannot be told.
+ */
+const WATCHES_TLS_CLOSE =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
 
 /** How one exchange gets its connection. */
 export interface ConnectionSettings {
@@ -18,6 +30,10 @@ export interface ConnectionSettings {
   reuse: boolean;
   /** TLS settings for https; they are part of the key that connections and sessions go by. */
   tls?: TlsSettings;
+  /** How a new https connection's handshake goes; `resume` unless said otherwise. */
+  handshake?: Handshake;
+  /** A new connection even when reuse is on and an idle one waits. */
+  fresh?: boolean;
 }
 
 /**
@@ -161,28 +177,35 @@ export class Connections {
   /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
   open(url: URL, settings: ConnectionSettings): Lease {
     // Without reuse the connection never goes back to the pool, so it needs no key.
-    if (!settings.reuse) return new Lease(this.connect(url, settings.tls), "", false, null);
-    const key = this.keyOf(url, settings.tls);
-    const idle = this.pool.take(key);
+    const { tls, handshake } = settings;
+    if (!settings.reuse) return new Lease(this.connect(url, tls, handshake), "", false, null);
+    const key = this.keyOf(url, tls);
+    const idle = settings.fresh ? null : this.pool.take(key);
     if (idle) return new Lease(idle, key, true, this.pool);
-    return new Lease(this.connect(url, settings.tls), key, false, this.pool);
+    return new Lease(this.connect(url, tls, handshake), key, false, this.pool);
   }
 
   /** A new connection to `url`, never one from the pool. */
-  connect(url: URL, tls: TlsSettings = {}): Socket {
+  connect(url: URL, tls: TlsSettings = {}, handshake: Handshake = "resume"): Socket {
     const { host, port, secure } = endpointOf(url);
     let socket: Socket;
     if (!secure) socket = net.connect({ host, port, lookup });
-    else if (this.sessions) socket = this.sessions.connect({ ...tls, host, port, lookup });
     else {
-      const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-      socket = loadTls().connect({
-        ...tls,
-        host,
-        port,
-        lookup,
-        ...(servername ? { servername } : {}),
-      });
+      // Where the runtime's TLS can run over a stream of ours, it reads the TCP connection
+      // through one, so that a reply cut by a TCP close is told from one the server ended.
+      const wire = WATCHES_TLS_CLOSE ? tcpWire(net.connect({ host, port, lookup })) : null;
+      const where = wire === null ? { host, port, lookup } : { host, port, socket: wire };
+      let secured: TLSSocket;
+      if (this.sessions) secured = this.sessions.connect({ ...tls, ...where }, handshake);
+      else {
+        const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
+        secured = loadTls().connect({ ...tls, ...where, ...(servername ? { servername } : {}) });
+      }
+      if (wire !== null) {
+        carry(secured, wire);
+        wire.tcp.setNoDelay(true);
+      }
+      socket = secured;
     }
     // A request is a few writes and then a wait for the reply: Nagle's algorithm would hold
     // a write back until the one before is acknowledged, which on Deno's sockets doubled

@@ -31,6 +31,12 @@ export interface ReplyHead {
   headers: ReplyHeaders;
   /** Whether the server keeps the connection open after this reply. */
   keepAlive: boolean;
+  /**
+   * Whether the connection may carry another exchange once this reply is read: kept
+   * open, HTTP/1.1, and framed without doubt. A reply to HTTP/1.0's rules, or a 204 or
+   * 304 that announces a body, leaves it unclear where the next reply would begin.
+   */
+  reusable: boolean;
 }
 
 /** Where a parser delivers the reply, in order: the head once, body pieces, then the end. */
@@ -130,6 +136,11 @@ export class ReplyParser {
     /** The request was a HEAD: no reply to it has a body. */
     private readonly _noBody: boolean,
   ) {}
+
+  /** Whether the body being read runs until the connection closes. */
+  get readsToClose(): boolean {
+    return this._state === State.close;
+  }
 
   /** Stops delivering: whatever arrives from now on is ignored. */
   stop(): void {
@@ -265,8 +276,8 @@ export class ReplyParser {
     const minor = status[1] === "1";
     const headers: Record<string, string | string[]> = {};
     let length = -1;
-    let chunked = false;
-    let encoded = false;
+    // Every transfer-encoding line, as one list: lines of a field combine as its elements.
+    let codings: string | null = null;
     let close = false;
     let keepAliveAsked = false;
     for (let i = 1; i < lines.length; i++) {
@@ -284,8 +295,7 @@ export class ReplyParser {
           length = Number(value);
           break;
         case "transfer-encoding":
-          encoded = true;
-          chunked = /(?:^|,)[\t ]*chunked[\t ]*$/i.test(value);
+          codings = codings === null ? value : `${codings},${value}`;
           break;
         case "connection":
           for (const token of value.toLowerCase().split(",")) {
@@ -302,14 +312,27 @@ export class ReplyParser {
       // An interim reply: the final one follows on the same connection.
       return;
     }
+    const encoded = codings !== null;
     if (encoded && length >= 0) this._fail("both content-length and transfer-encoding");
+    const chunked = encoded && lastCoding(codings as string) === "chunked";
     let framing: Framing;
     if (this._noBody || code === 204 || code === 304) framing = Framing.none;
     else if (encoded) framing = chunked ? Framing.chunked : Framing.close;
     else if (length >= 0) framing = length === 0 ? Framing.none : Framing.length;
     else framing = Framing.close;
     const keepAlive = (minor ? !close : keepAliveAsked && !close) && framing !== Framing.close;
-    this._sink.replyHead({ status: code, statusMessage: status[3] ?? "", headers, keepAlive });
+    // A body announced where none may follow: whatever bytes the server sends for it
+    // would be read as the next reply.
+    const bodyless = code === 204 || code === 304;
+    const stray = bodyless && (encoded || length > 0);
+    const reusable = keepAlive && minor && !stray;
+    this._sink.replyHead({
+      status: code,
+      statusMessage: status[3] ?? "",
+      headers,
+      keepAlive,
+      reusable,
+    });
     if (this._stopped) return;
     switch (framing) {
       case Framing.none:
@@ -399,6 +422,19 @@ export class ReplyParser {
     }
     return at;
   }
+}
+
+/**
+ * The coding applied last, in lower case: the last element of the list that is not empty.
+ * Empty elements ("chunked, ", or a second, empty line) are no codings and are skipped.
+ */
+function lastCoding(list: string): string {
+  const elements = list.split(",");
+  for (let i = elements.length - 1; i >= 0; i--) {
+    const element = (elements[i] as string).trim();
+    if (element !== "") return element.toLowerCase();
+  }
+  return "";
 }
 
 function trimmed(line: string, from: number): string {

@@ -1,6 +1,7 @@
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../builtin.ts";
+import { tcpConnected } from "./tlsWire.ts";
 
 // TLS loads with the first https connection: a program that only ever posts over http
 // does not pay for loading it at start-up.
@@ -65,6 +66,9 @@ const CONTEXT_KEYED: readonly (keyof TlsSettings)[] = KEYED.filter(
   (name) =>
     name !== "rejectUnauthorized" && name !== "checkServerIdentity" && name !== "servername",
 );
+
+/** How long a back end is offered no session after resuming failed where a full handshake passed. */
+export const RESUMPTION_REFUSAL_MS = 10 * 60_000;
 
 /** Secure contexts kept at most, one per distinct set of context settings. */
 export const MAX_SECURE_CONTEXTS = 16;
@@ -148,6 +152,19 @@ function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
   private readonly _contexts = new Map<string, SecureContext>();
+  // Keys whose server, or something on the way to it, failed a handshake that offered a
+  // session and then completed a full one, with the time until which no session is
+  // offered or kept for them. Bounded as the sessions are, the longest-known going first.
+  private readonly _refusing = new Map<string, number>();
+  // How far the handshake of each connection that offered a session has come.
+  private readonly _offers = new WeakMap<TLSSocket, Offer>();
+
+  /**
+   * How long a key goes without sessions after a handshake that offered one failed where
+   * a full one passed. Not for ever: one reset in the middle of a handshake (a server
+   * reloading) looks the same as a middlebox that drops every resumption.
+   */
+  refusalMs: number = RESUMPTION_REFUSAL_MS;
 
   /** Sessions kept at most; 0 keeps none, so every connection runs a full handshake. */
   constructor(public capacity: number = MAX_TLS_SESSIONS) {}
@@ -182,6 +199,29 @@ export class TlsSessionCache {
 
   clear(): void {
     this._sessions.clear();
+    this._refusing.clear();
+  }
+
+  /** Whether sessions are no longer offered under `key`, after one failed that way. */
+  refusesResumption(key: string): boolean {
+    const until = this._refusing.get(key);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this._refusing.delete(key);
+    return false;
+  }
+
+  /**
+   * Whether `socket` offered a session and then failed its handshake on the way, after
+   * its TCP connection was made and before a certificate was judged: the one failure a
+   * full handshake on a new connection may not meet. A certificate that did not pass is
+   * never that, since a server that resumes sends none.
+   */
+  failedOffering(socket: Socket): boolean {
+    const offer = this._offers.get(socket as TLSSocket);
+    if (offer === undefined) return false;
+    const connected = tcpConnected(socket) ?? offer.connected;
+    return connected && !offer.secured && !(socket as TLSSocket).authorizationError;
   }
 
   /**
@@ -212,20 +252,37 @@ export class TlsSessionCache {
    * the host unless `servername` says otherwise; an IP address is checked as such and not
    * sent as a name, which SNI does not allow.
    */
-  connect(options: ConnectionOptions & { host: string; port: number }): TLSSocket {
+  connect(
+    options: ConnectionOptions & { host: string; port: number },
+    handshake: Handshake = "resume",
+  ): TLSSocket {
     const servername = options.servername ?? (isIP(options.host) ? undefined : options.host);
     const settings: ConnectionOptions =
       servername === undefined ? options : { ...options, servername };
     const key = tlsSessionKey(options.host, options.port, settings);
-    const offered = this.get(key);
+    const resumes = handshake === "resume" && !this.refusesResumption(key);
+    const offered = resumes ? this.get(key) : undefined;
     const secureContext = this._contextFor(settings);
     const socket = loadTls().connect({
       ...settings,
       secureContext,
       ...(offered ? { session: offered } : {}),
     });
-    this._keepSessions(socket, key, offered);
+    if (resumes) this._keepSessions(socket, key, offered);
+    else if (handshake === "full after a failed offer") {
+      // The offer failed and this full handshake passed: the offer was the fault.
+      socket.once("secureConnect", () => this._refuse(key));
+    }
     return socket;
+  }
+
+  private _refuse(key: string): void {
+    this._sessions.delete(key);
+    this._refusing.delete(key);
+    this._refusing.set(key, Date.now() + this.refusalMs);
+    while (this._refusing.size > Math.max(this.capacity, MAX_TLS_SESSIONS)) {
+      this._refusing.delete(this._refusing.keys().next().value as string);
+    }
   }
 
   private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
@@ -243,6 +300,14 @@ export class TlsSessionCache {
       pending = null;
     });
     if (offered) {
+      const offer: Offer = { connected: false, secured: false };
+      this._offers.set(socket, offer);
+      socket.once("connect", () => {
+        offer.connected = true;
+      });
+      socket.once("secureConnect", () => {
+        offer.secured = true;
+      });
       // A handshake that failed while offering a session: never offer that one again. On
       // the error itself, before the caller hears of it and can open the next connection.
       const failed = () => {
@@ -252,6 +317,19 @@ export class TlsSessionCache {
       socket.once("close", failed);
     }
   }
+}
+
+/**
+ * How a connection's handshake goes: offering the session kept for its key (`resume`),
+ * in full with no session offered or kept (`full`), or in full again after one that
+ * offered a session failed, which stops sessions for the key once it passes.
+ */
+export type Handshake = "resume" | "full" | "full after a failed offer";
+
+/** What a connection that offered a session has passed of its handshake. */
+interface Offer {
+  connected: boolean;
+  secured: boolean;
 }
 
 /** The process's one session cache, shared by every send. */

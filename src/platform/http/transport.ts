@@ -17,9 +17,11 @@ import {
   ConnectionClosedError,
   type ReplyHead,
   type ReplyHeaders,
+  ReplyParseError,
   ReplyParser,
   type ReplySink,
 } from "./replyParser.ts";
+import { endedCleanly } from "./tlsWire.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 import {
   checkDestination,
@@ -32,9 +34,23 @@ import { USER_AGENT } from "./userAgent.ts";
 import { requestHead } from "./wire.ts";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// The settings of most sends, made once: the runtime's own trust, sessions resumed.
 const REUSE: ConnectionSettings = { reuse: true };
 const OWN_CONNECTION: ConnectionSettings = { reuse: false };
 const NO_BODY = Buffer.alloc(0);
+
+/** How the connections of one send are opened: pooled or its own, trust, handshake. */
+function connectionSettings(request: RequestOptions): ConnectionSettings {
+  const reuse = request.reuseConnections;
+  if (request.ca === null && request.tlsSessionResumption) return reuse ? REUSE : OWN_CONNECTION;
+  return {
+    reuse,
+    ...(request.ca === null
+      ? {}
+      : { tls: { ca: request.ca as string | Buffer | (string | Buffer)[] } }),
+    handshake: request.tlsSessionResumption ? "resume" : "full",
+  };
+}
 
 /** One reply read whole and decoded, before its body is turned into body data. */
 interface RawReply {
@@ -81,17 +97,16 @@ export function send(request: RequestOptions): Promise<HttpResponse> {
 
 /**
  * One exchange over the pool's connections, then the next one wherever a redirect points,
- * until a reply is the answer. A failed exchange may run again there, on a new connection,
- * so the run hands back the raw reply and the answer is made here.
+ * until a reply is the answer. The run hands back the raw reply and the answer is made here.
  */
 function hop(
   exchange: Exchange,
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
-  return connections
-    .exchange(exchange.url, REUSE, (open) => new ExchangeRun(exchange, request, open, null).done)
-    .then((reply) => answer(reply as RawReply, exchange, request, redirects));
+  return new ExchangeRun(exchange, request, connectionSettings(request), null).done.then((reply) =>
+    answer(reply as RawReply, exchange, request, redirects),
+  );
 }
 
 /** An exchange on a connection of its own, which answers the send itself: no closure per hop. */
@@ -100,7 +115,8 @@ function ownRun(
   request: RequestOptions,
   redirects: string[],
 ): Promise<HttpResponse> {
-  return new ExchangeRun(exchange, request, null, redirects).done as Promise<HttpResponse>;
+  return new ExchangeRun(exchange, request, connectionSettings(request), redirects)
+    .done as Promise<HttpResponse>;
 }
 
 /** A reply's answer: the response, or the next hop's when it is a redirect to follow. */
@@ -309,10 +325,11 @@ const LIMITS: readonly Limit[] = [
     failure: receiveTimeout,
   },
   {
-    // The same after the first piece: while the upload is unfinished, a reply that has
-    // begun may not go quiet for longer than the receive limit, or a server that stops
-    // reading after one piece would hold the send open forever.
-    applies: (upload, reply) => upload !== "written" && reply === "reading body",
+    // After the first piece, a reply that has begun may not go quiet for longer than the
+    // receive limit between two pieces, whether the upload is done or not: a server that
+    // sends one piece and then nothing, or stops reading the upload, would otherwise hold
+    // the send open forever. A body that keeps coming is never cut.
+    applies: (_upload, reply) => reply === "reading body",
     ms: (r) => r.receiveTimeout,
     failure: receiveTimeout,
     restartsOnPiece: true,
@@ -356,6 +373,23 @@ function onConnect(this: Carrier): void {
   this[RUN]?.connected();
 }
 
+/**
+ * Whether an immediate runs only after the loop has read its sockets, as on Node, where
+ * one comes right after each round of reads. Elsewhere one may come first, and a timer,
+ * which runs a round later, leads the wait instead.
+ */
+const IMMEDIATES_FOLLOW_READS =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
+
+function onIdleWaited(run: ExchangeRun): void {
+  setImmediate(onIdleChecked, run);
+}
+
+function onIdleChecked(run: ExchangeRun): void {
+  run.idleChecked();
+}
+
 function onLimit(run: ExchangeRun, index: number): void {
   run.limitPassed(index);
 }
@@ -368,6 +402,13 @@ function onLimitChecked(run: ExchangeRun, index: number, pieces: number): void {
  * One request and its reply on a connection: connect, upload, await the head, read the
  * body. `done` settles exactly once; the connection is destroyed then, unless the reply
  * was read whole on a connection both sides keep open, which goes back to the pool.
+ *
+ * Nothing of the request is handed to a connection before it is ready: a new one once it
+ * is connected (its TLS handshake passed), a pooled one once the loop has read whatever
+ * was waiting on it. A connection that fails before then has seen nothing of the request,
+ * and the exchange runs once more on a new connection when that failure says nothing of
+ * the server: a pooled connection the server closed, reset or sent stray bytes on while
+ * it waited, or a handshake that failed while offering a TLS session (run again in full).
  */
 class ExchangeRun implements ReplySink {
   /**
@@ -387,7 +428,8 @@ class ExchangeRun implements ReplySink {
   // stops then. Made only for an upload that waits.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
-  private _resolve: (answer: HttpResponse | RawReply | Promise<HttpResponse>) => void = () => {};
+  private _resolve: (answer: HttpResponse | RawReply | Promise<HttpResponse | RawReply>) => void =
+    () => {};
   private _reject: (failure: unknown) => void = () => {};
   private _lease: Lease | null = null;
   private _socket: Carrier | null = null;
@@ -400,15 +442,25 @@ class ExchangeRun implements ReplySink {
   // Set once the connection has gone back to the pool: from then on it is not this
   // exchange's to close.
   private _released = false;
+  // The request's head until the connection is ready for it.
+  private _requestHead: string | null = null;
+  // Set once the first byte of the request was handed to the connection.
+  private _writing = false;
+  // Whether the whole request went to the connection in one write small enough to leave
+  // at once.
+  private _smallWrite = false;
+  // Hands the connection back or closes it once that write's callback has come.
+  private _whenWritten: ((written: boolean) => void) | null = null;
 
   constructor(
     private readonly _exchange: Exchange,
     private readonly _request: RequestOptions,
-    /** Opens the pool's lease for a send that reuses connections; `null`, a connection of its own. */
-    openLease: (() => Lease) | null,
+    private readonly _settings: ConnectionSettings,
     // The redirects so far of a send on connections of its own, which this run answers
     // itself; `null` on the pool's.
     private readonly _redirects: string[] | null,
+    // Whether this is the exchange's second run, which never runs again.
+    private readonly _retried = false,
   ) {
     this.done = new Promise<HttpResponse | RawReply>((resolve, reject) => {
       this._resolve = resolve;
@@ -420,7 +472,6 @@ class ExchangeRun implements ReplySink {
       return;
     }
     const { url, method, form } = _exchange;
-    let head: string;
     let socket: Carrier;
     try {
       // Every header is checked before anything is opened.
@@ -435,12 +486,19 @@ class ExchangeRun implements ReplySink {
         userInfo(url),
         form !== null,
       );
-      head = written.text;
+      this._requestHead = written.text;
       this._keepAlive = written.keepAlive;
-      const lease = openLease ? openLease() : connections.open(url, OWN_CONNECTION);
+      const lease = connections.open(url, _settings);
       this._lease = lease;
       socket = lease.socket;
-      if (!lease.reused) {
+      if (lease.reused) {
+        // The request waits until the loop has read its sockets twice over: a close, a
+        // reset or a stray byte the server sent as the connection was taken, even one sent
+        // a turn after its reply (a server closing after its write), is seen before
+        // anything is written.
+        if (IMMEDIATES_FOLLOW_READS) setImmediate(onIdleWaited, this);
+        else setTimeout(onIdleWaited, 1, this);
+      } else {
         socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
       }
     } catch (cause) {
@@ -455,18 +513,29 @@ class ExchangeRun implements ReplySink {
     socket.on("error", onError);
     socket.on("close", onClose);
     this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
-    // A connection from the pool is open already: the upload starts at once.
-    if (this._lease?.reused) this._upload = "writing";
     this._syncLimits();
-    try {
-      this._writeBody(socket, head);
-    } catch (cause) {
-      this.fail(cause);
-    }
   }
 
   connected(): void {
+    this._startUpload();
+  }
+
+  /** A pooled connection has had its waiting events read: it is ready unless one ended it. */
+  idleChecked(): void {
+    this._startUpload();
+  }
+
+  private _startUpload(): void {
+    const head = this._requestHead;
+    if (this._settled || head === null) return;
+    this._requestHead = null;
+    this._writing = true;
     this._advance("writing", this._reply);
+    try {
+      this._writeBody(this._socket as Socket, head);
+    } catch (cause) {
+      this.fail(cause);
+    }
   }
 
   /** Upload: a form held in memory in one write with the head, else piece by piece. */
@@ -486,10 +555,13 @@ class ExchangeRun implements ReplySink {
     const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
     bytes.write(head, 0, "latin1");
     whole.copy(bytes, head.length);
+    this._smallWrite = bytes.length <= SMALL_WRITE_BYTES;
     socket.write(bytes, (error) => {
-      if (error) return;
-      if (form !== null) this._progress(progress, whole.length, whole.length);
-      this._advance("written", this._reply);
+      if (!error) {
+        if (form !== null) this._progress(progress, whole.length, whole.length);
+        this._advance("written", this._reply);
+      }
+      this._whenWritten?.(!error);
     });
   }
 
@@ -566,6 +638,11 @@ class ExchangeRun implements ReplySink {
 
   received(piece: Buffer): void {
     if (this._settled) return;
+    if (!this._writing) {
+      // Nothing was asked on this connection yet: these bytes answer nobody.
+      this.fail(new ReplyParseError("bytes came on a connection before the request"));
+      return;
+    }
     try {
       this._parser?.execute(piece);
     } catch (cause) {
@@ -576,6 +653,16 @@ class ExchangeRun implements ReplySink {
   ended(): void {
     if (this._settled) return;
     try {
+      // Over TLS, only the server's close_notify ends a body that runs to the close: a
+      // TCP close without one may have cut it anywhere, a record's middle included.
+      const parser = this._parser;
+      if (parser?.readsToClose && this._exchange.url.protocol === "https:") {
+        if (endedCleanly(this._socket as Socket) !== true) {
+          throw new ReplyParseError(
+            "the connection closed without TLS close_notify: the body may be cut short",
+          );
+        }
+      }
       this._parser?.finish();
     } catch (cause) {
       this.fail(cause);
@@ -649,18 +736,31 @@ class ExchangeRun implements ReplySink {
     // written whole, both sides keep it open, and no byte came that belongs to no reply.
     const head = this._head as ReplyHead;
     const socket = this._socket as Carrier;
-    if (trailing === 0 && this._keepAlive && head.keepAlive && this._upload === "written") {
-      this._released = true;
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("error", onError);
-      socket.off("close", onClose);
-      socket[RUN] = undefined;
-      this._lease?.release(idleAllowedBy(head.headers["keep-alive"]) ?? undefined);
+    const keeps = trailing === 0 && this._keepAlive && head.reusable;
+    const idle = idleAllowedBy(head.headers["keep-alive"]) ?? undefined;
+    if (keeps && this._upload === "written") {
+      this._detach(socket);
+      this._lease?.release(idle);
+    } else if (keeps && this._smallWrite) {
+      // A request that fits in the connection's buffers went out in one write, and the
+      // server answered before that write's callback came round (a TLS write's comes late):
+      // the decision waits for it.
+      this._detach(socket);
+      this._whenWritten = holdUntilWritten(this._lease as Lease, socket, idle);
     } else {
       this._lease?.close();
     }
     this._reader?.end();
+  }
+
+  /** Takes the exchange off a connection that is no longer its own to close. */
+  private _detach(socket: Carrier): void {
+    this._released = true;
+    socket.off("data", onData);
+    socket.off("end", onEnd);
+    socket.off("error", onError);
+    socket.off("close", onClose);
+    socket[RUN] = undefined;
   }
 
   private _advance(upload: UploadPhase, reply: ReplyPhase): void {
@@ -729,9 +829,34 @@ class ExchangeRun implements ReplySink {
   }
 
   fail(failure: unknown): void {
+    if (this._settled) return;
+    const again = this._runAgainOn(failure);
     if (!this._end()) return;
-    if (this._redirects === null) this._reject(failure);
+    if (again !== null) {
+      const run = new ExchangeRun(this._exchange, this._request, again, this._redirects, true);
+      this._resolve(run.done);
+    } else if (this._redirects === null) this._reject(failure);
     else this._rejectAsClientFailure(failure);
+  }
+
+  /**
+   * The connection to run the exchange on once more after `failure`, or `null`: only
+   * before any byte of it was written, only once, and only when the failure was the
+   * connection's and not the server's word (a cancellation or a limit that passed is
+   * neither).
+   */
+  private _runAgainOn(failure: unknown): ConnectionSettings | null {
+    const lease = this._lease;
+    if (this._retried || this._writing || lease === null) return null;
+    if (failure instanceof ClientFailure && failure.kind === FailureKind.cancel) return null;
+    if (lease.reused) {
+      if (failure instanceof ClientFailure) return null;
+      return { ...this._settings, fresh: true };
+    }
+    if (connections.sessions?.failedOffering(lease.socket)) {
+      return { ...this._settings, fresh: true, handshake: "full after a failed offer" };
+    }
+    return null;
   }
 
   /**
@@ -768,6 +893,48 @@ class ExchangeRun implements ReplySink {
     if (!this._released) this._lease?.close();
     return true;
   }
+}
+
+/**
+ * A request written in one write of at most this many bytes fits in the buffers of any
+ * connection, so its write's callback comes at once whatever the server does.
+ */
+const SMALL_WRITE_BYTES = 64 * 1024;
+
+/** How long a connection waits for its request's write callback before it is closed. */
+const WRITTEN_WAIT_MS = 1_000;
+
+/**
+ * Holds a connection whose reply is read until the request's write callback says whether
+ * it was written whole: it goes back to the pool then, and is closed on a failed write,
+ * on anything the server sends or does meanwhile, or when the callback is slow to come.
+ * Returns what the callback calls.
+ */
+function holdUntilWritten(
+  lease: Lease,
+  socket: Socket,
+  idle: number | undefined,
+): (written: boolean) => void {
+  let settled = false;
+  const settle = (written: boolean) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    socket.off("data", abandon);
+    socket.off("end", abandon);
+    socket.off("error", abandon);
+    socket.off("close", abandon);
+    if (written) lease.release(idle);
+    else lease.close();
+  };
+  const abandon = () => settle(false);
+  const timer = setTimeout(abandon, WRITTEN_WAIT_MS);
+  timer.unref();
+  socket.on("data", abandon);
+  socket.on("end", abandon);
+  socket.on("error", abandon);
+  socket.on("close", abandon);
+  return settle;
 }
 
 /**

@@ -15,6 +15,9 @@ export const DEFAULT_MAX_REDIRECTS = 5;
  */
 export type SendProgress = (sent: number, total: number) => void;
 
+/** Certificate authorities in PEM: one text or buffer, or a list of them. */
+export type TrustedAuthorities = string | Buffer | readonly (string | Buffer)[];
+
 /** Passes a status test: true for a success. */
 export type StatusTest = (status: number) => boolean;
 
@@ -63,11 +66,34 @@ export class BaseOptions {
   /**
    * Lets sends to the same origin share idle connections, each closed after 3 seconds
    * idle, instead of every send opening its own. Off by default: with it on, the server
-   * sees one connection carry several reports. A send whose reused connection turns out
-   * dead before any of its bytes went out goes out once more on a new connection; a send
-   * that wrote a byte is never sent again.
+   * sees one connection carry several reports. Nothing is written on a reused connection
+   * before whatever the server sent on it meanwhile has been read: a send whose reused
+   * connection turns out closed, reset or sent stray bytes goes out once more on a new
+   * connection; a send that wrote a byte is never sent again. A connection whose reply
+   * was not plainly framed (bytes past its end, a body announced on a 204 or 304, a body
+   * to the close, HTTP/1.0) is never reused. No client can tell a server that answers
+   * one request twice: every later reply on that connection would be shifted by one, so
+   * this is for back ends you run.
    */
   reuseConnections = false;
+  /**
+   * The certificate authorities an https back end's certificate must chain to, as PEM
+   * text or buffers (one, or a list); `null`, the default, trusts the runtime's own roots
+   * (with NODE_EXTRA_CA_CERTS on Node). Given, they take the place of those roots for
+   * these sends, as `ca` of `tls.connect` does: a back end on a private authority is
+   * trusted without trusting it for the whole process, and nothing else is trusted
+   * besides it.
+   */
+  ca: TrustedAuthorities | null = null;
+  /**
+   * Offers the TLS session of the last connection to the same back end, so that the
+   * server can resume it instead of running a full handshake. `false` runs a full
+   * handshake on every connection and keeps no session. Whatever it says, a handshake
+   * that fails while offering a session is run once more in full on a new connection
+   * (nothing of the report has been written then), and that back end is offered no
+   * session again.
+   */
+  tlsSessionResumption = true;
 
   constructor(
     /** The base URL every path is joined on, as text; end it with "/". */
@@ -113,6 +139,8 @@ export function optionsSnapshot(options: BaseOptions): BaseOptions {
   copy.maxRedirects = options.maxRedirects;
   copy.persistentConnection = options.persistentConnection;
   copy.reuseConnections = options.reuseConnections;
+  copy.ca = options.ca;
+  copy.tlsSessionResumption = options.tlsSessionResumption;
   return copy;
 }
 
@@ -136,6 +164,8 @@ export interface RequestOptions {
   maxRedirects: number;
   persistentConnection: boolean;
   reuseConnections: boolean;
+  ca: TrustedAuthorities | null;
+  tlsSessionResumption: boolean;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }

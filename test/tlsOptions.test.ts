@@ -1,0 +1,401 @@
+// The TLS side of a send as a caller sets it: the authorities it trusts (`ca`, and the
+// command's --ca), whether it resumes sessions, what it does when something on the way
+// fails every handshake that offers one, and how a body that runs to the close ends over
+// TLS. Servers and a middlebox run here, on loopback.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net, { type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Duplex } from "node:stream";
+import { after, before, describe, test } from "node:test";
+import tls from "node:tls";
+import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
+import { Request } from "../src/net/Request.ts";
+import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { connections } from "../src/platform/http/connections.ts";
+import { tlsSessions } from "../src/platform/http/tlsSessions.ts";
+import { startCommand } from "./command.ts";
+import {
+  type Certificates,
+  type ConnectionServer,
+  connectionServer,
+  hasOpenssl,
+  makeCertificates,
+} from "./connectionServer.ts";
+import {
+  completeRequest,
+  envelopeOf,
+  NETWORK_FAILURE,
+  RUNTIME,
+  settlesWithin,
+  skipTest,
+} from "./support.ts";
+
+const signed = (sign: string) => new Map([["sign", sign]]);
+const signOf = (body: string) => /name="sign"\r\n\r\n([^\r]*)/.exec(body)?.[1];
+
+/** A report trusting `ca` alone, with short limits. */
+function trusting(url: string, ca: Buffer | null, setUp?: (request: Request) => void): Request {
+  const request = new Request(url);
+  request.options.ca = ca;
+  request.options.connectTimeout = 5_000;
+  request.options.receiveTimeout = 5_000;
+  setUp?.(request);
+  return request;
+}
+
+/** Whether a ClientHello offers a session: a TLS 1.3 pre-shared key, or a TLS 1.2 ticket. */
+function offersSession(hello: Buffer): boolean {
+  // Record header 5, handshake header 4, version 2, random 32.
+  let at = 5 + 4 + 2 + 32;
+  const sessionId = hello[at] as number;
+  at += 1 + sessionId;
+  at += 2 + hello.readUInt16BE(at);
+  at += 1 + (hello[at] as number);
+  const end = at + 2 + hello.readUInt16BE(at);
+  at += 2;
+  while (at + 4 <= end) {
+    const type = hello.readUInt16BE(at);
+    const length = hello.readUInt16BE(at + 2);
+    if (type === 41 || (type === 35 && length > 0)) return true;
+    at += 4 + length;
+  }
+  return false;
+}
+
+/**
+ * A middlebox in front of `target`: it passes full handshakes through and, on a ClientHello
+ * that offers a session, resets the connection (`reset`) or holds it, silent (`stall`).
+ */
+async function middlebox(target: number, drop: "reset" | "stall") {
+  let dropped = 0;
+  const sockets = new Set<Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on("close", () => sockets.delete(client));
+    client.on("error", () => {});
+    let hello = Buffer.alloc(0);
+    const onHello = (chunk: Buffer) => {
+      hello = Buffer.concat([hello, chunk]);
+      if (hello.length < 5 || hello.length < 5 + hello.readUInt16BE(3)) return;
+      client.off("data", onHello);
+      if (offersSession(hello)) {
+        dropped++;
+        if (drop === "reset") client.resetAndDestroy();
+        return;
+      }
+      const upstream = net.connect(target, "127.0.0.1");
+      sockets.add(upstream);
+      upstream.on("close", () => sockets.delete(upstream));
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+      upstream.write(hello);
+      client.pipe(upstream).pipe(client);
+    };
+    client.on("data", onHello);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    get dropped() {
+      return dropped;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("TLS as the caller sets it", {
+  skip: hasOpenssl() ? false : "openssl is not on PATH",
+}, () => {
+  let dir: string;
+  let certificates: Certificates;
+  // Another authority, which signed nothing the servers here show.
+  let otherCa: Buffer;
+  let server: ConnectionServer;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tls-options-"));
+    certificates = await makeCertificates(dir);
+    otherCa = (await makeCertificates(await mkdtemp(join(dir, "other-")))).ca;
+    server = await connectionServer({ tls: certificates.local });
+  });
+  after(async () => {
+    await server.close();
+    connections.pool.clear();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test("ca: the authorities given are trusted, and nothing else is", async () => {
+    for (const reuse of [false, true]) {
+      const before = server.seen.length;
+      const sent = async (ca: Buffer | null, sign: string) =>
+        envelopeOf(
+          await trusting(server.url, ca, (r) => {
+            r.options.reuseConnections = reuse;
+          }).sendPost(signed(sign), null),
+        );
+      // Trusted through the option, in this process, with no environment set.
+      assert.equal((await sent(certificates.ca, "a")).code, 1);
+      // The same back end, with its session and its idle connection kept from the send
+      // before: neither stands in for a certificate the other authority has not signed.
+      assert.deepEqual(await sent(otherCa, "b"), NETWORK_FAILURE);
+      // Without the option the runtime's roots are the judges, and they do not know it.
+      assert.deepEqual(await sent(null, "c"), NETWORK_FAILURE);
+      // A list of authorities, the right one among them.
+      assert.equal(
+        envelopeOf(
+          await trusting(server.url, null, (r) => {
+            r.options.ca = [otherCa, certificates.ca] as unknown as Buffer;
+            r.options.reuseConnections = reuse;
+          }).sendPost(signed("d"), null),
+        ).code,
+        1,
+      );
+      assert.deepEqual(
+        server.seen.slice(before).map((s) => signOf(s.body)),
+        ["a", "d"],
+        `reuse ${reuse}`,
+      );
+      connections.pool.clear();
+    }
+  });
+
+  test("Request.ca is where every new request's ca starts", async () => {
+    try {
+      Request.ca = certificates.ca;
+      const request = new Request(server.url);
+      assert.equal(request.options.ca, certificates.ca);
+      assert.equal((await request.sendPost(signed("static"), null)).code, 1);
+    } finally {
+      Request.ca = null;
+    }
+    assert.equal(new Request(server.url).options.ca, null);
+  });
+
+  test("tlsSessionResumption off: a full handshake every time, and no session kept", async () => {
+    const own = await connectionServer({ tls: certificates.local });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const request = trusting(own.url, certificates.ca, (r) => {
+          r.options.tlsSessionResumption = false;
+        });
+        assert.equal((await request.sendPost(signed(`f${i}`), null)).code, 1);
+      }
+      assert.deepEqual([own.handshakes, own.resumed], [3, 0]);
+      // Turned back on, the next connection has no session to offer: none was kept.
+      await trusting(own.url, certificates.ca).sendPost(signed("on"), null);
+      assert.equal(own.resumed, 0);
+      await trusting(own.url, certificates.ca).sendPost(signed("again"), null);
+      assert.equal(own.resumed, 1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  // A middlebox that fails every handshake offering a session: each report still goes
+  // out once, and after the first the back end is offered no session again.
+  for (const version of ["TLSv1.3", "TLSv1.2"] as const) {
+    for (const drop of ["reset", "stall"] as const) {
+      for (const reuse of [false, true]) {
+        test(`a middlebox that ${drop === "reset" ? "resets" : "stalls"} resumed ${version} handshakes${reuse ? ", reuse on" : ""}`, async () => {
+          const backend = await connectionServer({ tls: certificates.local, maxVersion: version });
+          const box = await middlebox(backend.port, drop);
+          try {
+            for (let i = 0; i < 5; i++) {
+              const request = trusting(box.url, certificates.ca, (r) => {
+                r.options.reuseConnections = reuse;
+                // A stalled handshake ends at the connect limit, and runs once more.
+                r.options.connectTimeout = 500;
+              });
+              // A connection of its own each time, so that every report handshakes.
+              connections.pool.clear();
+              const envelope = await settlesWithin(
+                request.sendPost(signed(`m${i}`), null),
+                10_000,
+                `report m${i}`,
+              );
+              assert.equal(envelope.code, 1, `report m${i}: ${JSON.stringify(envelope)}`);
+            }
+            assert.deepEqual(
+              backend.seen.map((s) => signOf(s.body)),
+              ["m0", "m1", "m2", "m3", "m4"],
+            );
+            assert.equal(box.dropped, 1);
+            assert.equal(backend.resumed, 0);
+          } finally {
+            connections.pool.clear();
+            tlsSessions.clear();
+            await box.close();
+            await backend.close();
+          }
+        });
+      }
+    }
+  }
+
+  test("the back end is offered sessions again once the refusal has run out", async () => {
+    const backend = await connectionServer({ tls: certificates.local });
+    const box = await middlebox(backend.port, "reset");
+    const refusal = tlsSessions.refusalMs;
+    try {
+      tlsSessions.refusalMs = 0;
+      for (let i = 0; i < 4; i++) {
+        const envelope = await trusting(box.url, certificates.ca).sendPost(signed(`r${i}`), null);
+        assert.equal(envelope.code, 1, `report r${i}`);
+      }
+      // r0 full; r1 offers, is dropped, runs in full; r2 full, its session kept; r3 the same as r1.
+      assert.equal(box.dropped, 2);
+      assert.equal(backend.seen.length, 4);
+    } finally {
+      tlsSessions.refusalMs = refusal;
+      tlsSessions.clear();
+      await box.close();
+      await backend.close();
+    }
+  });
+
+  describe("--ca FILE", () => {
+    const reportArgs = () => ["report", "--url", server.url, "--type", "1"];
+
+    test("report trusts the file's authorities; a file that is none is a bad command line", async () => {
+      const trusted = startCommand([...reportArgs(), "--ca", certificates.caFile]);
+      assert.deepEqual(await trusted.exited, { code: 0, signal: null }, trusted.stderr());
+      assert.equal(trusted.stdout().toString().trim(), "ok");
+      const untrusted = startCommand(reportArgs());
+      await untrusted.exited;
+      assert.equal(untrusted.stdout().toString().trim(), "{}");
+      const notPem = join(dir, "not-a-ca.txt");
+      await writeFile(notPem, "hello\n");
+      for (const file of [join(dir, "missing.pem"), notPem]) {
+        const bad = startCommand([...reportArgs(), "--ca", file]);
+        assert.deepEqual(await bad.exited, { code: 2, signal: null }, file);
+        assert.match(bad.stderr(), /--ca /);
+      }
+    });
+
+    test("serve --ca: the bridge's reports trust the file's authorities", async () => {
+      const run = startCommand(["serve", "--ca", certificates.caFile]);
+      const call = encodeCallFrame(
+        1,
+        "api",
+        encodeMethodCall("report", new Map([["url", server.url]])),
+      );
+      run.child.stdin?.write(call);
+      run.child.stdin?.end();
+      assert.deepEqual(await run.exited, { code: 0, signal: null }, run.stderr());
+      const [frame] = decodeReplyFrames(run.stdout());
+      assert.ok(frame, run.stderr());
+      assert.equal(decodeReply(frame.reply), "ok");
+    });
+  });
+});
+
+/** How a server ends a body that runs to the close. */
+type Ending = "close_notify" | "TCP close" | "cut mid-record";
+
+/**
+ * A TLS server that answers with a body that has neither a length nor chunks: the head and
+ * the JSON in one record, trailing blanks in a second, then the connection ends as told.
+ * Its TLS runs over a stream of its own, so the second record can be cut in the middle.
+ */
+async function closingServer(
+  pair: { key: Buffer; cert: Buffer },
+  ending: Ending,
+  maxVersion: tls.SecureVersion,
+) {
+  const secureContext = tls.createSecureContext({ ...pair, maxVersion });
+  const sockets = new Set<Socket>();
+  const server = net.createServer((raw) => {
+    sockets.add(raw);
+    raw.on("close", () => sockets.delete(raw));
+    raw.on("error", () => {});
+    let cut = false;
+    const wire = new Duplex({
+      read() {},
+      final(done) {
+        raw.end();
+        done();
+      },
+      write(piece: Buffer, _encoding, done) {
+        if (!cut) raw.write(piece, () => done());
+        else {
+          // The record's last bytes never go: the TCP connection ends inside it.
+          raw.write(piece.subarray(0, piece.length - 5));
+          raw.end();
+          done();
+        }
+      },
+    });
+    raw.on("data", (piece) => wire.push(piece));
+    raw.on("end", () => wire.push(null));
+    const secure = new tls.TLSSocket(wire, { isServer: true, secureContext });
+    secure.on("error", () => {});
+    let received = Buffer.alloc(0);
+    secure.on("data", (piece: Buffer) => {
+      received = Buffer.concat([received, piece]);
+      if (completeRequest(received) === null) return;
+      const head = "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n";
+      secure.write(`${head}{"code":1,"data":"ok"}`, () => {
+        if (ending === "cut mid-record") cut = true;
+        secure.write("        ", () => {
+          if (ending === "close_notify") secure.end();
+          else if (ending === "TCP close") raw.end();
+        });
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("a body to the close over TLS", {
+  skip: hasOpenssl() ? false : "openssl is not on PATH",
+}, () => {
+  let dir: string;
+  let certificates: Certificates;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tls-close-"));
+    certificates = await makeCertificates(dir);
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  // Only the server's close_notify says such a body is whole; a TCP close without one may
+  // have cut it anywhere, so the report fails as on a dead connection.
+  const rows: [Ending, unknown][] = [
+    ["close_notify", { code: 1, msg: "操作成功", data: "ok" }],
+    ["TCP close", NETWORK_FAILURE],
+    ["cut mid-record", NETWORK_FAILURE],
+  ];
+  for (const [ending, expected] of rows) {
+    for (const version of ["TLSv1.3", "TLSv1.2"] as const) {
+      test(`${ending}, ${version}`, async (t) => {
+        if (ending === "close_notify" && RUNTIME !== "node") {
+          return skipTest(t, `${RUNTIME}'s TLS does not tell a close_notify from a TCP close`);
+        }
+        const server = await closingServer(certificates.local, ending, version);
+        try {
+          const request = trusting(server.url, certificates.ca, (r) => {
+            r.options.receiveTimeout = 2_000;
+          });
+          const envelope = await settlesWithin(request.sendPost(signed("c"), null), 10_000, ending);
+          assert.deepEqual(envelopeOf(envelope), expected);
+        } finally {
+          await server.close();
+        }
+      });
+    }
+  }
+});
