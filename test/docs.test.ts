@@ -1,20 +1,20 @@
 // The README, CONTRIBUTING.md and docs/ as a reader meets them: every code block runs as
-// printed against the README's own stand-in back end on loopback, and prints what the page
-// shows under it.
+// printed against the package's own sample back end (`reward-report sample-server`) on
+// loopback, and prints what the page shows under it.
 //
 // How a page marks its blocks (the info string after the opening fence):
 //   js, ts             runs: an ES module (a CommonJS one when it calls require), on its own,
-//                      in an empty folder, against the stand-in back end
-//   js backend         the stand-in back end itself: started once, with PORT=0
+//                      in an empty folder, against the sample back end
 //   sh                 its `npx reward-report …` lines run through the command, and its
 //                      `java …` and `python3 …` lines (the example hosts) where those are on
 //                      PATH; other lines (installs, npm scripts) are shown, not run
 //   text output        exactly what the runnable block above it prints on stdout
-//   ... no-run         shown for its shape, not run (a fragment, a signature)
+//   ... no-run         shown for its shape, not run (a fragment, a signature, a command
+//                      that runs until stopped)
 //   anything else      shown, never run (text, json, java, nginx, php, …); a fence without
 //                      an info string fails, so no block goes unclassified
 // A runnable block reaches the back end as http://127.0.0.1:8080/, which the test points at
-// the stand-in, and names no other host.
+// the sample back end, and names no other host.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -65,7 +65,6 @@ const ALL = PAGES.flatMap(blocksOf);
 const where = (block: Block) => `${block.file}:${block.line}`;
 const isCode = (block: Block) => block.lang === "js" || block.lang === "ts";
 const runs = (block: Block) => isCode(block) && !block.tags.includes("no-run");
-const isBackend = (block: Block) => block.lang === "js" && block.tags.includes("backend");
 /** The output block right after `block` on its page, if there is one. */
 function outputAfter(block: Block): Block | null {
   const next = ALL[ALL.indexOf(block) + 1];
@@ -139,7 +138,6 @@ describe("the pages' blocks are marked", () => {
         assert.deepEqual(elsewhere, [], `${where(block)}: a runnable block names another host`);
       }
     }
-    assert.equal(ALL.filter(isBackend).length, 1, "one stand-in back end, in the README");
     assert.ok(ALL.filter(runs).length >= 5, "too few runnable blocks found");
   });
 });
@@ -148,27 +146,19 @@ describe("the pages' code blocks run as printed", () => {
   let backend: ChildProcess;
   let url = "";
   before(async () => {
-    const block = ALL.find(isBackend);
-    assert.ok(block);
-    const dir = mkdtempSync(join(tmpdir(), "rr-docs-backend-"));
-    const path = join(dir, "backend.mjs");
-    writeFileSync(path, block.code);
-    backend = spawn(process.execPath, scriptArgs(path), {
-      cwd: dir,
-      env: { ...process.env, PORT: "0" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const [file, ...args] = commandLine(["sample-server", "--port", "0"]) as [string, ...string[]];
+    backend = spawn(file, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
     const listening = new Promise<string>((resolve, reject) => {
       let seen = "";
       backend.on("error", reject);
-      backend.on("exit", (code) => reject(new Error(`the stand-in back end exited with ${code}`)));
+      backend.on("exit", (code) => reject(new Error(`the sample back end exited with ${code}`)));
       backend.stdout?.on("data", (chunk: Buffer) => {
         seen += chunk.toString("utf8");
-        const printed = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(seen);
+        const printed = /listening at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(seen);
         if (printed?.[1]) resolve(printed[1]);
       });
     });
-    url = await settlesWithin(listening, RUN_LIMIT_MS, "the stand-in back end");
+    url = await settlesWithin(listening, RUN_LIMIT_MS, "the sample back end");
   });
   after(() => {
     backend?.kill();
@@ -185,7 +175,7 @@ describe("the pages' code blocks run as printed", () => {
       );
   }
 
-  for (const block of ALL.filter((b) => runs(b) && !isBackend(b))) {
+  for (const block of ALL.filter(runs)) {
     test(`${where(block)} runs as printed`, async () => {
       const commonJs = /\brequire\s*\(/.test(block.code) && !/^\s*import\s/m.test(block.code);
       const extension = `.${commonJs ? "c" : "m"}${block.lang}`;
@@ -203,7 +193,7 @@ describe("the pages' code blocks run as printed", () => {
     });
   }
 
-  for (const block of ALL.filter((b) => b.lang === "sh")) {
+  for (const block of ALL.filter((b) => b.lang === "sh" && !b.tags.includes("no-run"))) {
     const commands = block.code
       .replace(/\\\n\s*/g, "")
       .split("\n")
