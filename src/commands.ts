@@ -14,7 +14,6 @@ import { initializeBinding } from "./platform/channel/binding.ts";
 import { decodeReply, encodeSuccessReply } from "./platform/channel/codec.ts";
 import { setConsoleSink, styledSink } from "./platform/console.ts";
 import { visibleControls } from "./platform/controls.ts";
-import { loadTls } from "./platform/http/tlsSessions.ts";
 import { toPlain } from "./platform/plain.ts";
 import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
@@ -121,12 +120,14 @@ const CA_OPTION = { type: "string" } as const;
  * `--ca FILE`: every report trusts the authorities in FILE, and only them. A file that
  * cannot be read or holds no certificate is a bad command line, found before any report.
  */
-function trustAuthorities(file: string | undefined): void {
+async function trustAuthorities(file: string | undefined): Promise<void> {
   if (file === undefined) return;
   let pem: Buffer;
   try {
     pem = readFileSync(file);
-    loadTls().createSecureContext({ ca: pem });
+    // Loaded only here: a command without --ca starts without the TLS module.
+    const { createSecureContext } = await import("node:tls");
+    createSecureContext({ ca: pem });
   } catch (error) {
     throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
   }
@@ -154,7 +155,7 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
         strict: true,
       }).values,
   );
-  trustAuthorities(ca);
+  await trustAuthorities(ca);
   // The host reads stdout as frames, so a single stray line would corrupt its stream:
   // frames get stdout's own write, and every other write to stdout goes to the log.
   const stdout = process.stdout;
@@ -218,7 +219,7 @@ async function report(args: string[]): Promise<number> {
       }).values,
   );
   if (values.url === undefined) throw new UsageError("report needs --url");
-  trustAuthorities(values.ca);
+  await trustAuthorities(values.ca);
   // stdout carries the reply's data alone, so that it can be piped on.
   setConsoleSink(logSink);
   main();

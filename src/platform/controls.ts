@@ -1,16 +1,12 @@
 // Text from the other side (a server's reply, a client's form) shown on a terminal: the
 // log, the command's output and the sample server's lines all pass it through here.
 
-/**
- * The text with every control character a terminal would act on written as a visible
- * escape (ESC as \u001b): C0 controls but tab, line feed and carriage return, DEL, and the
- * C1 controls. Text from a server must not clear or retitle the screen it is read on.
- *
- * @example
- * ```ts
- * visibleControls("ok\u001b]0;owned\u0007"); // "ok\\u001b]0;owned\\u0007"
- * ```
- */
+// The text with every control character a terminal would act on written as a visible
+// escape (ESC as \u001b): C0 controls but tab, line feed and carriage return, DEL, and the
+// C1 controls. Text from a server must not clear or retitle the screen it is read on.
+// (Line comments, not a doc comment: declaration files carry no escapes.)
+//
+//   visibleControls("ok\u001b]0;owned\u0007"); // "ok\\u001b]0;owned\\u0007"
 export function visibleControls(text: string): string {
   // One native scan finds the rare text that needs work.
   if (!HIDDEN_CONTROL.test(text)) return text;
