@@ -34,7 +34,13 @@ export async function httpServer(
   const requests: Captured[] = [];
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      // The client gave up mid-upload (a send that failed or was cancelled): nobody is left
+      // to answer. Deno reports the aborted body as a rejection the test would inherit.
+      return;
+    }
     const captured: Captured = {
       method: req.method ?? "",
       url: req.url ?? "",

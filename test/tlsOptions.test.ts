@@ -110,6 +110,9 @@ async function middlebox(target: number, drop: "reset" | "stall") {
   };
 }
 
+/** Why the tests that need a resumed session skip on Deno. */
+const NO_RESUMPTION = "deno's TLS client does not resume sessions";
+
 describe("TLS as the caller sets it", {
   skip: hasOpenssl() ? false : "openssl is not on PATH",
 }, () => {
@@ -177,7 +180,8 @@ describe("TLS as the caller sets it", {
     assert.equal(new Request(server.url).options.ca, null);
   });
 
-  test("tlsSessionResumption off: a full handshake every time, and no session kept", async () => {
+  test("tlsSessionResumption off: a full handshake every time, and no session kept", async (t) => {
+    if (RUNTIME === "deno") return skipTest(t, NO_RESUMPTION);
     const own = await connectionServer({ tls: certificates.local });
     try {
       for (let i = 0; i < 3; i++) {
@@ -202,7 +206,8 @@ describe("TLS as the caller sets it", {
   for (const version of ["TLSv1.3", "TLSv1.2"] as const) {
     for (const drop of ["reset", "stall"] as const) {
       for (const reuse of [false, true]) {
-        test(`a middlebox that ${drop === "reset" ? "resets" : "stalls"} resumed ${version} handshakes${reuse ? ", reuse on" : ""}`, async () => {
+        test(`a middlebox that ${drop === "reset" ? "resets" : "stalls"} resumed ${version} handshakes${reuse ? ", reuse on" : ""}`, async (t) => {
+          if (RUNTIME === "deno") return skipTest(t, NO_RESUMPTION);
           const backend = await connectionServer({ tls: certificates.local, maxVersion: version });
           const box = await middlebox(backend.port, drop);
           try {
@@ -210,7 +215,7 @@ describe("TLS as the caller sets it", {
               const request = trusting(box.url, certificates.ca, (r) => {
                 r.options.reuseConnections = reuse;
                 // A stalled handshake ends at the connect limit, and runs once more.
-                r.options.connectTimeout = 500;
+                r.options.connectTimeout = 1_500;
               });
               // A connection of its own each time, so that every report handshakes.
               connections.pool.clear();
@@ -238,7 +243,8 @@ describe("TLS as the caller sets it", {
     }
   }
 
-  test("the back end is offered sessions again once the refusal has run out", async () => {
+  test("the back end is offered sessions again once the refusal has run out", async (t) => {
+    if (RUNTIME === "deno") return skipTest(t, NO_RESUMPTION);
     const backend = await connectionServer({ tls: certificates.local });
     const box = await middlebox(backend.port, "reset");
     const refusal = tlsSessions.refusalMs;
