@@ -28,6 +28,7 @@ import {
   THROUGHPUT_TARGET,
 } from "./report.ts";
 import { startRewardServer } from "./server.ts";
+import { runSocketCostBench } from "./socketCost.ts";
 import { formatSpread, type Spread, spread } from "./timing.ts";
 import { runUploadBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./upload.ts";
 
@@ -89,6 +90,9 @@ try {
 } finally {
   await server.close();
 }
+
+section("what making one socket costs");
+await runSocketCostBench({ processes: quick ? 1 : 5 });
 
 section("cold start");
 const cold = await runColdStartBench(quick ? { rounds: 3, perRound: 1 } : {});
