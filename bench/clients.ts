@@ -5,11 +5,12 @@
  * process, and not in one process with the other senders of the table.
  *
  * Why it matters: senders in one process share node:net, the streams, the timers, the
- * heap and the optimiser's view of all of them. What one sender runs warms code and feeds
- * the collector's sizing for the next, so a sender's figures there depend on who ran
- * beside it; measured that way the module read about 0.7 of node:http's CPU, alone in a
- * process about 0.85 (docs/performance.md). A process hosting several senders is still
- * offered here, to show that difference in the same run.
+ * heap and the optimiser's view of all of them, so a sender's figures there depend on who
+ * ran beside it. On Node 20, node:http's sockets make `new net.Socket(options)` cheap for
+ * the module's sockets too (bench/socketCost.ts), and the module read about 0.7 of
+ * node:http's CPU in one shared process against about 0.8 each alone
+ * (docs/performance.md). A process hosting several senders is still offered here, to show
+ * that difference in the same run.
  *
  * The parent and a client talk over the IPC channel: the client says which of its senders
  * can post, then answers every `{ run, count, inFlight }` with that round's figures. It
