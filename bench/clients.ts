@@ -86,7 +86,10 @@ export async function startClientProcess(
     return message as FromClient;
   };
   const first = await next();
-  if (!("ready" in first)) throw new Error("the client process did not say what it can send");
+  if (!("ready" in first)) {
+    child.kill();
+    throw new Error(`a client process could not start: ${"error" in first ? first.error : "?"}`);
+  }
   // One round at a time: the table alternates its senders, never runs two at once.
   let queue: Promise<unknown> = Promise.resolve();
   return {
