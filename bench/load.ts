@@ -25,6 +25,11 @@ export interface RoundFigures {
   /** Latency percentiles in milliseconds. */
   readonly p50Ms: number;
   readonly p99Ms: number;
+  /**
+   * The server process's CPU time in microseconds per report, when the round was wrapped
+   * by something that asked the server (bench/report.ts does).
+   */
+  readonly serverCpuMicrosPerReport?: number;
 }
 
 /** Idle time between two rounds. */
@@ -99,19 +104,24 @@ export function percentile(sorted: Float64Array | readonly number[], p: number):
 
 /** Each figure's median over the rounds, taken figure by figure. */
 export function medianFigures(rounds: readonly RoundFigures[]): RoundFigures {
+  const server = rounds.flatMap((r) =>
+    r.serverCpuMicrosPerReport === undefined ? [] : [r.serverCpuMicrosPerReport],
+  );
   return {
     reportsPerSecond: median(rounds.map((r) => r.reportsPerSecond)),
     cpuMicrosPerReport: median(rounds.map((r) => r.cpuMicrosPerReport)),
     gcMicrosPerReport: median(rounds.map((r) => r.gcMicrosPerReport)),
     p50Ms: median(rounds.map((r) => r.p50Ms)),
     p99Ms: median(rounds.map((r) => r.p99Ms)),
+    ...(server.length > 0 ? { serverCpuMicrosPerReport: median(server) } : {}),
   };
 }
 
 /** One sender of an alternating comparison. */
 export interface LoadContender {
   readonly name: string;
-  readonly send: SendReport;
+  /** Posts one report here; a contender measured elsewhere has none and needs `run`. */
+  readonly send?: SendReport;
 }
 
 /** A contender's figures over the rounds, and the first contender's standing against it. */
@@ -119,6 +129,8 @@ export interface ComparedRow<C extends LoadContender> {
   readonly contender: C;
   /** Median figures over the measured rounds. */
   readonly figures: RoundFigures;
+  /** The figures of every measured round, in the order of the rounds. */
+  readonly rounds: readonly RoundFigures[];
   /** The first contender's CPU per report over this one's, round by round. */
   readonly cpuRatio: Spread;
   /** The first contender's reports per second over this one's, round by round. */
@@ -129,8 +141,10 @@ export interface ComparedRow<C extends LoadContender> {
  * Runs every contender once for `warmUp` reports, then `rounds` rounds in which each runs
  * `count` reports, in turn and in reverse order every other round; every ratio is the
  * median over the rounds of the ratio of neighbours in time, which cancels a drift of the
- * machine over seconds, with the least and greatest round beside it. `check` runs after
- * every round of every contender (a failing check ends the run).
+ * machine over seconds, with the least and greatest round beside it. `around` wraps every
+ * round of every contender (a failing check there ends the run); `run` runs one round
+ * (in this process through the contender's `send` unless given, for instance in a
+ * client process of the contender's own).
  *
  * @example
  * ```ts
@@ -144,6 +158,8 @@ export async function alternatingRounds<C extends LoadContender>(
     count: number;
     inFlight: number;
     warmUp?: number;
+    /** Runs one round of `count` reports of `contender`; by default here, through `send`. */
+    run?: (contender: C, count: number, inFlight: number) => Promise<RoundFigures>;
     /** Wraps every round of `count` reports, to check what the server saw. */
     around?: (
       contender: C,
@@ -153,8 +169,12 @@ export async function alternatingRounds<C extends LoadContender>(
   },
 ): Promise<ComparedRow<C>[]> {
   const around = options.around ?? ((_c, _n, round) => round());
-  const run = (c: C, count: number) =>
-    around(c, count, () => runRound(c.send, count, options.inFlight));
+  const here = (c: C, count: number, n: number) => {
+    if (c.send === undefined) throw new Error(`${c.name} sends nowhere here: give run`);
+    return runRound(c.send, count, n);
+  };
+  const one = options.run ?? here;
+  const run = (c: C, count: number) => around(c, count, () => one(c, count, options.inFlight));
   for (const c of contenders) {
     await run(c, options.warmUp ?? options.count);
     await sleep(SETTLE_MS);
@@ -174,6 +194,7 @@ export async function alternatingRounds<C extends LoadContender>(
     return {
       contender,
       figures: medianFigures(own),
+      rounds: own,
       cpuRatio: ratios((f) => f.cpuMicrosPerReport),
       throughputRatio: ratios((f) => f.reportsPerSecond),
     };

@@ -2,9 +2,9 @@
  * `npm run bench`: every benchmark in one run, then each target with PASS or MISS.
  *
  * The report table and the logging comparison share one loopback reward server in a
- * child process; the upload, the reports in flight and the cold start start their own
- * server, and measure from fresh child processes, so that their memory and start-up
- * figures start clean. Every child process ends with this one and every temporary file
+ * child process; the report table runs every sender in a client process of its own. The
+ * upload, the reports in flight and the cold start start their own server, and measure
+ * from fresh child processes, so that their memory and start-up figures start clean. Every child process ends with this one and every temporary file
  * is removed, also on Ctrl-C.
  *
  *   npm run bench                  the full run (several minutes)
@@ -22,11 +22,13 @@ import { LOGGING_TARGET, runLoggingBench } from "./logging.ts";
 import { runPrinterBench } from "./printer.ts";
 import {
   CPU_TARGET,
+  loadAverage,
   OWN_CONNECTION_CPU_TARGET,
   runReportBench,
   THROUGHPUT_TARGET,
 } from "./report.ts";
 import { startRewardServer } from "./server.ts";
+import { runSocketCostBench } from "./socketCost.ts";
 import { formatSpread, type Spread, spread } from "./timing.ts";
 import { runUploadBench, UPLOAD_RATIO_TARGET, UPLOAD_RSS_TARGET_MIB } from "./upload.ts";
 
@@ -56,7 +58,7 @@ console.log(
     `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ${os.type()} ${os.release()}`,
 );
 console.log(
-  `${process.release.name} ${process.version}, ${new Date().toISOString()}` +
+  `${process.release.name} ${process.version}, ${new Date().toISOString()}, ${loadAverage()}` +
     `${quick ? ", quick run: figures too small to judge, no verdicts" : ""}`,
 );
 
@@ -67,8 +69,19 @@ try {
   section("the cost of one report");
   report = await runReportBench(
     server,
-    quick ? { reportsPerRound: 300, rounds: 2, warmUp: 100 } : {},
+    quick
+      ? {
+          reportsPerRound: 300,
+          rounds: 2,
+          warmUp: 100,
+          prime: 50,
+          loads: [1],
+          loadRounds: 1,
+          loadReportsPerRound: 100,
+        }
+      : {},
   );
+  console.log(`  (${loadAverage()})`);
   section("logging switched off");
   logging = await runLoggingBench(
     server,
@@ -77,6 +90,9 @@ try {
 } finally {
   await server.close();
 }
+
+section("what making one socket costs");
+await runSocketCostBench({ processes: quick ? 1 : 5 });
 
 section("cold start");
 const cold = await runColdStartBench(quick ? { rounds: 3, perRound: 1 } : {});
@@ -120,8 +136,16 @@ if (!quick) {
   };
   const plain = (what: string, met: boolean, figure: string): void =>
     console.log(`  ${met ? "PASS" : "MISS"}  ${what}: ${figure}`);
+  // Each sender in a client process of its own: the figures an application sees.
   ratio("CPU per report vs node:http, fresh agent", report.cpuRatio, CPU_TARGET, true);
   ratio("reports/s vs node:http, fresh agent", report.throughputRatio, THROUGHPUT_TARGET, false);
+  if (report.shared) {
+    console.log(
+      "        (the same two in one shared process, as measured before: " +
+        `CPU ${formatSpread(report.shared.cpuRatio)}, ` +
+        `reports/s ${formatSpread(report.shared.throughputRatio)}; no verdict)`,
+    );
+  }
   ratio(
     "CPU per report vs node:http, createConnection",
     report.ownConnectionCpuRatio,
@@ -168,7 +192,7 @@ if (!quick) {
     `${mod.rssRatio.toFixed(2)} (node:http alone: ${inflight.platform.rssRatio.toFixed(2)})`,
   );
 }
-console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s in all; ${loadAverage()})`);
 
 section("https");
 await (await import("./https.ts")).runHttpsBench({ quick });

@@ -45,6 +45,8 @@ export interface ServerStats {
   readonly complete: number;
   /** Connections accepted. */
   readonly connections: number;
+  /** The server process's CPU time so far (user and system), in microseconds. */
+  readonly cpuMicros: number;
 }
 
 /** A running server process, seen from its parent. */
@@ -159,7 +161,9 @@ function serve(options: Required<RewardServerOptions>): void {
     process.send?.(message);
   });
   process.on("message", (message) => {
-    if (message === "stats") process.send?.({ stats: { ...counts } } satisfies ToParent);
+    if (message !== "stats") return;
+    const cpu = process.cpuUsage();
+    process.send?.({ stats: { ...counts, cpuMicros: cpu.user + cpu.system } } satisfies ToParent);
   });
   process.on("disconnect", () => process.exit(0));
 }
