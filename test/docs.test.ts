@@ -272,9 +272,6 @@ function anchorsOf(text: string): Set<string> {
   return anchors;
 }
 
-/** A page the README links to that another change adds. */
-const PENDING_PAGES = new Set(["docs/performance.md"]);
-
 describe("links in the pages", () => {
   test("every relative link leads to a file, and to a heading there", () => {
     const broken: string[] = [];
@@ -284,8 +281,6 @@ describe("links in the pages", () => {
         if (!target || /^[a-z]+:/.test(target)) continue;
         const [path = "", anchor] = target.split("#");
         const file = path === "" ? join(ROOT, page) : join(ROOT, page, "..", path);
-        const relative = file.slice(ROOT.length).replace(/^\//, "");
-        if (PENDING_PAGES.has(relative)) continue;
         if (!existsSync(file)) broken.push(`${page}: ${target}`);
         else if (anchor && !anchorsOf(readFileSync(file, "utf8")).has(anchor))
           broken.push(`${page}: ${target}`);
@@ -362,12 +357,10 @@ describe("names in the pages", () => {
     "ReadonlyMap",
     "ReadonlyArray",
   ]);
-  const pages = PAGES.filter((page) => page !== "docs/performance.md");
-
   test("every capitalised name the pages give in code exports from the root", () => {
     const names = exportedNames();
     const missing = new Set<string>();
-    for (const page of pages) {
+    for (const page of PAGES) {
       const text = readFileSync(join(ROOT, page), "utf8");
       for (const [, code] of text.matchAll(/`([^`\n]+)`/g)) {
         // A file's name is not a name in code.
