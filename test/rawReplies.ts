@@ -7,7 +7,13 @@ import zlib from "node:zlib";
 import { Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
 import type { Value } from "../src/platform/values.ts";
-import { type Envelope, NETWORK_FAILURE, requestServer, settlesWithin } from "./support.ts";
+import {
+  type Envelope,
+  NETWORK_FAILURE,
+  requestServer,
+  resetConnection,
+  settlesWithin,
+} from "./support.ts";
 
 export const NET = NETWORK_FAILURE;
 export const OK = (data: Value): Envelope => ({ code: 1, msg: "操作成功", data });
@@ -88,15 +94,9 @@ export async function play(
   else if (ending === "destroy") reset(socket);
 }
 
-/**
- * Resets the connection where the runtime can, else closes it. A moment after the last
- * write: a reset that follows it at once goes out as a plain close.
- */
+/** Resets the connection a moment after the last write: a reset at once goes out as a plain close. */
 function reset(socket: Socket): void {
-  setTimeout(() => {
-    if (typeof socket.resetAndDestroy === "function") socket.resetAndDestroy();
-    else socket.destroy();
-  }, 5);
+  setTimeout(() => resetConnection(socket), 5);
 }
 
 export function sender(url: string, reuse: boolean, receiveTimeout = 5_000): Request {

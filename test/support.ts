@@ -122,6 +122,21 @@ async function listen(server: http.Server | net.Server, requests: Captured[]): P
   };
 }
 
+/**
+ * Resets the connection (an RST where a close would send a FIN), or closes it where the
+ * runtime cannot reset. A socket that has ended its own side, itself or on its own once the
+ * peer ended (half-open sockets are off), is destroyed instead: Node refuses a reset while
+ * that shutdown is in flight (EINVAL), drops the socket without closing its handle, and the
+ * process then spins at its exit, in the cleanup that waits for every handle to close. A
+ * peer that has ended has no use for the reset anyway. Every reset in the tests goes here.
+ */
+export function resetConnection(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (typeof socket.resetAndDestroy === "function" && !socket.writableEnded) {
+    socket.resetAndDestroy();
+  } else socket.destroy();
+}
+
 /** A port on 127.0.0.1 that nothing listens on. */
 export async function deadPort(): Promise<number> {
   const server = net.createServer();

@@ -27,6 +27,7 @@ import {
   REPORT_FORM,
   rawServer,
   requestServer,
+  resetConnection,
   resourceCounts,
   respond,
   settlesWithin,
@@ -646,7 +647,7 @@ describe("destinations", () => {
               "HTTP/1.1 302 Found\r\nlocation: /landed/\r\ncontent-length: 0\r\n\r\n",
               () => {
                 if (how === "end") socket.end();
-                else socket.resetAndDestroy();
+                else resetConnection(socket);
               },
             );
           });
