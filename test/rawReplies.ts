@@ -9,6 +9,7 @@ import { connections } from "../src/platform/http/connections.ts";
 import type { Value } from "../src/platform/values.ts";
 import {
   type Envelope,
+  HANG_MS,
   NETWORK_FAILURE,
   requestServer,
   resetConnection,
@@ -99,22 +100,31 @@ function reset(socket: Socket): void {
   setTimeout(() => resetConnection(socket), 5);
 }
 
-export function sender(url: string, reuse: boolean, receiveTimeout = 5_000): Request {
+/**
+ * A request to `url`. Its limits are long unless a test shortens the receive limit: what a
+ * test shows ends a send some other way, and a loaded machine may take seconds to get to it.
+ */
+export function sender(url: string, reuse: boolean, receiveTimeout = HANG_MS): Request {
   const request = new Request(url);
   request.options.reuseConnections = reuse;
-  request.options.connectTimeout = 5_000;
+  request.options.connectTimeout = HANG_MS;
   request.options.receiveTimeout = receiveTimeout;
   return request;
 }
 
-export async function poolEmpties(what: string): Promise<void> {
+/** Waits until the pool holds `size` idle connections: one put back, or every spoilt one dropped. */
+export async function poolHolds(size: number, what: string): Promise<void> {
   await settlesWithin(
     (async () => {
-      while (connections.pool.size > 0) await new Promise((r) => setTimeout(r, 2));
+      while (connections.pool.size !== size) await new Promise((r) => setTimeout(r, 1));
     })(),
-    1_000,
-    `${what}: a spoilt connection stayed in the pool`,
+    HANG_MS,
+    `${what}: the pool never held ${size} connections (${connections.pool.size})`,
   );
+}
+
+export function poolEmpties(what: string): Promise<void> {
+  return poolHolds(0, `${what}: a spoilt connection stayed in the pool`);
 }
 
 export const BR = zlib.brotliCompressSync(body("br"));

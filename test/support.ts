@@ -240,6 +240,13 @@ async function play(socket: Socket, script: Script): Promise<void> {
   else if (end === "destroy") socket.destroy();
 }
 
+/**
+ * How long a hang detector waits when the wait itself shows nothing: far beyond what any
+ * step takes on a loaded machine, and well inside the runner's 30-second bound per test,
+ * so that a hang fails with its own name rather than as a cancelled file.
+ */
+export const HANG_MS = 20_000;
+
 /** Fails the test with `what` when `promise` has not settled within `ms`; a hang detector. */
 export async function settlesWithin<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
