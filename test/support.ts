@@ -398,18 +398,23 @@ export function runScript(
   args: readonly string[] = [],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, scriptArgs(script, args), { env }, (failure, stdout, stderr) => {
+      if (failure) reject(new Error(`${failure.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** The arguments after the runtime's own path that run `script` as {@link runScript} does. */
+export function scriptArgs(script: string, args: readonly string[] = []): string[] {
   const runtimeArgs =
     RUNTIME === "bun"
       ? ["-e", script]
       : RUNTIME === "deno"
         ? ["eval", script]
         : ["--import", "tsx", "--input-type=module", "-e", script];
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [...runtimeArgs, ...args], { env }, (failure, stdout, stderr) => {
-      if (failure) reject(new Error(`${failure.message}\n${stderr}`));
-      else resolve(stdout);
-    });
-  });
+  return [...runtimeArgs, ...args];
 }
 
 /** Starts the line that names a test skipping itself where the runner would not count it. */

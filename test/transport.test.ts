@@ -21,6 +21,7 @@ import {
   assertNothingLeft,
   completeRequest,
   envelopeOf,
+  HANG_MS,
   httpServer,
   JSON_TYPE,
   NETWORK_FAILURE,
@@ -130,6 +131,12 @@ describe("a reply head during the upload does not stop the receive clock", () =>
         await writeFile(path, "");
         await truncate(path, DISK_UPLOAD_BYTES);
       }
+      // Read again once the client has given up, so that this end sees the close too.
+      const paused = new Set<Socket>();
+      const resumeAll = () => {
+        for (const socket of paused) socket.resume();
+        paused.clear();
+      };
       const server = await rawServer((socket) => {
         let received = 0;
         let sent = false;
@@ -140,8 +147,7 @@ describe("a reply head during the upload does not stop the receive clock", () =>
           socket.write(row.head);
           if (row.thenStopReading) {
             socket.pause();
-            // Long after the client has given up, so that this end sees the close too.
-            setTimeout(() => socket.resume(), 500).unref();
+            paused.add(socket);
           }
         });
       });
@@ -153,18 +159,20 @@ describe("a reply head during the upload does not stop the receive clock", () =>
             : MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
         const { failure } = await settlesWithin(
           post(server.url, (o) => (o.receiveTimeout = 200), form),
-          8_000,
+          HANG_MS,
           row.what,
         );
         assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
+        resumeAll();
         const request = new Request(server.url);
         request.options.receiveTimeout = 200;
         const report =
           path === null
             ? bigReport()
             : new Map<string, FormValue>([["proof", new FileReference(path)]]);
-        const envelope = await settlesWithin(request.sendPost(report, null), 8_000, row.what);
+        const envelope = await settlesWithin(request.sendPost(report, null), HANG_MS, row.what);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+        resumeAll();
         await assertNothingLeft(t, baseline);
       } finally {
         await server.close();
