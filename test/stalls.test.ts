@@ -176,6 +176,8 @@ describe("a resolver that misbehaves", () => {
   const resolvers: {
     name: string;
     lookup: (host: string, options: unknown, cb: Callback) => void;
+    /** Answers after the send has ended. */
+    late?: boolean;
   }[] = [
     {
       name: "throws instead of calling back",
@@ -187,6 +189,7 @@ describe("a resolver that misbehaves", () => {
     {
       name: "calls back after the connect limit",
       lookup: (_host, _options, cb) => setTimeout(() => cb(null, "127.0.0.1", 4), LIMIT_MS * 3),
+      late: true,
     },
   ];
   for (const resolver of resolvers) {
@@ -199,7 +202,7 @@ describe("a resolver that misbehaves", () => {
         request.options.connectTimeout = LIMIT_MS;
         const envelope = await settlesWithin(
           request.sendPost(REPORT_FORM, "device-1"),
-          LIMIT_MS * 10,
+          HANG_MS,
           resolver.name,
         );
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
@@ -207,7 +210,7 @@ describe("a resolver that misbehaves", () => {
         (dns as { lookup: unknown }).lookup = systemLookup;
       }
       // A late answer comes after the send has ended; it must find nothing to connect.
-      await new Promise((resolve) => setTimeout(resolve, LIMIT_MS * 3));
+      if (resolver.late) await new Promise((resolve) => setTimeout(resolve, LIMIT_MS * 3));
       await assertNothingLeft(t, baseline);
       server.close();
     });

@@ -122,6 +122,8 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       fromDisk: true,
     },
   ];
+  // Short: every row ends on it, whenever it starts, and a hang would not end at all.
+  const RECEIVE_LIMIT_MS = 50;
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
       const dir = row.fromDisk ? await mkdtemp(join(tmpdir(), "stalled-upload-")) : null;
@@ -158,14 +160,14 @@ describe("a reply head during the upload does not stop the receive clock", () =>
             ? bigForm()
             : MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
         const { failure } = await settlesWithin(
-          post(server.url, (o) => (o.receiveTimeout = 200), form),
+          post(server.url, (o) => (o.receiveTimeout = RECEIVE_LIMIT_MS), form),
           HANG_MS,
           row.what,
         );
         assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
         resumeAll();
         const request = new Request(server.url);
-        request.options.receiveTimeout = 200;
+        request.options.receiveTimeout = RECEIVE_LIMIT_MS;
         const report =
           path === null
             ? bigReport()
@@ -206,10 +208,11 @@ describe("the send time-out", () => {
       const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, "envelope");
       assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
       // The same limit with a server that reads at once and answers late: the clock stopped
-      // at the last byte written.
+      // at the last byte written. A small upload, written at once however loaded the
+      // machine; the answer comes twice the limit after the last byte, or later.
       const answered = new Request(slow.url);
       answered.options.sendTimeout = 200;
-      assert.deepEqual(envelopeOf(await answered.sendPost(bigReport(), null)), OK);
+      assert.deepEqual(envelopeOf(await answered.sendPost(REPORT_FORM, null)), OK);
     } finally {
       await server.close();
       await slow.close();
