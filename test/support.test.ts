@@ -37,8 +37,11 @@ async function resetAfterPeerEnd(
   const closed = new Promise<void>((resolve, reject) => {
     const server = net.createServer((socket) => {
       socket.on("error", (error: NodeJS.ErrnoException) => {
+        // A failed reset leaves the socket open for good: no close will come. Other
+        // errors are the runtime's own (Deno's socket may fail its FIN with EPIPE) and
+        // end in a close as well.
+        if (error.syscall !== "reset") return;
         events.push(`error ${error.code} ${error.syscall}`);
-        // A failed reset leaves the socket open for good: no close will come.
         reject(new Error(`the reset failed: ${error.code} ${error.syscall}`));
       });
       socket.on("close", () => {
