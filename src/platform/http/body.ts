@@ -60,7 +60,7 @@ export class BodyReader {
   private _layers: Transform[] | null = null;
 
   /**
-   * @param maxBytes The cap, {@link MAX_BODY_BYTES} unless the request lowered it. Taken as
+   * @param maxBytes The cap, {@link MAX_BODY_BYTES} unless the request set another. Taken as
    * it is, with no default in its place: a cap that is no number, `undefined` included,
    * refuses the body rather than lifting the cap.
    */

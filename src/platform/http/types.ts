@@ -41,7 +41,7 @@ export class BaseOptions {
   sendTimeout: number | null = null;
   /**
    * The most bytes a reply body may hold, as it comes off the wire and after each step of
-   * its decoding: {@link MAX_BODY_BYTES} unless lowered here. A body past it ends the send
+   * its decoding: {@link MAX_BODY_BYTES} unless set here. A body past it ends the send
    * with a failure of kind other the moment the cap is passed, and its connection is
    * dropped. A value that is no number (NaN, or `undefined` from plain JavaScript) refuses
    * every body that has a byte rather than lifting the cap.
