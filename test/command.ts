@@ -1,14 +1,69 @@
 // The package's command as a child process: the one place the tests say how it is started.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RUNTIME } from "./support.ts";
 
 const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
 /** The repository root, where the command and the example hosts run. */
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const SOURCES = join(ROOT, "src");
 
-/** The argument vector that runs the command with `args` under the current runtime. */
+/**
+ * The argument vector that runs the command with `args` under the current runtime. Bun and
+ * Deno run the TypeScript source as it is; Node runs it compiled (see {@link compiled}).
+ */
 export function commandLine(args: readonly string[]): string[] {
-  return [process.execPath, "--import", "tsx", CLI, ...args];
+  if (RUNTIME !== "node") return [process.execPath, "--import", "tsx", CLI, ...args];
+  return [process.execPath, compiled("src/cli.ts"), ...args];
+}
+
+const built = new Map<string, string>();
+
+/**
+ * `entry` (a path under the repository) and everything it imports, compiled from the
+ * sources as they are now into one ES module that Node runs without a loader. A child under
+ * `--import tsx` spends half a second of CPU compiling before it does anything, and the
+ * suite starts dozens of them; this compiles once per change of the sources, shared by
+ * every test file and every run (the file's name is a digest of the sources), under
+ * node_modules/.cache, inside the repository, so that the command finds its package root
+ * there as it does from src/ or dist/.
+ */
+export function compiled(entry: string): string {
+  const known = built.get(entry);
+  if (known !== undefined) return known;
+  const digest = createHash("sha256").update(entry);
+  for (const folder of [SOURCES, join(ROOT, "tools")]) {
+    const files = readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && f.name.endsWith(".ts"))
+      .map((f) => join(f.parentPath, f.name))
+      .sort();
+    for (const file of files) digest.update(relative(ROOT, file)).update(readFileSync(file));
+  }
+  const dir = join(ROOT, "node_modules", ".cache", "reward-report-tests");
+  const out = join(dir, `${digest.digest("hex").slice(0, 16)}.mjs`);
+  if (!existsSync(out)) {
+    mkdirSync(dir, { recursive: true });
+    // Written beside its final name and moved in whole: test files build at the same time.
+    const staging = `${out}.${process.pid}.tmp`;
+    // Loaded here only: the runtimes that never need it never load esbuild.
+    const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+    buildSync({
+      entryPoints: [join(ROOT, entry)],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile: staging,
+      logLevel: "warning",
+    });
+    renameSync(staging, out);
+  }
+  built.set(entry, out);
+  return out;
 }
 
 /** A started command, its output collected as it comes. */

@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import tls, { type TLSSocket } from "node:tls";
-import { completeRequest } from "./support.ts";
+import { completeRequest, resetConnection } from "./support.ts";
 
 export function hasOpenssl(): boolean {
   try {
@@ -160,7 +160,7 @@ export async function connectionServer(settings: ServerSettings = {}): Promise<C
         seen.push(entry);
         const answer = settings.answer?.(seen.length - 1, entry) ?? "keep";
         if (answer === "swallow" || answer === "drop") {
-          if (answer === "drop") socket.resetAndDestroy();
+          if (answer === "drop") resetConnection(socket);
           else socket.end();
           return;
         }

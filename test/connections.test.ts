@@ -32,7 +32,7 @@ import {
   REPLY_BODY,
   runtimeResumesSessions,
 } from "./connectionServer.ts";
-import { RUNTIME, runScript, settlesWithin, skipTest } from "./support.ts";
+import { RUNTIME, resetConnection, runScript, settlesWithin, skipTest } from "./support.ts";
 
 interface Outcome {
   body: string;
@@ -107,7 +107,7 @@ const CONNECTIONS_MODULE = fileURLToPath(
 );
 
 function resetAll(server: ConnectionServer): void {
-  for (const socket of server.open()) socket.resetAndDestroy();
+  for (const socket of server.open()) resetConnection(socket);
 }
 
 const REUSE: ConnectionSettings = { reuse: true };

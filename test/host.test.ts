@@ -1,11 +1,20 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { startProcess } from "./command.ts";
-import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
+import { compiled, startProcess } from "./command.ts";
+import {
+  httpServer,
+  JSON_TYPE,
+  RUNTIME,
+  respond,
+  settlesWithin,
+  type TestServer,
+} from "./support.ts";
 
 /** Runs the `npm start` host with `args`, the way npm runs it. */
 async function host(args: string[]) {
-  const started = startProcess(process.execPath, ["--import", "tsx", "tools/host.ts", ...args]);
+  const program =
+    RUNTIME === "node" ? [compiled("tools/host.ts")] : ["--import", "tsx", "tools/host.ts"];
+  const started = startProcess(process.execPath, [...program, ...args]);
   started.child.stdin?.end();
   const exit = await settlesWithin(started.exited, 15_000, `npm start -- ${args.join(" ")}`);
   return { code: exit.code, stdout: started.stdout().toString("utf8"), stderr: started.stderr() };

@@ -44,8 +44,8 @@ const OK = { code: 1, msg: "操作成功", data: "ok" };
 async function postWith(
   url: string,
   form: MultipartForm = MultipartForm.fromEntries(new Map()),
+  client: HttpClient = new HttpClient(),
 ): Promise<{ failure: ClientFailure | null; data: Value; errorHooks: number }> {
-  const client = new HttpClient();
   client.options.baseUrl = url;
   let errorHooks = 0;
   client.interceptors.push(
@@ -81,8 +81,15 @@ const bombHead = (coding: string, length?: number) =>
   `content-encoding: ${coding}\r\n${length === undefined ? "" : `content-length: ${length}\r\n`}\r\n`;
 
 describe("a decompression bomb", () => {
+  // A cap set on the instance, so that a bomb twice its size is quick to make and to
+  // inflate; the default cap is shown with a bomb of its own below.
+  const CAP = 1024 * 1024;
+  const capped = <T extends { options: { maxBodyBytes: number } }>(sender: T): T => {
+    sender.options.maxBodyBytes = CAP;
+    return sender;
+  };
   // Twice the cap once inflated, about a thousandth of that on the wire.
-  const mib = (2 * MAX_BODY_BYTES) / (1024 * 1024);
+  const mib = (2 * CAP) / (1024 * 1024);
   const bombs: [string, Buffer][] = [];
   before(async () => {
     const gzip = await compressedZeros(mib, zlib.createGzip({ level: 9 }));
@@ -96,38 +103,61 @@ describe("a decompression bomb", () => {
   });
 
   test("a whole bomb fails as kind other", async () => {
-    const [coding, bomb] = bombs[0] as [string, Buffer];
-    const server = await scriptedServer(() => ({
-      steps: [bombHead(coding, bomb.length), bomb],
-    }));
-    try {
-      const [envelope, { failure }] = await settlesWithin(
-        Promise.all([new Request(server.url).sendPost(REPORT_FORM, null), postWith(server.url)]),
-        10_000,
-        "bomb",
-      );
-      assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
-      assert.equal(failure?.kind, FailureKind.other);
-      assert.match(String(failure), /exceeds 67108864 bytes/);
-    } finally {
-      await server.close();
+    // Past the instance's cap, and past the default cap with none set: a gzip stream of
+    // members of 1 MiB of zeros each, twice the default cap in all, made in an instant.
+    const member = zlib.gzipSync(Buffer.alloc(1024 * 1024));
+    const defaultBomb = Buffer.concat(Array(2 * (MAX_BODY_BYTES / (1024 * 1024))).fill(member));
+    const rows: { what: string; bomb: Buffer; cap: number | null }[] = [
+      { what: "the instance's cap", bomb: bombs[0]?.[1] as Buffer, cap: CAP },
+      { what: "the default cap", bomb: defaultBomb, cap: null },
+    ];
+    for (const { what, bomb, cap } of rows) {
+      const server = await scriptedServer(() => ({
+        steps: [bombHead("gzip", bomb.length), bomb],
+      }));
+      try {
+        const request = new Request(server.url);
+        if (cap !== null) request.options.maxBodyBytes = cap;
+        const bare = new HttpClient();
+        if (cap !== null) bare.options.maxBodyBytes = cap;
+        const [envelope, { failure }] = await settlesWithin(
+          Promise.all([request.sendPost(REPORT_FORM, null), postWith(server.url, undefined, bare)]),
+          10_000,
+          what,
+        );
+        assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, what);
+        assert.equal(failure?.kind, FailureKind.other, what);
+        assert.match(String(failure), new RegExp(`exceeds ${cap ?? 67108864} bytes`), what);
+      } finally {
+        await server.close();
+      }
     }
   });
 
   test("a plain body past the cap is dropped there, not read to its declared end", async () => {
-    const server = await scriptedServer(() => ({
-      steps: [
-        `HTTP/1.1 200 OK\r\ncontent-length: ${2 * MAX_BODY_BYTES}\r\n\r\n`,
-        Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20),
-      ],
-      end: "hold",
-    }));
-    try {
-      const { failure } = await settlesWithin(postWith(server.url), 10_000, "plain body");
-      assert.equal(failure?.kind, FailureKind.other);
-      assert.match(String(failure), /reply body exceeds 67108864 bytes/);
-    } finally {
-      await server.close();
+    // The default cap, and one set on the instance.
+    for (const cap of [null, CAP]) {
+      const limit = cap ?? MAX_BODY_BYTES;
+      const server = await scriptedServer(() => ({
+        steps: [
+          `HTTP/1.1 200 OK\r\ncontent-length: ${2 * limit}\r\n\r\n`,
+          Buffer.alloc(limit + 1024 * 1024, 0x20),
+        ],
+        end: "hold",
+      }));
+      try {
+        const bare = new HttpClient();
+        if (cap !== null) bare.options.maxBodyBytes = cap;
+        const { failure } = await settlesWithin(
+          postWith(server.url, undefined, bare),
+          10_000,
+          "plain body",
+        );
+        assert.equal(failure?.kind, FailureKind.other);
+        assert.match(String(failure), new RegExp(`reply body exceeds ${cap ?? 67108864} bytes`));
+      } finally {
+        await server.close();
+      }
     }
   });
 
@@ -144,16 +174,44 @@ describe("a decompression bomb", () => {
         return { steps: [bombHead(coding), bomb], end: "hold" };
       });
       try {
-        const request = new Request(server.url);
+        const request = capped(new Request(server.url));
         const envelope = await settlesWithin(request.sendPost(REPORT_FORM, null), 10_000, what);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE, what);
-        await settlesWithin(droppedWhileHeld, 2_000, `${what}: the server's socket`);
-        const { failure } = await settlesWithin(postWith(server.url), 10_000, `${what}, bare`);
+        await settlesWithin(droppedWhileHeld, 10_000, `${what}: the server's socket`);
+        const { failure } = await settlesWithin(
+          postWith(server.url, undefined, capped(new HttpClient())),
+          10_000,
+          `${what}, bare`,
+        );
         assert.equal(failure?.kind, FailureKind.other, what);
-        assert.match(String(failure), /decoded reply body exceeds/, what);
+        assert.match(String(failure), new RegExp(`decoded reply body exceeds ${CAP} bytes`), what);
       } finally {
         await server.close();
       }
+    }
+  });
+
+  test("a cap that is no number refuses the body instead of lifting the cap", async () => {
+    const server = await scriptedServer(() => ({
+      steps: [
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${BODY.length}\r\n\r\n${BODY}`,
+      ],
+    }));
+    try {
+      for (const cap of [Number.NaN, undefined as unknown as number]) {
+        const bare = new HttpClient();
+        bare.options.maxBodyBytes = cap;
+        const { failure } = await postWith(server.url, undefined, bare);
+        assert.equal(failure?.kind, FailureKind.other, String(cap));
+        assert.match(String(failure), /reply body exceeds/, String(cap));
+      }
+      // The default lets the same reply through.
+      assert.equal((await postWith(server.url)).failure, null);
+      assert.equal(new HttpClient().options.maxBodyBytes, MAX_BODY_BYTES);
+      assert.equal(new Request(server.url).options.maxBodyBytes, MAX_BODY_BYTES);
+      assert.equal(MAX_BODY_BYTES, 64 * 1024 * 1024);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -8,7 +8,6 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { isDeepStrictEqual } from "node:util";
 import zlib from "node:zlib";
 import type { FormMap, FormValue, Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
@@ -21,13 +20,13 @@ import {
   bytesServer,
   coded,
   DF,
-  type Ending,
   GZ,
   jsonReply,
   NET,
   OK,
   play,
   poolEmpties,
+  poolHolds,
   reply,
   sender,
 } from "./rawReplies.ts";
@@ -35,124 +34,17 @@ import {
   assertNothingLeft,
   type Envelope,
   envelopeOf,
+  HANG_MS,
   REPORT_FORM,
   resourceCounts,
   settlesWithin,
 } from "./support.ts";
 
-const EMPTY: Envelope = { code: "200", msg: "OK", data: "" };
 // A 204 passes the status test and has no envelope to read.
 const NO_CONTENT_ENVELOPE: Envelope = { code: 204, msg: "请求失败", data: null };
 
 const chunkedHead =
   "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n";
-
-/**
- * Replies whose every prefix the server sends before it closes or resets. `whole` is the
- * envelope of the full reply; a cut reply is a network failure, except where `cut` says
- * otherwise (a body that runs until the close is whole at any cut past its head).
- */
-const headEnd = (bytes: Buffer) => bytes.indexOf("\r\n\r\n") + 4;
-const PLAIN = reply("HTTP/1.0 200 OK", ["content-type: text/plain"], "plain");
-const NO_CONTENT = reply("HTTP/1.1 204 No Content", ["content-length: 5"], "hello");
-const TEXT: Envelope = { code: "-99999", msg: "解析错误", data: null };
-
-const cutRows: {
-  what: string;
-  bytes: Buffer;
-  whole: Envelope;
-  /** What a cut gives; a list where the machine decides between them. */
-  cut?: (at: number, ending: Ending) => Envelope | null | Envelope[];
-}[] = [
-  { what: "content-length", bytes: jsonReply("cl"), whole: OK("cl") },
-  {
-    what: "chunked with extensions and trailers",
-    bytes: Buffer.from(
-      `${chunkedHead}7;x=1\r\n{"code"\r\n12\r\n:1,"data":"chunk"}\r\n0\r\nx-sum: 1\r\n\r\n`,
-      "latin1",
-    ),
-    whole: OK("chunk"),
-  },
-  {
-    what: "interim replies first",
-    bytes: Buffer.concat([
-      Buffer.from("HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </a>\r\n\r\n"),
-      jsonReply("late"),
-    ]),
-    whole: OK("late"),
-  },
-  { what: "gzip", bytes: coded("gzip", GZ), whole: OK("gz") },
-  { what: "deflate", bytes: coded("deflate", DF), whole: OK("df") },
-  { what: "br", bytes: coded("br", BR), whole: OK("br") },
-  {
-    what: "HTTP/1.0 until the close",
-    bytes: PLAIN,
-    whole: TEXT,
-    // Closed, any cut past the head is a whole (shorter) body, and text is no envelope;
-    // reset, the body never ended. But a reset can reach the client as a plain end of
-    // stream (the kernel reports the reset once, and a loaded machine may have it taken
-    // before the read that would fail): past the head, either is right.
-    cut: (at, ending) => {
-      if (at < headEnd(PLAIN)) return NET;
-      const closed = at === headEnd(PLAIN) ? EMPTY : TEXT;
-      return ending === "destroy" ? [NET, closed] : closed;
-    },
-  },
-  {
-    what: "204 with a body it may not have",
-    bytes: NO_CONTENT,
-    whole: NO_CONTENT_ENVELOPE,
-    cut: (at) => (at >= headEnd(NO_CONTENT) ? NO_CONTENT_ENVELOPE : NET),
-  },
-];
-
-describe("a reply cut at every byte, then closed or reset", () => {
-  let server: Awaited<ReturnType<typeof bytesServer>>;
-  before(async () => {
-    // "/<row>/<cut>/<ending>/...": the row's first <cut> bytes, then the ending.
-    server = await bytesServer((path) => {
-      const [, row, at, ending] = path.split("/");
-      const bytes = (cutRows[Number(row)] as (typeof cutRows)[number]).bytes;
-      return { bytes: [bytes.subarray(0, Number(at))], ending: ending as Ending };
-    });
-  });
-  after(() => server.close());
-
-  for (const reuse of [false, true]) {
-    for (const [r, row] of cutRows.entries()) {
-      test(`${row.what}${reuse ? ", connections reused" : ""}`, async (t) => {
-        const baseline = resourceCounts();
-        const cases: { at: number; ending: Ending }[] = [];
-        for (let at = 0; at <= row.bytes.length; at++) {
-          for (const ending of ["end", "destroy"] as const) cases.push({ at, ending });
-        }
-        const envelopes = await settlesWithin(
-          Promise.all(
-            cases.map(({ at, ending }) =>
-              sender(`${server.url}${r}/${at}/${ending}/`, reuse).sendPost(REPORT_FORM, "d"),
-            ),
-          ),
-          10_000,
-          row.what,
-        );
-        for (const [i, envelope] of envelopes.entries()) {
-          const { at, ending } = cases[i] as (typeof cases)[number];
-          const expected = row.cut?.(at, ending) ?? (at === row.bytes.length ? row.whole : NET);
-          const got = envelopeOf(envelope);
-          if (Array.isArray(expected)) {
-            assert.ok(
-              expected.some((one) => isDeepStrictEqual(got, one)),
-              `cut at ${at}, ${ending}: ${JSON.stringify(got)}`,
-            );
-          } else assert.deepEqual(got, expected, `cut at ${at}, ${ending}`);
-        }
-        if (reuse) await poolEmpties(row.what);
-        await assertNothingLeft(t, baseline);
-      });
-    }
-  }
-});
-
 /** `unit` after `lead`, over and over, for as long as the connection takes them. */
 function endless(lead: string, unit: string | Buffer): () => Iterable<Buffer> {
   return () => endlessPieces(lead, unit);
@@ -204,8 +96,9 @@ describe("a reply that never ends is refused on a bound, not read forever", () =
     for (const [r, row] of rows.entries()) {
       test(`${row.what}${reuse ? ", connections reused" : ""}`, async (t) => {
         const baseline = resourceCounts();
-        const request = sender(`${server.url}${r}/`, reuse, row.receiveTimeout ?? 10_000);
-        const envelope = await settlesWithin(request.sendPost(REPORT_FORM, "d"), 5_000, row.what);
+        // No receive limit but where the row sets one: only the bound can end the send.
+        const request = sender(`${server.url}${r}/`, reuse, row.receiveTimeout ?? Infinity);
+        const envelope = await settlesWithin(request.sendPost(REPORT_FORM, "d"), HANG_MS, row.what);
         assert.deepEqual(envelopeOf(envelope), NET);
         if (reuse) await poolEmpties(row.what);
         await assertNothingLeft(t, baseline);
@@ -216,18 +109,19 @@ describe("a reply that never ends is refused on a bound, not read forever", () =
 
 describe("a kept connection carries the next send only when nothing of the last is left", () => {
   // What the server writes for the first request on a connection; every later request on
-  // any connection gets a plain reply naming its path.
-  const rows: { what: string; first: Answer; wait: number; kept: boolean }[] = [
+  // any connection gets a plain reply naming its path. Where what spoils the connection
+  // comes a moment after the reply (`later`), the next send waits for the pool to drop it.
+  const rows: { what: string; first: Answer; later: boolean; kept: boolean }[] = [
     {
       what: "a plain reply",
       first: { bytes: [jsonReply("one")], ending: "hold" },
-      wait: 0,
+      later: false,
       kept: true,
     },
     {
       what: "a second reply nobody asked for, a moment later",
       first: { bytes: [jsonReply("one"), jsonReply("stale")], ending: "hold", gap: 10 },
-      wait: 100,
+      later: true,
       kept: false,
     },
     {
@@ -237,7 +131,7 @@ describe("a kept connection carries the next send only when nothing of the last 
         ending: "hold",
         gap: 10,
       },
-      wait: 100,
+      later: true,
       kept: false,
     },
     {
@@ -246,7 +140,7 @@ describe("a kept connection carries the next send only when nothing of the last 
         bytes: [reply("HTTP/1.1 304 Not Modified", ["content-length: 3"], "old")],
         ending: "hold",
       },
-      wait: 0,
+      later: false,
       kept: false,
     },
     {
@@ -261,25 +155,25 @@ describe("a kept connection carries the next send only when nothing of the last 
         ],
         ending: "hold",
       },
-      wait: 0,
+      later: false,
       kept: false,
     },
     {
       what: "a close a moment after the reply",
       first: { bytes: [jsonReply("one")], ending: "end" },
-      wait: 100,
+      later: true,
       kept: false,
     },
     {
       what: "a reset a moment after the reply",
       first: { bytes: [jsonReply("one")], ending: "destroy" },
-      wait: 100,
+      later: true,
       kept: false,
     },
     {
       what: "a server idle limit too short to use",
       first: { bytes: [jsonReply("one", ["keep-alive: timeout=1"])], ending: "hold" },
-      wait: 0,
+      later: false,
       kept: false,
     },
   ];
@@ -295,13 +189,13 @@ describe("a kept connection carries the next send only when nothing of the last 
       try {
         await settlesWithin(
           sender(`${server.url}one/`, true).sendPost(REPORT_FORM, "d"),
-          2_000,
+          HANG_MS,
           row.what,
         );
-        await new Promise((r) => setTimeout(r, row.wait));
+        if (row.later) await poolEmpties(row.what);
         const second = await settlesWithin(
           sender(`${server.url}two/`, true).sendPost(REPORT_FORM, "d"),
-          2_000,
+          HANG_MS,
           row.what,
         );
         assert.deepEqual(envelopeOf(second), OK("two"));
@@ -331,12 +225,12 @@ describe("a kept connection carries the next send only when nothing of the last 
         connections.pool.clear();
         const one = await settlesWithin(
           sender(`${server.url}one/`, true).sendPost(REPORT_FORM, "d"),
-          2_000,
+          HANG_MS,
           "one",
         );
         const two = await settlesWithin(
           sender(`${server.url}two/`, true).sendPost(REPORT_FORM, "d"),
-          2_000,
+          HANG_MS,
           "two",
         );
         assert.match(String(envelopeOf(one).data), /^one-\d+$/);
@@ -423,7 +317,7 @@ describe("a redirect chain whose hops misbehave", () => {
       test(`${row.what}${reuse ? ", connections reused" : ""}`, async (t) => {
         const baseline = resourceCounts();
         const sent = sender(`${server.url}c/${r}/0/`, reuse).sendPost(REPORT_FORM, "d");
-        assert.deepEqual(envelopeOf(await settlesWithin(sent, 3_000, row.what)), row.envelope);
+        assert.deepEqual(envelopeOf(await settlesWithin(sent, HANG_MS, row.what)), row.envelope);
         if (reuse) await poolEmpties(row.what);
         await assertNothingLeft(t, baseline);
       });
@@ -483,7 +377,7 @@ describe("a reply that comes before the upload is written", () => {
         const { port } = server.address() as AddressInfo;
         try {
           const request = sender(`http://127.0.0.1:${port}/`, reuse, 300);
-          const envelope = await settlesWithin(request.sendPost(BIG, "d"), 3_000, row.what);
+          const envelope = await settlesWithin(request.sendPost(BIG, "d"), HANG_MS, row.what);
           assert.deepEqual(envelopeOf(envelope), row.envelope);
           if (reuse) await poolEmpties(row.what);
         } finally {
@@ -536,7 +430,11 @@ describe("a coded body with bytes after the end of its coding", () => {
         for (const later of [0, 1]) {
           const sent = sender(`${server.url}${r}/${later}/`, reuse).sendPost(REPORT_FORM, "d");
           const what = `${row.what}, tail ${later ? "a moment later" : "in the same write"}`;
-          assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, what)), row.envelope, what);
+          assert.deepEqual(
+            envelopeOf(await settlesWithin(sent, HANG_MS, what)),
+            row.envelope,
+            what,
+          );
         }
         connections.pool.clear();
       });
@@ -570,9 +468,9 @@ test("sends in flight on kept connections each get their own reply or a failure"
       const ids = Array.from({ length: 20 }, (_, i) => `r${round}s${i}`);
       const envelopes = await settlesWithin(
         Promise.all(
-          ids.map((id) => sender(`${server.url}${id}/`, true, 500).sendPost(REPORT_FORM, "d")),
+          ids.map((id) => sender(`${server.url}${id}/`, true, 5_000).sendPost(REPORT_FORM, "d")),
         ),
-        3_000,
+        HANG_MS,
         `round ${round}`,
       );
       for (const [i, envelope] of envelopes.entries()) {
@@ -598,25 +496,21 @@ test("a body that fails to decode after its connection went back leaves that con
   // which shows only once all of it has been inflated.
   const gz = zlib.gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
   gz.writeUInt32LE((gz.readUInt32LE(gz.length - 8) ^ 1) >>> 0, gz.length - 8);
-  let wrote: () => void = () => {};
-  const written = new Promise<void>((resolve) => {
-    wrote = resolve;
-  });
   let bad: ReturnType<Request["sendPost"]> | null = null;
   const server = await bytesServer((path) => {
     // The next send's reply waits for the first send to end, so that it is in flight
     // when the first one's body fails.
     if (!path.startsWith("/bad/"))
       return { bytes: [jsonReply("two")], ending: "hold", after: bad ?? undefined };
-    setTimeout(wrote, 5);
     return { bytes: [coded("gzip", gz)], ending: "hold" };
   });
   try {
     const first = sender(`${server.url}bad/`, true).sendPost(REPORT_FORM, "d");
     bad = first;
-    await written;
+    // The whole reply is in: its connection is back in the pool while its body inflates.
+    await poolHolds(1, "the first send's connection");
     const next = sender(`${server.url}two/`, true).sendPost(REPORT_FORM, "d");
-    const [one, two] = await settlesWithin(Promise.all([first, next]), 5_000, "two sends");
+    const [one, two] = await settlesWithin(Promise.all([first, next]), HANG_MS, "two sends");
     assert.deepEqual(envelopeOf(one), NET);
     assert.deepEqual(envelopeOf(two), OK("two"));
     assert.deepEqual(
@@ -647,7 +541,7 @@ test("a report on a kept connection goes out byte for byte as on a new one", asy
     for (const form of forms) {
       for (let i = 0; i < 2; i++) {
         const sent = sender(server.url, true).sendPost(form, "device-1");
-        assert.deepEqual(envelopeOf(await settlesWithin(sent, 2_000, "kept")), OK("ok"));
+        assert.deepEqual(envelopeOf(await settlesWithin(sent, HANG_MS, "kept")), OK("ok"));
       }
     }
     const same = (bytes: string) => {

@@ -26,6 +26,7 @@ import {
 import {
   assertNothingLeft,
   envelopeOf,
+  HANG_MS,
   REPORT_FORM,
   resourceCounts,
   settlesWithin,
@@ -74,7 +75,7 @@ describe("a coded body corrupted at every byte ends the send", () => {
           }
         }
       }
-      await settlesWithin(Promise.all(sends), 10_000, "corrupted bodies");
+      await settlesWithin(Promise.all(sends), HANG_MS, "corrupted bodies");
       if (reuse) await poolEmpties("corrupted bodies");
       await assertNothingLeft(t, baseline);
     });
@@ -127,15 +128,16 @@ describe("any bytes from the server", () => {
           const id = `p${run++}`;
           scripts.set(id, { bytes: [b(pieces.join(""))], ending });
           connections.pool.clear();
-          const sent = sender(`${server.url}${id}/`, reuse, 200).sendPost(REPORT_FORM, "d");
-          const envelope = envelopeOf(await settlesWithin(sent, 1_500, id));
+          const sent = sender(`${server.url}${id}/`, reuse, 50).sendPost(REPORT_FORM, "d");
+          const envelope = envelopeOf(await settlesWithin(sent, HANG_MS, id));
           assert.ok("code" in envelope);
-          // Give the close the time to arrive: whatever the bytes were, the next send
-          // gets its own reply, on a kept connection or a new one, and never another's.
-          await new Promise((r) => setTimeout(r, 20));
-          const next = sender(`${server.url}two/`, reuse, 200).sendPost(REPORT_FORM, "d");
-          const after = envelopeOf(await settlesWithin(next, 1_500, `${id}, then two`));
-          // A close that is slower than that may still meet it on the way.
+          // Every script ends in a close or a reset: once a kept connection has seen it and
+          // left the pool, whatever the bytes were, the next send gets its own reply and
+          // never another's.
+          if (reuse) await poolEmpties(id);
+          const next = sender(`${server.url}two/`, reuse, 50).sendPost(REPORT_FORM, "d");
+          const after = envelopeOf(await settlesWithin(next, HANG_MS, `${id}, then two`));
+          // Its own short receive limit may end it first on a loaded machine.
           if (after.code !== NET.code) assert.deepEqual(after, OK("two"));
         }),
         { numRuns: 150 },

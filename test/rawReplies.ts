@@ -7,7 +7,14 @@ import zlib from "node:zlib";
 import { Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
 import type { Value } from "../src/platform/values.ts";
-import { type Envelope, NETWORK_FAILURE, requestServer, settlesWithin } from "./support.ts";
+import {
+  type Envelope,
+  HANG_MS,
+  NETWORK_FAILURE,
+  requestServer,
+  resetConnection,
+  settlesWithin,
+} from "./support.ts";
 
 export const NET = NETWORK_FAILURE;
 export const OK = (data: Value): Envelope => ({ code: 1, msg: "操作成功", data });
@@ -88,33 +95,36 @@ export async function play(
   else if (ending === "destroy") reset(socket);
 }
 
-/**
- * Resets the connection where the runtime can, else closes it. A moment after the last
- * write: a reset that follows it at once goes out as a plain close.
- */
+/** Resets the connection a moment after the last write: a reset at once goes out as a plain close. */
 function reset(socket: Socket): void {
-  setTimeout(() => {
-    if (typeof socket.resetAndDestroy === "function") socket.resetAndDestroy();
-    else socket.destroy();
-  }, 5);
+  setTimeout(() => resetConnection(socket), 5);
 }
 
-export function sender(url: string, reuse: boolean, receiveTimeout = 5_000): Request {
+/**
+ * A request to `url`. Its limits are long unless a test shortens the receive limit: what a
+ * test shows ends a send some other way, and a loaded machine may take seconds to get to it.
+ */
+export function sender(url: string, reuse: boolean, receiveTimeout = HANG_MS): Request {
   const request = new Request(url);
   request.options.reuseConnections = reuse;
-  request.options.connectTimeout = 5_000;
+  request.options.connectTimeout = HANG_MS;
   request.options.receiveTimeout = receiveTimeout;
   return request;
 }
 
-export async function poolEmpties(what: string): Promise<void> {
+/** Waits until the pool holds `size` idle connections: one put back, or every spoilt one dropped. */
+export async function poolHolds(size: number, what: string): Promise<void> {
   await settlesWithin(
     (async () => {
-      while (connections.pool.size > 0) await new Promise((r) => setTimeout(r, 2));
+      while (connections.pool.size !== size) await new Promise((r) => setTimeout(r, 1));
     })(),
-    1_000,
-    `${what}: a spoilt connection stayed in the pool`,
+    HANG_MS,
+    `${what}: the pool never held ${size} connections (${connections.pool.size})`,
   );
+}
+
+export function poolEmpties(what: string): Promise<void> {
+  return poolHolds(0, `${what}: a spoilt connection stayed in the pool`);
 }
 
 export const BR = zlib.brotliCompressSync(body("br"));

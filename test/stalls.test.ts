@@ -7,13 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { Request } from "../src/net/Request.ts";
+import { startProcess } from "./command.ts";
 import {
   assertNothingLeft,
   envelopeOf,
+  HANG_MS,
   NETWORK_FAILURE,
   REPORT_FORM,
   resourceCounts,
-  runScript,
+  scriptArgs,
   settlesWithin,
 } from "./support.ts";
 
@@ -104,6 +106,15 @@ test("body pieces that kept coming while the loop was held restart the clock of 
   // Sparse and far larger than any socket buffer, so the upload stays unfinished.
   await writeFile(path, "");
   await truncate(path, 256 * 1024 * 1024);
+  // Longer than the others: the server must write a piece more often than this even when
+  // the machine is loaded.
+  const UNFINISHED_LIMIT_MS = 400;
+  // The body ends once the sender says its loop is free again, not after a fixed time: a
+  // loaded machine may hold either process longer than planned.
+  let endBody: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    endBody = resolve;
+  });
   const server = net.createServer((socket) => {
     socket.on("error", () => {});
     socket.once("data", () => {
@@ -112,12 +123,12 @@ test("body pieces that kept coming while the loop was held restart the clock of 
         "HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n" +
           'A\r\n{"code":1,\r\n',
       );
-      const spaces = setInterval(() => socket.write("1\r\n \r\n"), LIMIT_MS / 8);
+      const spaces = setInterval(() => socket.write("1\r\n \r\n"), UNFINISHED_LIMIT_MS / 8);
       socket.on("close", () => clearInterval(spaces));
-      setTimeout(() => {
+      void held.then(() => {
         clearInterval(spaces);
         socket.end('C\r\n"data":"ok"}\r\n0\r\n\r\n');
-      }, LIMIT_MS * 5);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -132,14 +143,25 @@ test("body pieces that kept coming while the loop was held restart the clock of 
     setTimeout(() => setImmediate(() => {
       const until = Date.now() + Number(limit) * 2;
       while (Date.now() < until) {}
+      // Said once the timers of this turn have run: the limit's verdict is in by then.
+      setTimeout(() => console.log("held"), Number(limit) / 2);
     }), Number(limit));
     console.log(JSON.stringify((await sent).code));
   `;
   try {
     const port = (server.address() as net.AddressInfo).port;
-    const out = await runScript(script, [`http://127.0.0.1:${port}/`, path, String(LIMIT_MS)]);
-    assert.equal(out.trim(), "1");
+    const child = startProcess(
+      process.execPath,
+      scriptArgs(script, [`http://127.0.0.1:${port}/`, path, String(UNFINISHED_LIMIT_MS)]),
+    );
+    child.child.stdout?.on("data", () => {
+      if (child.stdout().toString("utf8").includes("held")) endBody();
+    });
+    const exit = await settlesWithin(child.exited, HANG_MS, "the sender");
+    assert.deepEqual(exit, { code: 0, signal: null }, child.stderr());
+    assert.deepEqual(child.stdout().toString("utf8").trim().split("\n"), ["held", "1"]);
   } finally {
+    endBody();
     server.close();
     await rm(dir, { recursive: true, force: true });
   }
@@ -154,6 +176,8 @@ describe("a resolver that misbehaves", () => {
   const resolvers: {
     name: string;
     lookup: (host: string, options: unknown, cb: Callback) => void;
+    /** Answers after the send has ended. */
+    late?: boolean;
   }[] = [
     {
       name: "throws instead of calling back",
@@ -165,6 +189,7 @@ describe("a resolver that misbehaves", () => {
     {
       name: "calls back after the connect limit",
       lookup: (_host, _options, cb) => setTimeout(() => cb(null, "127.0.0.1", 4), LIMIT_MS * 3),
+      late: true,
     },
   ];
   for (const resolver of resolvers) {
@@ -177,7 +202,7 @@ describe("a resolver that misbehaves", () => {
         request.options.connectTimeout = LIMIT_MS;
         const envelope = await settlesWithin(
           request.sendPost(REPORT_FORM, "device-1"),
-          LIMIT_MS * 10,
+          HANG_MS,
           resolver.name,
         );
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
@@ -185,7 +210,7 @@ describe("a resolver that misbehaves", () => {
         (dns as { lookup: unknown }).lookup = systemLookup;
       }
       // A late answer comes after the send has ended; it must find nothing to connect.
-      await new Promise((resolve) => setTimeout(resolve, LIMIT_MS * 3));
+      if (resolver.late) await new Promise((resolve) => setTimeout(resolve, LIMIT_MS * 3));
       await assertNothingLeft(t, baseline);
       server.close();
     });

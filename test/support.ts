@@ -128,6 +128,21 @@ async function listen(server: http.Server | net.Server, requests: Captured[]): P
   };
 }
 
+/**
+ * Resets the connection (an RST where a close would send a FIN), or closes it where the
+ * runtime cannot reset. A socket that has ended its own side, itself or on its own once the
+ * peer ended (half-open sockets are off), is destroyed instead: Node refuses a reset while
+ * that shutdown is in flight (EINVAL), drops the socket without closing its handle, and the
+ * process then spins at its exit, in the cleanup that waits for every handle to close. A
+ * peer that has ended has no use for the reset anyway. Every reset in the tests goes here.
+ */
+export function resetConnection(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (typeof socket.resetAndDestroy === "function" && !socket.writableEnded) {
+    socket.resetAndDestroy();
+  } else socket.destroy();
+}
+
 /** A port on 127.0.0.1 that nothing listens on. */
 export async function deadPort(): Promise<number> {
   const server = net.createServer();
@@ -230,6 +245,13 @@ async function play(socket: Socket, script: Script): Promise<void> {
   if (end === "end") socket.end();
   else if (end === "destroy") socket.destroy();
 }
+
+/**
+ * How long a hang detector waits when the wait itself shows nothing: far beyond what any
+ * step takes on a loaded machine, and well inside the runner's 30-second bound per test,
+ * so that a hang fails with its own name rather than as a cancelled file.
+ */
+export const HANG_MS = 20_000;
 
 /** Fails the test with `what` when `promise` has not settled within `ms`; a hang detector. */
 export async function settlesWithin<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -382,18 +404,23 @@ export function runScript(
   args: readonly string[] = [],
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, scriptArgs(script, args), { env }, (failure, stdout, stderr) => {
+      if (failure) reject(new Error(`${failure.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** The arguments after the runtime's own path that run `script` as {@link runScript} does. */
+export function scriptArgs(script: string, args: readonly string[] = []): string[] {
   const runtimeArgs =
     RUNTIME === "bun"
       ? ["-e", script]
       : RUNTIME === "deno"
         ? ["eval", script]
         : ["--import", "tsx", "--input-type=module", "-e", script];
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [...runtimeArgs, ...args], { env }, (failure, stdout, stderr) => {
-      if (failure) reject(new Error(`${failure.message}\n${stderr}`));
-      else resolve(stdout);
-    });
-  });
+  return [...runtimeArgs, ...args];
 }
 
 /** Starts the line that names a test skipping itself where the runner would not count it. */

@@ -21,12 +21,14 @@ import {
   assertNothingLeft,
   completeRequest,
   envelopeOf,
+  HANG_MS,
   httpServer,
   JSON_TYPE,
   NETWORK_FAILURE,
   REPORT_FORM,
   rawServer,
   requestServer,
+  resetConnection,
   resourceCounts,
   respond,
   settlesWithin,
@@ -120,6 +122,8 @@ describe("a reply head during the upload does not stop the receive clock", () =>
       fromDisk: true,
     },
   ];
+  // Short: every row ends on it, whenever it starts, and a hang would not end at all.
+  const RECEIVE_LIMIT_MS = 50;
   for (const row of rows) {
     test(`${row.what}: a receive time-out, nothing left open`, async (t) => {
       const dir = row.fromDisk ? await mkdtemp(join(tmpdir(), "stalled-upload-")) : null;
@@ -129,6 +133,12 @@ describe("a reply head during the upload does not stop the receive clock", () =>
         await writeFile(path, "");
         await truncate(path, DISK_UPLOAD_BYTES);
       }
+      // Read again once the client has given up, so that this end sees the close too.
+      const paused = new Set<Socket>();
+      const resumeAll = () => {
+        for (const socket of paused) socket.resume();
+        paused.clear();
+      };
       const server = await rawServer((socket) => {
         let received = 0;
         let sent = false;
@@ -139,8 +149,7 @@ describe("a reply head during the upload does not stop the receive clock", () =>
           socket.write(row.head);
           if (row.thenStopReading) {
             socket.pause();
-            // Long after the client has given up, so that this end sees the close too.
-            setTimeout(() => socket.resume(), 500).unref();
+            paused.add(socket);
           }
         });
       });
@@ -151,19 +160,21 @@ describe("a reply head during the upload does not stop the receive clock", () =>
             ? bigForm()
             : MultipartForm.fromEntries(new Map([["proof", await FilePart.fromPath(path)]]));
         const { failure } = await settlesWithin(
-          post(server.url, (o) => (o.receiveTimeout = 200), form),
-          8_000,
+          post(server.url, (o) => (o.receiveTimeout = RECEIVE_LIMIT_MS), form),
+          HANG_MS,
           row.what,
         );
         assert.equal(failure?.kind, FailureKind.receiveTimeout, String(failure));
+        resumeAll();
         const request = new Request(server.url);
-        request.options.receiveTimeout = 200;
+        request.options.receiveTimeout = RECEIVE_LIMIT_MS;
         const report =
           path === null
             ? bigReport()
             : new Map<string, FormValue>([["proof", new FileReference(path)]]);
-        const envelope = await settlesWithin(request.sendPost(report, null), 8_000, row.what);
+        const envelope = await settlesWithin(request.sendPost(report, null), HANG_MS, row.what);
         assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
+        resumeAll();
         await assertNothingLeft(t, baseline);
       } finally {
         await server.close();
@@ -197,10 +208,11 @@ describe("the send time-out", () => {
       const envelope = await settlesWithin(request.sendPost(bigReport(), null), 8_000, "envelope");
       assert.deepEqual(envelopeOf(envelope), NETWORK_FAILURE);
       // The same limit with a server that reads at once and answers late: the clock stopped
-      // at the last byte written.
+      // at the last byte written. A small upload, written at once however loaded the
+      // machine; the answer comes twice the limit after the last byte, or later.
       const answered = new Request(slow.url);
       answered.options.sendTimeout = 200;
-      assert.deepEqual(envelopeOf(await answered.sendPost(bigReport(), null)), OK);
+      assert.deepEqual(envelopeOf(await answered.sendPost(REPORT_FORM, null)), OK);
     } finally {
       await server.close();
       await slow.close();
@@ -646,7 +658,7 @@ describe("destinations", () => {
               "HTTP/1.1 302 Found\r\nlocation: /landed/\r\ncontent-length: 0\r\n\r\n",
               () => {
                 if (how === "end") socket.end();
-                else socket.resetAndDestroy();
+                else resetConnection(socket);
               },
             );
           });

@@ -16,7 +16,7 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -210,13 +210,31 @@ async function testFiles(): Promise<string[]> {
 /** A hung test fails alone instead of stalling the run (`npm test` uses the same bound). */
 const TEST_TIMEOUT_MS = 30_000;
 const TEST_TIMEOUT_FLAG = `--test-timeout=${TEST_TIMEOUT_MS}`;
+/**
+ * How long one test file may run on Node before the run is stopped. Node 20 and 22 hold
+ * each file to the test bound themselves; from Node 24 on the bound is per test only, and a
+ * file whose process never exits would hold the run until RUN_LIMIT_MS. A little over the
+ * test bound, so that where the runner cancels a file itself, its own report comes first.
+ */
+const FILE_LIMIT_MS = TEST_TIMEOUT_MS + 5_000;
+
+/** Where Node's runner writes, through tools/inflight.mjs, which tests start and end. */
+function inflightReport(runtime: Runtime): string {
+  return join(tmpdir(), `reward-report-inflight-${runtime.version}-${process.pid}.jsonl`);
+}
 
 /** How the runtime runs a script, and how its own runner runs the node:test suite. */
 function commandFor(runtime: Runtime, files: readonly string[], script: string | null): string[] {
   switch (runtime.kind) {
     case "node":
       return script === null
-        ? ["--import", "tsx", "--test", "--test-reporter=tap", TEST_TIMEOUT_FLAG, ...files]
+        ? [
+            ...["--import", "tsx", "--test", TEST_TIMEOUT_FLAG],
+            ...["--test-reporter=tap", "--test-reporter-destination=stdout"],
+            "--test-reporter=./tools/inflight.mjs",
+            `--test-reporter-destination=${inflightReport(runtime)}`,
+            ...files,
+          ]
         : ["--import", "tsx", script];
     case "bun":
       return script === null ? ["test", "--timeout", String(TEST_TIMEOUT_MS), ...files] : [script];
@@ -302,6 +320,96 @@ interface Outcome {
   code: number;
   seconds: number;
   output: string;
+  /** Why the run was stopped, with where it was, or `null` when it ended by itself. */
+  stopped: string | null;
+}
+
+/** One line of tools/inflight.mjs: a test or a test file started or ended, as the runner saw it. */
+interface InflightLine {
+  /** When the reporter saw the event, in ms since the epoch. */
+  at: number;
+  kind: "start" | "end";
+  file: string | null;
+  name: string;
+  nesting: number;
+}
+
+/** A test file the runner had started and not ended, and the tests open in it, outermost first. */
+interface OpenFile {
+  file: string;
+  since: number;
+  tests: string[];
+}
+
+/**
+ * The files Node's runner had started and not ended, from tools/inflight.mjs's lines: each
+ * with the tests open in it. A file's own start and end carry its path as their name.
+ */
+function openFiles(lines: readonly InflightLine[]): OpenFile[] {
+  const open = new Map<string, OpenFile>();
+  for (const line of lines) {
+    if (line.file === null) continue;
+    const file = relative(ROOT, line.file);
+    const own = resolve(ROOT, line.name) === resolve(ROOT, line.file);
+    if (own) {
+      if (line.kind === "start") open.set(file, { file, since: line.at, tests: [] });
+      else open.delete(file);
+      continue;
+    }
+    const entry = open.get(file);
+    if (entry === undefined) continue;
+    if (line.kind === "start") {
+      entry.tests.length = Math.min(entry.tests.length, line.nesting);
+      entry.tests[line.nesting] = line.name;
+    } else if (entry.tests[line.nesting] === line.name) entry.tests.length = line.nesting;
+  }
+  return [...open.values()];
+}
+
+async function inflightLines(runtime: Runtime): Promise<InflightLine[]> {
+  const report = inflightReport(runtime);
+  if (!existsSync(report)) return [];
+  const text = await readFile(report, "utf8");
+  const lines: InflightLine[] = [];
+  for (const line of text.split("\n")) {
+    try {
+      if (line !== "") lines.push(JSON.parse(line) as InflightLine);
+    } catch {
+      // The last line may be half written.
+    }
+  }
+  return lines;
+}
+
+/** What a file that was open when the run stopped was doing, in words. */
+function describeOpen(open: OpenFile, now: number): string {
+  const seconds = ((now - open.since) / 1000).toFixed(0);
+  const doing =
+    open.tests.length > 0
+      ? `running: ${open.tests.join(" > ")}`
+      : "no test of it running (every one had ended, or the runner had not said yet): its process had not exited";
+  return `${open.file}, ${seconds} s in; ${doing}`;
+}
+
+/**
+ * Where Bun's or Deno's runner was, from its output: the file it named last, and for Deno
+ * the test it had started without a result. Both run the files one after the other.
+ */
+function whereInOutput(runtime: Runtime, output: string): string {
+  const lines = output.replace(ANSI, "").split("\n");
+  let file: string | null = null;
+  let test: string | null = null;
+  for (const line of lines) {
+    const deno = /^running \d+ tests? from (.+)$/.exec(line);
+    const bun = /^(\S+\.test\.ts):$/.exec(line);
+    if (deno || bun) {
+      file = (deno?.[1] ?? bun?.[1]) as string;
+      test = null;
+    } else if (runtime.kind === "deno" && / \.\.\.$/.test(line)) test = line.slice(0, -4).trim();
+    else if (runtime.kind === "deno" && / \.\.\. /.test(line)) test = null;
+  }
+  if (file === null) return "no test file had started";
+  return test === null ? `in ${file}` : `in ${file}, running: ${test}`;
 }
 
 /**
@@ -310,7 +418,12 @@ interface Outcome {
  */
 const RUN_LIMIT_MS = Number(process.env.MATRIX_TIMEOUT_S || 600) * 1000;
 
-function execute(runtime: Runtime, args: readonly string[], echo: boolean): Promise<Outcome> {
+function execute(
+  runtime: Runtime,
+  args: readonly string[],
+  echo: boolean,
+  suite: boolean,
+): Promise<Outcome> {
   const started = performance.now();
   return new Promise((resolve) => {
     // A group of its own, so that a hang is ended with every process the run started.
@@ -320,24 +433,59 @@ function execute(runtime: Runtime, args: readonly string[], echo: boolean): Prom
       detached: true,
     });
     let output = "";
+    let stopped: string | null = null;
     const take = (chunk: Buffer) => {
       output += chunk.toString("utf8");
       if (echo) process.stdout.write(chunk);
     };
     child.stdout.on("data", take);
     child.stderr.on("data", take);
-    const limit = setTimeout(() => {
-      output += `\nstopped after ${RUN_LIMIT_MS / 1000} s\n`;
+    const signal = (name: NodeJS.Signals) => {
       try {
-        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        if (child.pid !== undefined) process.kill(-child.pid, name);
       } catch {
-        child.kill("SIGKILL");
+        child.kill(name);
       }
+    };
+    // Interrupted first, so that a runner that reports what it was running (Node 24 on)
+    // says so; killed with its whole group if it has not ended a moment later.
+    const stop = (why: string) => {
+      if (stopped !== null) return;
+      stopped = why;
+      signal("SIGINT");
+      setTimeout(() => signal("SIGKILL"), 3_000).unref();
+    };
+    const limit = setTimeout(async () => {
+      const where =
+        suite && runtime.kind === "node"
+          ? openFiles(await inflightLines(runtime)).map((o) => describeOpen(o, Date.now()))
+          : suite
+            ? [whereInOutput(runtime, output)]
+            : [];
+      stop([`the run passed its ${RUN_LIMIT_MS / 1000} s bound`, ...where].join("\n    "));
     }, RUN_LIMIT_MS);
+    // Node's runner says as it goes which files and tests have started and ended.
+    const watch =
+      suite && runtime.kind === "node"
+        ? setInterval(async () => {
+            const now = Date.now();
+            const late = openFiles(await inflightLines(runtime)).filter(
+              (open) => now - open.since > FILE_LIMIT_MS,
+            );
+            if (late.length === 0) return;
+            stop(
+              [
+                `a test file passed its ${FILE_LIMIT_MS / 1000} s bound`,
+                ...late.map((open) => describeOpen(open, now)),
+              ].join("\n    "),
+            );
+          }, 1_000)
+        : undefined;
     child.on("close", (code) => {
       clearTimeout(limit);
+      clearInterval(watch);
       const seconds = (performance.now() - started) / 1000;
-      resolve({ runtime, code: code ?? 1, seconds, output });
+      resolve({ runtime, code: stopped !== null ? 1 : (code ?? 1), seconds, output, stopped });
     });
   });
 }
@@ -390,12 +538,15 @@ async function main(): Promise<number> {
     if (bench !== null) {
       console.log(`\n== ${name.trimEnd()}: ${bench}`);
       const args = [...commandFor(runtime, files, bench), ...benchArgs];
-      const outcome = await execute(runtime, args, true);
+      const outcome = await execute(runtime, args, true, false);
+      if (outcome.stopped !== null) console.log(`stopped: ${outcome.stopped}`);
       if (outcome.code !== 0) failing = true;
       lines.push(`${name} exit ${outcome.code}  ${outcome.seconds.toFixed(1)} s`);
       continue;
     }
-    const outcome = await execute(runtime, commandFor(runtime, files, null), false);
+    await rm(inflightReport(runtime), { force: true });
+    const outcome = await execute(runtime, commandFor(runtime, files, null), false, true);
+    await rm(inflightReport(runtime), { force: true });
     const counts = await tally(runtime, outcome.output);
     const ok = outcome.code === 0 && counts !== null && counts.failed === 0 && counts.passed > 0;
     if (counts !== null) totals.set(runtime.label, counts.passed + counts.failed + counts.skipped);
@@ -411,6 +562,8 @@ async function main(): Promise<number> {
       `${name} ${figures}  ${outcome.seconds.toFixed(1).padStart(5)} s  ${ok ? "ok" : "FAILED"}`,
     );
     console.log(lines.at(-1));
+    // Said after the output, where it is seen; the run's line and the other runtimes' go on.
+    if (outcome.stopped !== null) console.log(`    stopped: ${outcome.stopped}`);
     for (const reason of skipReasons(runtime, outcome.output))
       console.log(`    skipped: ${reason}`);
   }

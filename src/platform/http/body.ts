@@ -27,13 +27,13 @@ export class BodyDecodeError extends Error {
 
 /**
  * Reads one reply body as its pieces arrive, undoing its content codings (last applied
- * first) on the way. Every decoding step is capped at {@link MAX_BODY_BYTES} of output, and
- * so is the body as it came off the wire; `body` fails the moment a cap is passed, so the
- * caller can drop the connection at once instead of reading a bomb to its end.
+ * first) on the way. Every decoding step is capped at `maxBytes` of output, and so is the
+ * body as it came off the wire; `body` fails the moment a cap is passed, so the caller can
+ * drop the connection at once instead of reading a bomb to its end.
  *
  * @example
  * ```ts
- * const reader = new BodyReader(res.headers["content-encoding"]);
+ * const reader = new BodyReader(res.headers["content-encoding"], MAX_BODY_BYTES);
  * res.on("data", (piece: Buffer) => {
  *   const backedUp = reader.write(piece);
  *   if (backedUp) {
@@ -59,7 +59,15 @@ export class BodyReader {
   // Built on the first byte, so that an empty body under any coding is just empty.
   private _layers: Transform[] | null = null;
 
-  constructor(contentEncoding: string | undefined) {
+  /**
+   * @param maxBytes The cap, {@link MAX_BODY_BYTES} unless the request set another. Taken as
+   * it is, with no default in its place: a cap that is no number, `undefined` included,
+   * refuses the body rather than lifting the cap.
+   */
+  constructor(
+    contentEncoding: string | undefined,
+    private readonly _maxBytes: number,
+  ) {
     this.body = new Promise<Buffer>((resolve, reject) => {
       this._resolve = resolve;
       this._reject = reject;
@@ -83,8 +91,9 @@ export class BodyReader {
   write(piece: Buffer): Promise<void> | null {
     if (this._settled || piece.length === 0) return null;
     this._received += piece.length;
-    if (this._received > MAX_BODY_BYTES) {
-      this._fail(new BodyDecodeError(`reply body exceeds ${MAX_BODY_BYTES} bytes`));
+    // Written so that a cap that is no number refuses the body rather than lifting the cap.
+    if (!(this._received <= this._maxBytes)) {
+      this._fail(new BodyDecodeError(`reply body exceeds ${this._maxBytes} bytes`));
       return null;
     }
     if (this._codings.length === 0) {
@@ -149,8 +158,8 @@ export class BodyReader {
       // into bytes that the next one skips.
       layer.on("data", (chunk: Buffer) => {
         out += chunk.length;
-        if (out > MAX_BODY_BYTES) {
-          this._fail(new BodyDecodeError(`decoded reply body exceeds ${MAX_BODY_BYTES} bytes`));
+        if (!(out <= this._maxBytes)) {
+          this._fail(new BodyDecodeError(`decoded reply body exceeds ${this._maxBytes} bytes`));
         } else if (next === undefined) this._take(chunk);
       });
       if (next) layer.pipe(next);

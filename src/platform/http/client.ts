@@ -124,6 +124,7 @@ export class HttpClient {
       connectTimeout: o.connectTimeout,
       receiveTimeout: o.receiveTimeout,
       sendTimeout: o.sendTimeout,
+      maxBodyBytes: o.maxBodyBytes,
       validateStatus: o.validateStatus,
       followRedirects: o.followRedirects,
       maxRedirects: o.maxRedirects,

@@ -700,7 +700,7 @@ class ExchangeRun implements ReplySink {
       });
       return;
     }
-    const reader = new BodyReader(head.headers["content-encoding"]);
+    const reader = new BodyReader(head.headers["content-encoding"], this._request.maxBodyBytes);
     this._reader = reader;
     // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
     // and the connection is dropped instead of being read to its end.

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { Value } from "../values.ts";
+import { MAX_BODY_BYTES } from "./body.ts";
 import type { CancelToken } from "./cancel.ts";
 import type { MultipartForm } from "./form.ts";
 import { HeaderMap } from "./headers.ts";
@@ -44,6 +45,14 @@ export class BaseOptions {
   receiveTimeout: number = DEFAULT_TIMEOUT_MS;
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
+  /**
+   * The most bytes a reply body may hold, as it comes off the wire and after each step of
+   * its decoding: {@link MAX_BODY_BYTES} unless set here. A body past it ends the send
+   * with a failure of kind other the moment the cap is passed, and its connection is
+   * dropped. A value that is no number (NaN, or `undefined` from plain JavaScript) refuses
+   * every body that has a byte rather than lifting the cap.
+   */
+  maxBodyBytes: number = MAX_BODY_BYTES;
   /**
    * Headers of every send, names compared case-insensitively; a `null` value is kept but
    * not sent. A send also writes the platform and device identifier headers here.
@@ -130,6 +139,7 @@ export function optionsSnapshot(options: BaseOptions): BaseOptions {
   copy.connectTimeout = options.connectTimeout;
   copy.receiveTimeout = options.receiveTimeout;
   copy.sendTimeout = options.sendTimeout;
+  copy.maxBodyBytes = options.maxBodyBytes;
   for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
   const parameters = options.queryParametersCopy();
   if (parameters.size > 0)
@@ -159,6 +169,7 @@ export interface RequestOptions {
   connectTimeout: number;
   receiveTimeout: number;
   sendTimeout: number | null;
+  maxBodyBytes: number;
   validateStatus: StatusTest;
   followRedirects: boolean;
   maxRedirects: number;
