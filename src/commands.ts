@@ -305,9 +305,20 @@ async function sampleServer(args: string[]): Promise<number> {
 }
 
 function version(): string {
-  // The package's manifest sits one folder up from both src/ and dist/.
-  const manifest = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
-  return String(manifest.version);
+  // The package's own manifest: one folder up from src/ and dist/, further up from a
+  // bundle of the command kept elsewhere in the package (the tests keep one).
+  let dir = new URL("./", import.meta.url);
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(new URL("package.json", dir), "utf8"));
+      if (manifest?.name === "reward-report") return String(manifest.version);
+    } catch {
+      // No manifest here, or not one that reads: look further up.
+    }
+    const up = new URL("../", dir);
+    if (up.href === dir.href) return "unknown";
+    dir = up;
+  }
 }
 
 async function run(argv: string[], signals: StopSignals | null): Promise<number> {
