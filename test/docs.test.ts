@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as root from "../src/index.ts";
-import { commandLine, ROOT } from "./command.ts";
+import { commandLine, compiled, ROOT } from "./command.ts";
 import { RUNTIME, settlesWithin, skipTest } from "./support.ts";
 
 interface Block {
@@ -75,7 +75,15 @@ function outputAfter(block: Block): Block | null {
 
 /** The base URL every runnable block reaches the back end by. */
 const PRINTED_URL = "http://127.0.0.1:8080/";
-const INDEX = fileURLToPath(new URL("../src/index.ts", import.meta.url));
+/**
+ * What "reward-report" names in a block: on Node the package compiled from the sources as
+ * they are now (a block then starts without a TypeScript loader, a fifth of the CPU), on
+ * Bun and Deno, which run TypeScript themselves, the source.
+ */
+const INDEX =
+  RUNTIME === "node"
+    ? compiled("src/index.ts")
+    : fileURLToPath(new URL("../src/index.ts", import.meta.url));
 
 /** How long one block may run; the suite's own bound per test is 30 s. */
 const RUN_LIMIT_MS = 20_000;
@@ -119,6 +127,8 @@ function missing(program: string): boolean {
 function scriptArgs(path: string): string[] {
   if (RUNTIME === "bun") return [path];
   if (RUNTIME === "deno") return ["run", "-A", path];
+  // A JavaScript block needs no loader: "reward-report" names the compiled package there.
+  if (!path.endsWith("ts")) return [path];
   // By URL: the block runs in a folder of its own, where "tsx" would not resolve.
   return ["--import", import.meta.resolve("tsx"), path];
 }
@@ -142,7 +152,9 @@ describe("the pages' blocks are marked", () => {
   });
 });
 
-describe("the pages' code blocks run as printed", () => {
+// Every block runs in a process of its own, so they run side by side: the file takes as long
+// as its slowest block, not the sum of them.
+describe("the pages' code blocks run as printed", { concurrency: true }, () => {
   let backend: ChildProcess;
   let url = "";
   before(async () => {

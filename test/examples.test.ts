@@ -37,7 +37,9 @@ function missing(program: string, args: string[]): string | null {
   return probe.error || probe.status !== 0 ? `${program} is not on PATH` : null;
 }
 
-describe("the example hosts drive the command", () => {
+// Each host is a process of its own, and the JVM's start is most of a run: the cases run
+// side by side, so that the file's time is its slowest case, not their sum.
+describe("the example hosts drive the command", { concurrency: true }, () => {
   let server: TestServer;
   before(async () => {
     server = await httpServer((_req, res) =>
