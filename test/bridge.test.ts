@@ -120,26 +120,39 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   }
 }
 
+const signals = [
+  ["SIGTERM", 143],
+  ["SIGINT", 130],
+  ["SIGHUP", 129],
+] as const;
+
+/** The back end every case reports to; the last field of a report says how it answers. */
+function startServer(): Promise<TestServer> {
+  return httpServer(async (req, res) => {
+    inFlight += 1;
+    peakInFlight = Math.max(peakInFlight, inFlight);
+    const sign = field(req.body, "sign") ?? "0";
+    if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
+    else if (sign === "fill") await untilFilled();
+    else if (sign !== "big") await sleep(Number(sign));
+    inFlight -= 1;
+    const token = field(req.body, "token") ?? "";
+    // "big": a 64 KiB reply, for a log that grows by some 70 KiB a report.
+    const data = sign === "big" ? { token, filler: "x".repeat(64 * 1024) } : token;
+    respond(res, 200, JSON.stringify({ code: 1, data }), JSON_TYPE);
+  });
+}
+
+async function stopServer(): Promise<void> {
+  for (const release of held) release();
+  await server.close();
+}
+
 describe("the bridge over stdin and stdout", () => {
   before(async () => {
-    server = await httpServer(async (req, res) => {
-      inFlight += 1;
-      peakInFlight = Math.max(peakInFlight, inFlight);
-      const sign = field(req.body, "sign") ?? "0";
-      if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
-      else if (sign === "fill") await untilFilled();
-      else if (sign !== "big") await sleep(Number(sign));
-      inFlight -= 1;
-      const token = field(req.body, "token") ?? "";
-      // "big": a 64 KiB reply, for a log that grows by some 70 KiB a report.
-      const data = sign === "big" ? { token, filler: "x".repeat(64 * 1024) } : token;
-      respond(res, 200, JSON.stringify({ code: 1, data }), JSON_TYPE);
-    });
+    server = await startServer();
   });
-  after(async () => {
-    for (const release of held) release();
-    await server.close();
-  });
+  after(stopServer);
 
   test("calls are served at once and answered in finish order, by id, with logs on stderr only", async () => {
     const {
@@ -262,11 +275,6 @@ describe("the bridge over stdin and stdout", () => {
     assert.equal(server.requests.length - before, results.length);
   });
 
-  const signals = [
-    ["SIGTERM", 143],
-    ["SIGINT", 130],
-    ["SIGHUP", 129],
-  ] as const;
   for (const [signal, status] of signals) {
     test(`${signal} answers the calls in flight and exits 0; a second one exits at once (${status})`, async () => {
       const graceful = startCommand(["serve"]);
@@ -294,6 +302,15 @@ describe("the bridge over stdin and stdout", () => {
       assert.deepEqual(replies(hurried), []);
     });
   }
+});
+
+// Each case here is a bridge of its own that asserts only on its own output, so they run
+// side by side (the cases above count the server's requests, and so run one at a time).
+describe("the bridge when its host misbehaves", { concurrency: true }, () => {
+  before(async () => {
+    server = await startServer();
+  });
+  after(stopServer);
 
   test("a stop signal while the module still loads ends it with 0, not the signal's default", {
     skip: process.platform === "linux" ? false : "reads /proc/<pid>/status",

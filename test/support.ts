@@ -145,11 +145,28 @@ export function resetConnection(socket: Socket): void {
 
 /** A port on 127.0.0.1 that nothing listens on. */
 export async function deadPort(): Promise<number> {
+  // A port below 1024 first: a server that listens on port 0 is never handed one, so no
+  // other test file's server can take it over while the report is on its way.
+  for (const port of [1, 3, 5, 7]) {
+    if (await refuses(port)) return port;
+  }
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Whether a connection to 127.0.0.1:`port` is refused. */
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
 }
 
 /** Answers with a status, headers and a body. */
