@@ -132,13 +132,16 @@ function startServer(): Promise<TestServer> {
     inFlight += 1;
     peakInFlight = Math.max(peakInFlight, inFlight);
     const sign = field(req.body, "sign") ?? "0";
-    if (sign === "hold") await new Promise<void>((resolve) => held.push(resolve));
-    else if (sign === "fill") await untilFilled();
+    if (sign === "hold" || sign === "hold-huge") {
+      await new Promise<void>((resolve) => held.push(resolve));
+    } else if (sign === "fill") await untilFilled();
     else if (sign !== "big") await sleep(Number(sign));
     inFlight -= 1;
     const token = field(req.body, "token") ?? "";
     // "big": a 64 KiB reply, for a log that grows by some 70 KiB a report.
-    const data = sign === "big" ? { token, filler: "x".repeat(64 * 1024) } : token;
+    // "hold-huge": a 4 MiB reply, far more than a pipe and its reader's buffer hold.
+    const filler = sign === "big" ? 64 * 1024 : sign === "hold-huge" ? 4 * 1024 * 1024 : 0;
+    const data = filler > 0 ? { token, filler: "x".repeat(filler) } : token;
     respond(res, 200, JSON.stringify({ code: 1, data }), JSON_TYPE);
   });
 }
@@ -372,18 +375,22 @@ describe("the bridge when its host misbehaves", { concurrency: true }, () => {
     const run = startCommand(["serve"]);
     run.child.stdout?.pause();
     run.child.stdout?.removeAllListeners("data");
-    const ping = encodeCallFrame(1, "api", encodeMethodCall("ping", null));
-    // Far more replies than the pipe holds, so the module is left with its output full.
-    const calls = Buffer.concat(Array.from({ length: 20_000 }, () => ping));
-    run.child.stdin?.write(calls);
-    // Our end of the pipe holds what it may, so the module's end fills up behind it.
+    // A call in flight whose reply is far more than the pipe and our end hold: once the
+    // first SIGTERM has come, the bridge waits for that reply, which is never written whole.
+    const heldBefore = held.length;
+    run.child.stdin?.write(report(1, "hold-huge", "huge"));
+    await until("the report reaching the server", () => held.length > heldBefore);
+    send(run, "SIGTERM");
+    for (const release of held.splice(heldBefore)) release();
+    // Our end of the pipe holds what it may, so the module is left writing behind it.
     // Deno's child streams do not count what they hold: there a second is given for it.
     const since = Date.now();
-    await until("the replies backing up", () => {
+    await until("the reply backing up", () => {
       const stdout = run.child.stdout;
       if ("Deno" in globalThis) return Date.now() - since > 1000;
       return stdout !== null && stdout.readableLength >= stdout.readableHighWaterMark;
     });
+    assert.equal(run.child.exitCode, null, "the bridge ended with its reply unwritten");
     // Signals sent close together may merge into one, so keep sending until it is gone.
     const repeat = setInterval(() => send(run, "SIGTERM"), 50);
     send(run, "SIGTERM");
