@@ -283,7 +283,13 @@ async function sampleServer(args: string[]): Promise<number> {
       port,
       ...(host === undefined ? {} : { host }),
       onReport: (seen) => {
-        const fields = seen.fields.map(([name, value]) => `${name}=${value}`).join(" ");
+        // A token is a credential: masked here as the module's own log masks it.
+        const fields = seen.fields
+          .map(
+            ([name, value]) =>
+              `${name}=${name === "token" || name.startsWith("token[") ? "******" : value}`,
+          )
+          .join(" ");
         const files = seen.files.map(([name, file]) => ` file ${name}=${file.name}`).join("");
         const { code, msg } = seen.answer;
         toStdout(

@@ -47,7 +47,7 @@ describe("the sample server", () => {
       assert.equal(lines.length, 4);
       assert.match(
         lines[1] ?? "",
-        /^report: type=1 sign=S token=T adv_symbol=A request_id=R .*-> code 1, ok$/,
+        /^report: type=1 sign=S token=\*{6} adv_symbol=A request_id=R .*-> code 1, ok$/,
       );
       assert.match(lines[3] ?? "", /-> code 0, missing fields/);
       const elsewhere = await fetch(new URL("elsewhere", url));
