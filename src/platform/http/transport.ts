@@ -193,8 +193,7 @@ const ORIGIN_BOUND_HEADERS = ["authorization", "proxy-authorization", "cookie", 
  */
 function redirected(previous: Exchange, status: number, url: URL): Exchange {
   const toGet =
-    (status === 303 && previous.method !== "HEAD") ||
-    ((status === 301 || status === 302) && previous.method === "POST");
+    status === 303 || ((status === 301 || status === 302) && previous.method === "POST");
   const crossOrigin = !keepsCredentials(previous.url, url);
   if (!toGet && !crossOrigin) return { ...previous, url };
   const headers = { ...previous.headers };

@@ -11,7 +11,6 @@ import { isList, listItem, textForm, type Value } from "../values.ts";
 
 const SCHEME_SEPARATOR = ":/";
 const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
 // The path is appended after the base, so a fragment in the base would swallow it.
 const FRAGMENT = "#";
 
@@ -147,11 +146,6 @@ export function keepsCredentials(from: URL, to: URL): boolean {
     from.port === "" &&
     to.port === ""
   );
-}
-
-/** The port to connect to: the URL's own, or its scheme's default when it names none. */
-export function portOf(url: URL): number {
-  return url.port === "" ? (DEFAULT_PORTS[url.protocol] ?? 80) : Number(url.port);
 }
 
 /**
