@@ -231,9 +231,6 @@ export class Request {
     let unlinkHandle: (() => void) | null = null;
     let unlinkSignal: (() => void) | null = null;
     let callbackFault = null as { failure: unknown } | null;
-    // Every closure made here shares one context with the variables they use, held as long
-    // as the send: this function has no default parameter, which would give its parameters
-    // a context of their own, and the end of a send is a plain call, not a closure.
     const failed = (failure: unknown): Promise<BaseResponse> => {
       const envelope = this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
       this._settle(token, handle, unlinkHandle, unlinkSignal);
