@@ -7,7 +7,7 @@
  */
 import { closeSync, createWriteStream, openSync, type WriteStream, writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { type ConsoleSink, captureConsole, setConsoleSink } from "../src/platform/console.ts";
+import { type ConsoleSink, setConsoleSink } from "../src/platform/console.ts";
 import { currentStack } from "../src/platform/stack.ts";
 import type { Value } from "../src/platform/values.ts";
 import { type CallStack, Printer } from "../src/printer/Printer.ts";
@@ -97,11 +97,13 @@ export async function runPrinterBench(): Promise<PrinterBenchResult> {
   const stream = createWriteStream("/dev/null");
   try {
     // The entry's own lines, to price the writes alone.
-    const capture = captureConsole();
+    const lines: string[] = [];
+    const previous = setConsoleSink((line) => {
+      lines.push(`${line}\n`);
+    });
     Printer.enable = true;
     Printer.info(VALUE, "POST", STACK);
-    capture.restore();
-    const lines = capture.lines.map((line) => `${line}\n`);
+    setConsoleSink(previous);
 
     const noop: ConsoleSink = (line) => {
       sink += line.length;

@@ -3,12 +3,13 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
+import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
 import { ENVELOPE_CHANNEL_NAME } from "../src/main.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
 import { textForm, type Value } from "../src/platform/values.ts";
+import { decodeReplyFrames } from "./captures.ts";
 import { type RunningCommand, sendSignal as send, startCommand } from "./command.ts";
 import {
   deadPort,

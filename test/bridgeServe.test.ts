@@ -5,7 +5,6 @@ import { describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import fc from "fast-check";
 import {
-  decodeReplyFrames,
   encodeCallFrame,
   FrameReader,
   FramingError,
@@ -16,6 +15,7 @@ import { type BridgeOutput, MAX_CALLS_IN_FLIGHT, serveBridge } from "../src/brid
 import { BinaryMessenger } from "../src/platform/channel/binding.ts";
 import { decodeReply } from "../src/platform/channel/codec.ts";
 import { PlatformError } from "../src/platform/channel/errors.ts";
+import { decodeReplyFrames } from "./captures.ts";
 
 /** An output that takes frames until told to push back, like a pipe nobody reads. */
 class Output extends EventEmitter implements BridgeOutput {

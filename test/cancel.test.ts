@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
-import { captureConsole } from "../src/platform/console.ts";
 import { CancelToken } from "../src/platform/http/cancel.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { captureConsole } from "./captures.ts";
 import {
   completeRequest,
   deadPort,

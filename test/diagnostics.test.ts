@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { FormMap } from "../src/net/Request.ts";
 import { Request } from "../src/net/Request.ts";
-import { type ConsoleCapture, captureConsole } from "../src/platform/console.ts";
 import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
 import type { RequestOptions } from "../src/platform/http/types.ts";
 import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { type ConsoleCapture, captureConsole } from "./captures.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the colour escape is what is read here

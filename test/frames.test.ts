@@ -4,7 +4,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
   type CallFrame,
-  decodeReplyFrames,
   encodeCallFrame,
   encodeReplyFrame,
   FrameReader,
@@ -12,6 +11,7 @@ import {
   MAX_FRAME_BYTES,
 } from "../src/bridge/frames.ts";
 import { encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { decodeReplyFrames } from "./captures.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 

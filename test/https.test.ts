@@ -10,11 +10,12 @@ import { join } from "node:path";
 import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
+import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { handleCall } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
 import { encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { connections } from "../src/platform/http/connections.ts";
+import { decodeReplyFrames } from "./captures.ts";
 import { startCommand } from "./command.ts";
 import {
   type Certificates,

@@ -9,9 +9,10 @@ import { build } from "esbuild";
 import { ENVELOPE_CHANNEL_NAME, main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
 import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
-import { captureConsole, setConsoleSink } from "../src/platform/console.ts";
+import { setConsoleSink } from "../src/platform/console.ts";
 import type { Value } from "../src/platform/values.ts";
 import { type CallStack, MAX_PRINTED_NESTING, Printer } from "../src/printer/Printer.ts";
+import { captureConsole } from "./captures.ts";
 import {
   deadPort,
   envelopeOf,

@@ -10,11 +10,12 @@ import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import tls from "node:tls";
-import { decodeReplyFrames, encodeCallFrame } from "../src/bridge/frames.ts";
+import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { Request } from "../src/net/Request.ts";
 import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
 import { connections } from "../src/platform/http/connections.ts";
 import { tlsSessions } from "../src/platform/http/tlsSessions.ts";
+import { decodeReplyFrames } from "./captures.ts";
 import { startCommand } from "./command.ts";
 import {
   type Certificates,

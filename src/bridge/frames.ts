@@ -272,25 +272,6 @@ export function encodeCallFrame(id: number, channel: string, message: Uint8Array
   return frame;
 }
 
-/** Cuts reply frames out of a module's output, for hosts written in JavaScript. */
-export function decodeReplyFrames(output: Uint8Array): { id: number; reply: Uint8Array }[] {
-  const replies: { id: number; reply: Uint8Array }[] = [];
-  let at = 0;
-  while (at < output.length) {
-    if (output.length - at < SIZE_BYTES + ID_BYTES) throw new RangeError("truncated reply frame");
-    const size = readUint32(output, at);
-    if (size < ID_BYTES || output.length - at - SIZE_BYTES < size) {
-      throw new RangeError(`bad reply frame at byte ${at}`);
-    }
-    replies.push({
-      id: readUint32(output, at + SIZE_BYTES),
-      reply: output.subarray(at + SIZE_BYTES + ID_BYTES, at + SIZE_BYTES + size),
-    });
-    at += SIZE_BYTES + size;
-  }
-  return replies;
-}
-
 function readUint32(bytes: Uint8Array, at: number): number {
   return (
     ((bytes[at] as number) |

@@ -56,8 +56,6 @@ export interface BridgeOptions {
   messenger: BinaryMessenger;
   /** Gets the lines for people: the reason of a framing fault, a failed read. */
   report(line: string): void;
-  /** Calls served at once before reading stops ({@link MAX_CALLS_IN_FLIGHT}). */
-  maxCallsInFlight?: number;
 }
 
 /** A running bridge. */
@@ -91,7 +89,6 @@ export interface Bridge {
  */
 export function serveBridge(options: BridgeOptions): Bridge {
   const { input, output, messenger, report } = options;
-  const maxCalls = options.maxCallsInFlight ?? MAX_CALLS_IN_FLIGHT;
   const reader = new FrameReader();
   let inFlight = 0;
   let bytesInFlight = 0;
@@ -173,7 +170,7 @@ export function serveBridge(options: BridgeOptions): Bridge {
     while (
       !stopped &&
       !outputBlocked &&
-      inFlight < maxCalls &&
+      inFlight < MAX_CALLS_IN_FLIGHT &&
       bytesInFlight < MAX_BYTES_IN_FLIGHT
     ) {
       let frame: CallFrame | null;
@@ -199,7 +196,8 @@ export function serveBridge(options: BridgeOptions): Bridge {
       }
       dispatch(frame);
     }
-    const full = outputBlocked || inFlight >= maxCalls || bytesInFlight >= MAX_BYTES_IN_FLIGHT;
+    const full =
+      outputBlocked || inFlight >= MAX_CALLS_IN_FLIGHT || bytesInFlight >= MAX_BYTES_IN_FLIGHT;
     if (!stopped && !inputEnded && full !== paused) {
       paused = full;
       if (full) input.pause();

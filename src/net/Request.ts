@@ -231,9 +231,6 @@ export class Request {
     let unlinkHandle: (() => void) | null = null;
     let unlinkSignal: (() => void) | null = null;
     let callbackFault = null as { failure: unknown } | null;
-    // Every closure made here shares one context with the variables they use, held as long
-    // as the send: this function has no default parameter, which would give its parameters
-    // a context of their own, and the end of a send is a plain call, not a closure.
     const failed = (failure: unknown): Promise<BaseResponse> => {
       const envelope = this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
       this._settle(token, handle, unlinkHandle, unlinkSignal);
@@ -386,20 +383,13 @@ export class Request {
     return envelope;
   }
 
+  /** The request entry: every request the hooks see is the report's POST. */
   private _logRequest(request: RequestOptions): void {
-    let params: Value;
-    if (request.method === "POST") {
-      const map = new Map<string, Value>();
-      const form = request.data;
-      for (const [name, value] of form?.fields ?? [])
-        map.set(name, isSecretField(name) ? MASK : value);
-      for (const [name, part] of form?.files ?? []) map.set(name, part.filename);
-      params = map;
-    } else if (request.method === "PUT") {
-      params = textForm(request.data);
-    } else {
-      params = request.queryParameters;
-    }
+    const params = new Map<string, Value>();
+    const form = request.data;
+    for (const [name, value] of form?.fields ?? [])
+      params.set(name, isSecretField(name) ? MASK : value);
+    for (const [name, part] of form?.files ?? []) params.set(name, part.filename);
     const value = new Map<string, Value>([
       ["body", params],
       ["headers", request.headers.toMap()],

@@ -120,7 +120,7 @@ export function styledSink(
  * into a pipe or a file. When stdout is a file or a pipe on Linux, Node writes
  * synchronously, so the lines of one entry reach the output before the call returns.
  */
-export const stdoutSink: ConsoleSink = styledSink(
+const stdoutSink: ConsoleSink = styledSink(
   (line) => {
     process.stdout.write(line + LINE_END);
   },
@@ -178,39 +178,4 @@ export function setConsoleSink(sink: ConsoleSink): ConsoleSink {
   const previous = _sink;
   _sink = sink;
   return previous;
-}
-
-/** The lines caught by {@link captureConsole}, and the way back to the previous sink. */
-export interface ConsoleCapture {
-  /** Every line printed since the capture began, one element per print call. */
-  readonly lines: string[];
-  /** Puts the sink that was in use before the capture back. */
-  restore(): void;
-}
-
-/**
- * Collects every printed line in memory until `restore` is called.
- *
- * @example
- * ```ts
- * const capture = captureConsole();
- * try {
- *   printLine("a");
- * } finally {
- *   capture.restore();
- * }
- * capture.lines; // ["a"]
- * ```
- */
-export function captureConsole(): ConsoleCapture {
-  const lines: string[] = [];
-  const previous = setConsoleSink((line) => {
-    lines.push(line);
-  });
-  return {
-    lines,
-    restore() {
-      setConsoleSink(previous);
-    },
-  };
 }

@@ -39,8 +39,9 @@ interface StackHolder {
 }
 
 /**
- * Every log call captures a stack even while logging is off, so capturing only records
- * the frames; the engine formats them, source maps applied, when the text is first read.
+ * Capturing only records the frames; the engine formats them, source maps applied, when
+ * the text is first read. The module's own log points check `Printer.enable` first, so
+ * with logging off no stack is captured at all.
  */
 class LazyStackTrace implements StackTrace {
   private _text: string | undefined;

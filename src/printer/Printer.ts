@@ -27,7 +27,8 @@ type ListValue = readonly Value[] | NumberArray;
 
 /**
  * Whether `value` is one of the containers being printed, that is, holds itself. A scan,
- * not a set: entries nest a handful of levels, and a set would cost more than the walk.
+ * not a set: a report's entries nest a few levels, where a set would cost more than the
+ * walk; the deepest entry, {@link MAX_PRINTED_NESTING} levels, costs a thousand steps a container.
  */
 function isOpen(open: readonly OpenContainer[], value: object): boolean {
   for (let i = open.length - 1; i >= 0; i--)

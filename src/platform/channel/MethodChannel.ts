@@ -98,13 +98,13 @@ export class MethodChannel {
       const call = decodeMethodCall(bytes);
       return encodeSuccessReply(await handler(call));
     } catch (failure) {
-      return encodeErrorReply(HANDLER_ERROR_CODE, failureText(failure), null);
+      return encodeErrorReply(HANDLER_ERROR_CODE, failureMessage(failure), null);
     }
   }
 }
 
 /** The message of a failure of any kind, without ever throwing itself. */
-function failureText(failure: unknown): string {
+function failureMessage(failure: unknown): string {
   try {
     if (typeof failure === "object" && failure !== null && "message" in failure) {
       const { message } = failure;

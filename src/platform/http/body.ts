@@ -297,17 +297,8 @@ export function bodyData(body: Buffer, contentType: string | undefined): Value {
   }
 }
 
-// A back end sends the same content-type with every reply; what the last one seen says is
-// kept, so it is parsed once rather than once per reply.
-let lastContentType: string | undefined;
-let lastNamesJson: boolean | null = null;
-
 /** Whether `contentType` names a JSON media type; null when it does not parse. */
 function namesJson(contentType: string): boolean | null {
-  if (contentType !== lastContentType) {
-    const mediaType = parseMediaType(contentType);
-    lastNamesJson = mediaType === null ? null : isJsonMediaType(mediaType);
-    lastContentType = contentType;
-  }
-  return lastNamesJson;
+  const mediaType = parseMediaType(contentType);
+  return mediaType === null ? null : isJsonMediaType(mediaType);
 }

@@ -5,7 +5,13 @@ import type { MultipartForm } from "./form.ts";
 import { headerLines } from "./headers.ts";
 import { asHookFailure, InterceptorsWrapper, runErrorHooks, runHooks } from "./hooks.ts";
 import { send } from "./transport.ts";
-import { BaseOptions, type HttpResponse, type RequestOptions, type SendProgress } from "./types.ts";
+import {
+  BaseOptions,
+  copySendSettings,
+  type HttpResponse,
+  type RequestOptions,
+  type SendProgress,
+} from "./types.ts";
 
 /** The content type a request gets when it has none. */
 export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
@@ -114,26 +120,17 @@ export class HttpClient {
     const o = post.composeFrom ?? this.options;
     const headers = o.headers.clone();
     for (const [name, value] of post.headers ?? []) headers.set(name, value);
-    return {
+    const request = {
       method,
       baseUrl: o.baseUrl,
       path,
       headers,
       queryParameters: o.queryParametersCopy(),
       data: post.data ?? null,
-      connectTimeout: o.connectTimeout,
-      receiveTimeout: o.receiveTimeout,
-      sendTimeout: o.sendTimeout,
-      maxBodyBytes: o.maxBodyBytes,
-      validateStatus: o.validateStatus,
-      followRedirects: o.followRedirects,
-      maxRedirects: o.maxRedirects,
-      persistentConnection: o.persistentConnection,
-      reuseConnections: o.reuseConnections,
-      ca: o.ca,
-      tlsSessionResumption: o.tlsSessionResumption,
-      cancelToken: post.cancelToken ?? null,
-      onSendProgress: post.onSendProgress ?? null,
-    };
+    } as RequestOptions;
+    copySendSettings(request, o);
+    request.cancelToken = post.cancelToken ?? null;
+    request.onSendProgress = post.onSendProgress ?? null;
+    return request;
   }
 }

@@ -156,7 +156,7 @@ function escapeName(name: string): string {
 // forging a part is the check below, which no choice of numbers could give.
 function drawBoundary(): string {
   // `>>> 0` keeps the number a 32-bit one whatever a replaced Math.random returns.
-  return BOUNDARY_PREFIX + tenDigits((Math.random() * NUMBERS) >>> 0);
+  return BOUNDARY_PREFIX + String((Math.random() * NUMBERS) >>> 0).padStart(10, "0");
 }
 
 /**
@@ -180,45 +180,3 @@ function boundaryFor(fields: ReadonlyArray<readonly [string, string]>): string {
 
 /** Draws of a boundary before the form fails rather than loop on a broken generator. */
 const MAX_DRAWS = 16;
-
-const ZERO = 48; // '0'
-
-/**
- * `n`, below 2^32, as ten decimal digits with leading zeros. Written out digit by digit:
- * the engine turns a number past 2^31 into text by its slow path for non-small numbers,
- * which cost more than the rest of a small form together.
- */
-function tenDigits(n: number): string {
-  // Two halves below 10^5 keep every step on small integers.
-  let high = (n / 100_000) | 0;
-  let low = (n - high * 100_000) | 0;
-  const d9 = low % 10;
-  low = (low / 10) | 0;
-  const d8 = low % 10;
-  low = (low / 10) | 0;
-  const d7 = low % 10;
-  low = (low / 10) | 0;
-  const d6 = low % 10;
-  const d5 = (low / 10) | 0;
-  const d4 = high % 10;
-  high = (high / 10) | 0;
-  const d3 = high % 10;
-  high = (high / 10) | 0;
-  const d2 = high % 10;
-  high = (high / 10) | 0;
-  const d1 = high % 10;
-  const d0 = (high / 10) | 0;
-  // One call with the codes as arguments: no array, no text to pad.
-  return String.fromCharCode(
-    ZERO + d0,
-    ZERO + d1,
-    ZERO + d2,
-    ZERO + d3,
-    ZERO + d4,
-    ZERO + d5,
-    ZERO + d6,
-    ZERO + d7,
-    ZERO + d8,
-    ZERO + d9,
-  );
-}

@@ -1,4 +1,5 @@
 import type { HttpResponse } from "./types.ts";
+import { BAD_VALUE, TOKEN } from "./wire.ts";
 
 /** Reply headers by lower-case name: one text each, `set-cookie` a list. */
 export type ReplyHeaders = HttpResponse["headers"];
@@ -72,9 +73,6 @@ const LF = 10;
 
 const STATUS_PREFIX = "HTTP/1.";
 const STATUS_LINE = /^HTTP\/1\.([01]) ([1-9]\d\d)(?: ([\t\x20-\x7e\x80-\xff]*))?$/;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Field values: visible bytes, space, tab, and obs-text (bytes past ASCII).
-const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const DIGITS = /^\d{1,15}$/;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,13})[\t ]*(?:;[\t\x20-\x7e\x80-\xff]*)?$/;
 

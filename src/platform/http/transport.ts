@@ -71,8 +71,9 @@ interface Exchange {
 /**
  * Sends a composed request and reads its reply, following redirects. Every way it can end
  * (a reply, a time-out, a dead connection, a refused header) settles it exactly once, with
- * the reply or a {@link ClientFailure}. Each hop opens its own connection and closes it when
- * the hop ends, so nothing outlives the send.
+ * the reply or a {@link ClientFailure}. With `reuseConnections` on, each hop leases a
+ * connection from the pool and a connection left clean goes back to it, outliving the send;
+ * with it off, each hop opens its own connection and closes it when the hop ends.
  */
 export function send(request: RequestOptions): Promise<HttpResponse> {
   // A chain of promises rather than an async function: a suspended async function holds
@@ -193,8 +194,7 @@ const ORIGIN_BOUND_HEADERS = ["authorization", "proxy-authorization", "cookie", 
  */
 function redirected(previous: Exchange, status: number, url: URL): Exchange {
   const toGet =
-    (status === 303 && previous.method !== "HEAD") ||
-    ((status === 301 || status === 302) && previous.method === "POST");
+    status === 303 || ((status === 301 || status === 302) && previous.method === "POST");
   const crossOrigin = !keepsCredentials(previous.url, url);
   if (!toGet && !crossOrigin) return { ...previous, url };
   const headers = { ...previous.headers };

@@ -128,6 +128,46 @@ export class BaseOptions {
 const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
 
 /**
+ * The base options a send takes as they stand, in the order a composed request holds them:
+ * the one list that composing a request and snapshotting the options both copy. A setting
+ * added to {@link BaseOptions} and {@link RequestOptions} and left out of it fails the build.
+ */
+const SEND_SETTINGS = [
+  "connectTimeout",
+  "receiveTimeout",
+  "sendTimeout",
+  "maxBodyBytes",
+  "validateStatus",
+  "followRedirects",
+  "maxRedirects",
+  "persistentConnection",
+  "reuseConnections",
+  "ca",
+  "tlsSessionResumption",
+] as const satisfies readonly (keyof BaseOptions & keyof RequestOptions)[];
+
+type SendSetting = (typeof SEND_SETTINGS)[number];
+// Shared by both and copied their own way: the base URL as text, headers and parameters
+// entry by entry.
+type CopiedApart = "baseUrl" | "headers" | "queryParameters";
+const everySettingListed: [
+  Exclude<keyof BaseOptions & keyof RequestOptions, SendSetting | CopiedApart>,
+] extends [never]
+  ? true
+  : never = true;
+void everySettingListed;
+
+/** Copies every send setting of `from` onto `to`, and returns `to`. */
+export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
+  to: T,
+  from: Pick<BaseOptions, SendSetting>,
+): T {
+  const target = to as Record<SendSetting, unknown>;
+  for (const name of SEND_SETTINGS) target[name] = from[name];
+  return to;
+}
+
+/**
  * A copy of `options` as they are now, sharing nothing with them: headers and query
  * parameters are copied entry by entry, in order, and every other setting is taken as it
  * stands. A send that waits before it is composed (for its file parts) is composed from
@@ -135,22 +175,11 @@ const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
  * the next send, reaches only sends begun after the change, as it does without files.
  */
 export function optionsSnapshot(options: BaseOptions): BaseOptions {
-  const copy = new BaseOptions(options.baseUrl);
-  copy.connectTimeout = options.connectTimeout;
-  copy.receiveTimeout = options.receiveTimeout;
-  copy.sendTimeout = options.sendTimeout;
-  copy.maxBodyBytes = options.maxBodyBytes;
+  const copy = copySendSettings(new BaseOptions(options.baseUrl), options);
   for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
   const parameters = options.queryParametersCopy();
   if (parameters.size > 0)
     for (const [name, value] of parameters) copy.queryParameters.set(name, value);
-  copy.validateStatus = options.validateStatus;
-  copy.followRedirects = options.followRedirects;
-  copy.maxRedirects = options.maxRedirects;
-  copy.persistentConnection = options.persistentConnection;
-  copy.reuseConnections = options.reuseConnections;
-  copy.ca = options.ca;
-  copy.tlsSessionResumption = options.tlsSessionResumption;
   return copy;
 }
 

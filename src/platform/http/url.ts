@@ -11,7 +11,6 @@ import { isList, listItem, textForm, type Value } from "../values.ts";
 
 const SCHEME_SEPARATOR = ":/";
 const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { "http:": 80, "https:": 443 };
 // The path is appended after the base, so a fragment in the base would swallow it.
 const FRAGMENT = "#";
 
@@ -49,15 +48,8 @@ export class BaseUrlError extends TypeError {}
  * ```
  */
 export function composeUrl(baseUrl: string, path: string): URL {
-  // A program posts to the same place over and over; the composed URL is a pure function
-  // of the two texts, so the last one is kept. Nothing changes a composed URL (a query or
-  // a redirect makes a new one), which is what makes sharing it safe.
-  if (baseUrl === lastComposed.baseUrl && path === lastComposed.path && lastComposed.url) {
-    return lastComposed.url;
-  }
-  let url: URL;
   try {
-    url = composeAfresh(baseUrl, path);
+    return composeAfresh(baseUrl, path);
   } catch (failure) {
     // The same text and cause, as a type of its own: a caller can tell a base URL it must
     // fix from every other failure of a send.
@@ -65,15 +57,7 @@ export function composeUrl(baseUrl: string, path: string): URL {
     const cause = failure.cause;
     throw new BaseUrlError(failure.message, cause === undefined ? undefined : { cause });
   }
-  lastComposed = { baseUrl, path, url };
-  return url;
 }
-
-let lastComposed: { baseUrl: string; path: string; url: URL | null } = {
-  baseUrl: "",
-  path: "",
-  url: null,
-};
 
 function composeAfresh(baseUrl: string, path: string): URL {
   if (baseUrl.includes(FRAGMENT)) {
@@ -147,11 +131,6 @@ export function keepsCredentials(from: URL, to: URL): boolean {
     from.port === "" &&
     to.port === ""
   );
-}
-
-/** The port to connect to: the URL's own, or its scheme's default when it names none. */
-export function portOf(url: URL): number {
-  return url.port === "" ? (DEFAULT_PORTS[url.protocol] ?? 80) : Number(url.port);
 }
 
 /**

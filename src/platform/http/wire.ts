@@ -3,10 +3,14 @@ export class HeaderRefusedError extends TypeError {
   override readonly name = "HeaderRefusedError";
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Tab, visible ASCII, space and the bytes past ASCII: every value goes out one byte per
-// character, so a character past U+00FF has no byte to be.
-const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+/** A header name: one or more token characters. Shared with the reply parser. */
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/**
+ * A character no header value may hold, sent or received: allowed are tab, space, visible
+ * ASCII and the bytes past ASCII (obs-text). Every value goes out one byte per character,
+ * so a character past U+00FF has no byte to be.
+ */
+export const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
 const CLOSE = /(?:^|\W)close(?:$|\W)/i;
 // Methods whose requests carry no body unless they say so.
 const BODILESS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
