@@ -352,25 +352,23 @@ describe("parseJson nesting", () => {
     }
   });
   it("holds as many values as a text may, of any kind, and refuses one more", () => {
-    // The outer list counts as one value: it and MAX_JSON_VALUES - 1 items are the most.
+    // The outer list counts as one value: it and the limit's - 1 items are the most. Every
+    // kind is counted against a small limit; the default's exact bound is shown once.
     const items = (n: number, item: string) => `[${Array(n).fill(item).join(",")}]`;
-    for (const item of ["1", "1.5", "2.0", '"a"', "null", "true"]) {
-      const most = items(MAX_JSON_VALUES - 1, item);
-      assert.equal((parseJson(most) as Value[]).length, MAX_JSON_VALUES - 1, item);
-      assert.throws(
-        () => parseJson(items(MAX_JSON_VALUES, item)),
-        (error: unknown) =>
-          error instanceof SyntaxError && error.message.includes(`more than ${MAX_JSON_VALUES}`),
-        item,
-      );
+    const refused = (limit: number) => (error: unknown) =>
+      error instanceof SyntaxError && error.message.includes(`more than ${limit}`);
+    const SMALL = 1_000;
+    for (const item of ["1", "1.5", "2.0", '"a"', "null", "true", "[]", "{}"]) {
+      assert.equal((parseJson(items(SMALL - 1, item), SMALL) as Value[]).length, SMALL - 1, item);
+      assert.throws(() => parseJson(items(SMALL, item), SMALL), refused(SMALL), item);
     }
+    const most = items(MAX_JSON_VALUES - 1, "1");
+    assert.equal((parseJson(most) as Value[]).length, MAX_JSON_VALUES - 1);
+    assert.throws(() => parseJson(items(MAX_JSON_VALUES, "1")), refused(MAX_JSON_VALUES));
     // Values inside objects count the same; their keys do not.
     const pairs = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
-    assert.equal(
-      (parseJson(pairs(MAX_JSON_VALUES - 1)) as Map<string, Value>).size,
-      MAX_JSON_VALUES - 1,
-    );
-    assert.throws(() => parseJson(pairs(MAX_JSON_VALUES)), SyntaxError);
+    assert.equal((parseJson(pairs(SMALL - 1), SMALL) as Map<string, Value>).size, SMALL - 1);
+    assert.throws(() => parseJson(pairs(SMALL), SMALL), refused(SMALL));
   });
 });
 

@@ -88,7 +88,7 @@ export const MAX_JSON_VALUES = 1_000_000;
  *   takes its last value.
  * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit,
  *   and a text holds at most {@link MAX_JSON_CONTAINERS} of them and
- *   {@link MAX_JSON_VALUES} values in all. Containers are tracked
+ *   {@link MAX_JSON_VALUES} values in all (`maxValues`, which tests lower). Containers are tracked
  *   on a heap stack, so no input can overflow the call stack.
  *
  * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
@@ -99,8 +99,8 @@ export const MAX_JSON_VALUES = 1_000_000;
  * parseJson("12345678901234567890"); // 12345678901234567890n
  * ```
  */
-export function parseJson(text: string): Value {
-  return new JsonReader(text).read();
+export function parseJson(text: string, maxValues: number = MAX_JSON_VALUES): Value {
+  return new JsonReader(text, maxValues).read();
 }
 
 type Container = Value[] | Map<string, Value>;
@@ -110,7 +110,10 @@ class JsonReader {
   private _containers = 0;
   private _values = 0;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _maxValues: number,
+  ) {}
 
   read(): Value {
     // Open containers, innermost last, and the pending key of each open object.
@@ -119,9 +122,9 @@ class JsonReader {
     let value: Value;
     next: for (;;) {
       let c = this._skipSpace();
-      if (++this._values > MAX_JSON_VALUES) {
+      if (++this._values > this._maxValues) {
         throw new SyntaxError(
-          `JSON holds more than ${MAX_JSON_VALUES} values at position ${this._pos}`,
+          `JSON holds more than ${this._maxValues} values at position ${this._pos}`,
         );
       }
       switch (c) {
