@@ -382,6 +382,15 @@ const IMMEDIATES_FOLLOW_READS =
   typeof process.versions.bun !== "string" &&
   typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
 
+/**
+ * Where immediates may come before the reads, two timer rounds lead the wait: under load
+ * Bun has been seen to report a close sent right after a reply a round after the first
+ * timer, and two rounds cost a reused connection some 2 ms.
+ */
+function onIdleTimer(run: ExchangeRun): void {
+  setTimeout(onIdleWaited, 1, run);
+}
+
 function onIdleWaited(run: ExchangeRun): void {
   setImmediate(onIdleChecked, run);
 }
@@ -497,7 +506,7 @@ class ExchangeRun implements ReplySink {
         // a turn after its reply (a server closing after its write), is seen before
         // anything is written.
         if (IMMEDIATES_FOLLOW_READS) setImmediate(onIdleWaited, this);
-        else setTimeout(onIdleWaited, 1, this);
+        else setTimeout(onIdleTimer, 1, this);
       } else {
         socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
       }
