@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "no
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { RUNTIME } from "./support.ts";
+import { RUNTIME, settlesWithin } from "./support.ts";
 
 const CLI = fileURLToPath(new URL("../src/cli.ts", import.meta.url));
 /** The repository root, where the command and the example hosts run. */
@@ -141,4 +141,23 @@ export function sendSignal(run: RunningCommand, signal: NodeJS.Signals): void {
   } catch {
     // Already gone between the check and the signal.
   }
+}
+
+/** The base URL a started `sample-server` prints once it listens. */
+export function sampleServerUrl(sample: RunningCommand): Promise<string> {
+  return settlesWithin(
+    new Promise<string>((resolve, reject) => {
+      const poll = () => {
+        const found = /listening at (http:\/\/\S+\/)\n/.exec(sample.stdout().toString());
+        if (found?.[1] !== undefined) resolve(found[1]);
+        else sample.child.stdout?.once("data", poll);
+      };
+      sample.exited.then((exit) =>
+        reject(new Error(`the sample server ended: ${JSON.stringify(exit)}`)),
+      );
+      poll();
+    }),
+    15_000,
+    "the sample server listening",
+  );
 }

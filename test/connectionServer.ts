@@ -7,6 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import tls, { type TLSSocket } from "node:tls";
+import { Request } from "../src/net/Request.ts";
 import { completeRequest, resetConnection } from "./support.ts";
 
 export function hasOpenssl(): boolean {
@@ -277,4 +278,23 @@ export async function runtimeResumesSessions(certificates: Certificates): Promis
   } finally {
     await server.close();
   }
+}
+
+/** A report form that names its report by `sign`, which a server reads back with `signOf`. */
+export const signed = (sign: string) => new Map([["sign", sign]]);
+/** The `sign` field of a multipart body. */
+export const signOf = (body: string) => /name="sign"\r\n\r\n([^\r]*)/.exec(body)?.[1];
+
+/** A report trusting `ca` alone, with short limits. */
+export function trusting(
+  url: string,
+  ca: Buffer | null,
+  setUp?: (request: Request) => void,
+): Request {
+  const request = new Request(url);
+  request.options.ca = ca;
+  request.options.connectTimeout = 5_000;
+  request.options.receiveTimeout = 5_000;
+  setUp?.(request);
+  return request;
 }

@@ -23,8 +23,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as root from "../src/index.ts";
-import { commandLine, compiled, ROOT } from "./command.ts";
-import { RUNTIME, settlesWithin, skipTest } from "./support.ts";
+import { commandLine, compiled, ROOT, sampleServerUrl, startCommand } from "./command.ts";
+import { RUNTIME, skipTest } from "./support.ts";
 
 interface Block {
   file: string;
@@ -158,19 +158,9 @@ describe("the pages' code blocks run as printed", { concurrency: true }, () => {
   let backend: ChildProcess;
   let url = "";
   before(async () => {
-    const [file, ...args] = commandLine(["sample-server", "--port", "0"]) as [string, ...string[]];
-    backend = spawn(file, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
-    const listening = new Promise<string>((resolve, reject) => {
-      let seen = "";
-      backend.on("error", reject);
-      backend.on("exit", (code) => reject(new Error(`the sample back end exited with ${code}`)));
-      backend.stdout?.on("data", (chunk: Buffer) => {
-        seen += chunk.toString("utf8");
-        const printed = /listening at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(seen);
-        if (printed?.[1]) resolve(printed[1]);
-      });
-    });
-    url = await settlesWithin(listening, RUN_LIMIT_MS, "the sample back end");
+    const sample = startCommand(["sample-server", "--port", "0"]);
+    backend = sample.child;
+    url = await sampleServerUrl(sample);
   });
   after(() => {
     backend?.kill();

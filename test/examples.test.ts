@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
-import { commandLine, sendSignal, startCommand, startProcess } from "./command.ts";
+import { commandLine, sampleServerUrl, sendSignal, startCommand, startProcess } from "./command.ts";
 import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "./support.ts";
 
 // Reals, whole reals, nesting and text that needs escaping: every kind the hosts decode,
@@ -111,18 +111,7 @@ describe("the example hosts drive the command", { concurrency: true }, () => {
     }, async () => {
       const sample = startCommand(["sample-server", "--port", "0"]);
       try {
-        const url = await settlesWithin(
-          new Promise<string>((resolve) => {
-            const poll = () => {
-              const found = /listening at (http:\/\/\S+\/)\n/.exec(sample.stdout().toString());
-              if (found?.[1] !== undefined) resolve(found[1]);
-              else sample.child.stdout?.once("data", poll);
-            };
-            poll();
-          }),
-          15_000,
-          "the sample server listening",
-        );
+        const url = await sampleServerUrl(sample);
         const host = startProcess(program, [
           file,
           ...["--url", url, "--type", "1", "--sign", "S", "--token", "T", "--adv-symbol", "A"],

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { sendSignal, startCommand } from "./command.ts";
+import { sampleServerUrl, sendSignal, startCommand } from "./command.ts";
 import { settlesWithin } from "./support.ts";
 
 async function run(args: string[]) {
@@ -14,18 +14,7 @@ describe("the sample server", () => {
   test("answers a report as the examples show, and one line per report on stdout", async () => {
     const started = startCommand(["sample-server", "--port", "0"]);
     try {
-      const url = await settlesWithin(
-        new Promise<string>((resolve) => {
-          const poll = () => {
-            const found = /listening at (http:\/\/\S+\/)\n/.exec(started.stdout().toString());
-            if (found?.[1] !== undefined) resolve(found[1]);
-            else started.child.stdout?.once("data", poll);
-          };
-          poll();
-        }),
-        15_000,
-        "the sample server listening",
-      );
+      const url = await sampleServerUrl(started);
       const flags = ["--type", "1", "--sign", "S", "--token", "T", "--adv-symbol", "A"];
       const ok = await run(["report", "--url", url, ...flags, "--request-id", "R", "--json"]);
       assert.deepEqual(JSON.parse(ok.stdout), {

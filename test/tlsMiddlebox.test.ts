@@ -7,7 +7,6 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Request } from "../src/net/Request.ts";
 import { connections } from "../src/platform/http/connections.ts";
 import { tlsSessions } from "../src/platform/http/tlsSessions.ts";
 import {
@@ -15,21 +14,11 @@ import {
   connectionServer,
   hasOpenssl,
   makeCertificates,
+  signed,
+  signOf,
+  trusting,
 } from "./connectionServer.ts";
 import { RUNTIME, settlesWithin, skipTest } from "./support.ts";
-
-const signed = (sign: string) => new Map([["sign", sign]]);
-const signOf = (body: string) => /name="sign"\r\n\r\n([^\r]*)/.exec(body)?.[1];
-
-/** A report trusting `ca` alone, with short limits. */
-function trusting(url: string, ca: Buffer | null, setUp?: (request: Request) => void): Request {
-  const request = new Request(url);
-  request.options.ca = ca;
-  request.options.connectTimeout = 5_000;
-  request.options.receiveTimeout = 5_000;
-  setUp?.(request);
-  return request;
-}
 
 /** Whether a ClientHello offers a session: a TLS 1.3 pre-shared key, or a TLS 1.2 ticket. */
 function offersSession(hello: Buffer): boolean {

@@ -22,6 +22,9 @@ import {
   connectionServer,
   hasOpenssl,
   makeCertificates,
+  signed,
+  signOf,
+  trusting,
 } from "./connectionServer.ts";
 import {
   completeRequest,
@@ -31,19 +34,6 @@ import {
   settlesWithin,
   skipTest,
 } from "./support.ts";
-
-const signed = (sign: string) => new Map([["sign", sign]]);
-const signOf = (body: string) => /name="sign"\r\n\r\n([^\r]*)/.exec(body)?.[1];
-
-/** A report trusting `ca` alone, with short limits. */
-function trusting(url: string, ca: Buffer | null, setUp?: (request: Request) => void): Request {
-  const request = new Request(url);
-  request.options.ca = ca;
-  request.options.connectTimeout = 5_000;
-  request.options.receiveTimeout = 5_000;
-  setUp?.(request);
-  return request;
-}
 
 /** Why the tests that need a resumed session skip on Deno. */
 const NO_RESUMPTION = "deno's TLS client does not resume sessions";
