@@ -127,6 +127,22 @@ const signals = [
   ["SIGHUP", 129],
 ] as const;
 
+/** Named gates a report's sign ("gate:NAME") waits on, opened by the test with `openGate`. */
+const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+function gate(name: string) {
+  let entry = gates.get(name);
+  if (entry === undefined) {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    entry = { opened, open };
+    gates.set(name, entry);
+  }
+  return entry;
+}
+const openGate = (name: string) => gate(name).open();
+
 /** The back end every case reports to; the last field of a report says how it answers. */
 function startServer(): Promise<TestServer> {
   return httpServer(async (req, res) => {
@@ -135,7 +151,8 @@ function startServer(): Promise<TestServer> {
     const sign = field(req.body, "sign") ?? "0";
     if (sign === "hold" || sign === "hold-huge") {
       await new Promise<void>((resolve) => held.push(resolve));
-    } else if (sign === "fill") await untilFilled();
+    } else if (sign.startsWith("gate:")) await gate(sign.slice("gate:".length)).opened;
+    else if (sign === "fill") await untilFilled();
     else if (sign !== "big") await sleep(Number(sign));
     inFlight -= 1;
     const token = field(req.body, "token") ?? "";
@@ -159,24 +176,30 @@ describe("the bridge over stdin and stdout", () => {
   after(stopServer);
 
   test("calls are served at once and answered in finish order, by id, with logs on stderr only", async () => {
-    const {
-      run,
-      exit,
-      replies: got,
-    } = await bridge(
-      [
-        report(1, "300", "one"),
-        report(2, "0", "two"),
-        report(0xffffffff, "100", "max"),
-        encodeCallFrame(9, "nobody", encodeMethodCall("report", null)),
-        encodeCallFrame(4, "api", encodeMethodCall("ping", null)),
-        encodeCallFrame(5, "api", encodeMethodCall("report", null)),
-        encodeCallFrame(6, "api", encodeMethodCall("report", new Map([["url", 5]]))),
-        encodeCallFrame(7, "api", hex("ff")), // well framed, but not a call
-        encodeCallFrame(8, "api", new Uint8Array()),
-      ],
-      ["--log"],
-    );
+    // The server answers "one" and "max" only when the test opens their gates, each once
+    // the reply before it has come: the order of finishing is the test's, not the clock's.
+    const run = startCommand(["serve", "--log"]);
+    for (const frame of [
+      report(1, "gate:one", "one"),
+      report(2, "0", "two"),
+      report(0xffffffff, "gate:max", "max"),
+      encodeCallFrame(9, "nobody", encodeMethodCall("report", null)),
+      encodeCallFrame(4, "api", encodeMethodCall("ping", null)),
+      encodeCallFrame(5, "api", encodeMethodCall("report", null)),
+      encodeCallFrame(6, "api", encodeMethodCall("report", new Map([["url", 5]]))),
+      encodeCallFrame(7, "api", hex("ff")), // well framed, but not a call
+      encodeCallFrame(8, "api", new Uint8Array()),
+    ]) {
+      run.child.stdin?.write(frame);
+    }
+    run.child.stdin?.end();
+    const answered = (id: number) => () => replies(run).some(([got]) => got === id);
+    await until("two answered", answered(2));
+    openGate("max");
+    await until("max answered", answered(0xffffffff));
+    openGate("one");
+    const exit = await settlesWithin(run.exited, 15_000, "the bridge");
+    const got = replies(run);
     // stdin ended while three reports were still at the server: all three answered.
     assert.deepEqual(exit, { code: 0, signal: null }, run.stderr());
     const expected: [number, string | RegExp][] = [
