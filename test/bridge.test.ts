@@ -348,7 +348,8 @@ describe("the bridge when its host misbehaves", { concurrency: true }, () => {
     const runs = signals.map(async ([signal]) => {
       const run = startCommand(["serve"]);
       run.child.stdin?.write(encodeCallFrame(1, "api", encodeMethodCall("ping", null)));
-      await until("the stop signals caught", () => caught(run, 1));
+      // All three: Deno binds each signal's handler on its own, so one caught is not all.
+      await until("the stop signals caught", () => [1, 2, 15].every((n) => caught(run, n)));
       send(run, signal);
       return settlesWithin(run.exited, 10_000, `${signal} while loading`);
     });
