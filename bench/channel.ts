@@ -10,7 +10,7 @@
  */
 import { pathToFileURL } from "node:url";
 import v8 from "node:v8";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/values/values.ts";
 import { built } from "./built.ts";
 import { formatSpread, type MicroContender, microRounds, type Spread } from "./timing.ts";
 

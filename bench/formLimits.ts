@@ -9,7 +9,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Request } from "../src/net/Request.ts";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/values/values.ts";
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [1, 7, 50, 200];

@@ -137,7 +137,7 @@ async function bundleWithSessions(): Promise<string> {
     stdin: {
       contents:
         `export * from ${JSON.stringify(join(src, "index.ts"))};\n` +
-        `export { tlsSessions } from ${JSON.stringify(join(src, "platform/http/tlsSessions.ts"))};\n`,
+        `export { tlsSessions } from ${JSON.stringify(join(src, "http/tlsSessions.ts"))};\n`,
       resolveDir: src,
       loader: "ts",
     },
@@ -156,7 +156,7 @@ async function contenders(): Promise<Contender[]> {
   // session cache exported beside it so that one row can switch resumption off.
   const { Request, tlsSessions } = (await import(
     await bundleWithSessions()
-  )) as typeof import("../src/index.ts") & typeof import("../src/platform/http/tlsSessions.ts");
+  )) as typeof import("../src/index.ts") & typeof import("../src/http/tlsSessions.ts");
   const undici = await import("undici");
 
   const sendPost = async (base: string, id: string, reuse: boolean) => {

@@ -4,7 +4,7 @@
  * Maps and keeps integers and reals apart. Run with `npx tsx bench/json.ts`.
  */
 import { pathToFileURL } from "node:url";
-import { parseJson } from "../src/platform/json.ts";
+import { parseJson } from "../src/values/json.ts";
 import { blackholeCount, callsPerSecond, median } from "./timing.ts";
 
 /** Megabytes per second of each reader on each document, and parseJson's share of JSON.parse. */

@@ -7,10 +7,10 @@
  */
 import { closeSync, createWriteStream, openSync, type WriteStream, writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { type ConsoleSink, setConsoleSink } from "../src/platform/console.ts";
-import { currentStack } from "../src/platform/stack.ts";
-import type { Value } from "../src/platform/values.ts";
 import { type CallStack, Printer } from "../src/printer/Printer.ts";
+import { type ConsoleSink, setConsoleSink } from "../src/runtime/console.ts";
+import { currentStack } from "../src/runtime/stack.ts";
+import type { Value } from "../src/values/values.ts";
 import { callsPerSecond, median } from "./timing.ts";
 
 /** Nanoseconds and operations per second of each measured case. */

@@ -7,18 +7,18 @@ import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
 import { denoFrameOutput, denoStream } from "./bridge/denoStdio.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
+import { initializeBinding } from "./channel/binding.ts";
+import { decodeReply, encodeSuccessReply } from "./channel/codec.ts";
 import { main, submitReport } from "./main.ts";
 import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request, SUCCESS_CODE } from "./net/Request.ts";
-import { initializeBinding } from "./platform/channel/binding.ts";
-import { decodeReply, encodeSuccessReply } from "./platform/channel/codec.ts";
-import { setConsoleSink, styledSink } from "./platform/console.ts";
-import { visibleControls } from "./platform/controls.ts";
-import { toPlain } from "./platform/plain.ts";
-import { textForm } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
 import { REPORT_FLAG_OPTIONS, reportArguments } from "./reportCall.ts";
+import { setConsoleSink, styledSink } from "./runtime/console.ts";
+import { visibleControls } from "./runtime/controls.ts";
 import { SAMPLE_SERVER_PORT, startSampleServer } from "./sampleServer.ts";
+import { toPlain } from "./values/plain.ts";
+import { textForm } from "./values/values.ts";
 
 const USAGE = `Usage: reward-report <command> [options]
 

@@ -4,6 +4,50 @@
 export { MAX_FRAME_BYTES } from "./bridge/frames.ts";
 export { MAX_CALLS_IN_FLIGHT } from "./bridge/serve.ts";
 export {
+  BinaryMessenger,
+  type Binding,
+  BindingNotInitializedError,
+  decodeMethodCall,
+  decodeReply,
+  decodeValue,
+  encodeErrorReply,
+  encodeMethodCall,
+  encodeSuccessReply,
+  encodeValue,
+  HANDLER_ERROR_CODE,
+  initializeBinding,
+  MAX_CALL_CONTAINERS,
+  MAX_NESTING_DEPTH,
+  MessageCorruptedError,
+  type MessageHandler,
+  type MethodCall,
+  type MethodCallHandler,
+  MethodChannel,
+  MissingHandlerError,
+  PlatformError,
+  UnencodableValueError,
+} from "./channel/index.ts";
+export { MAX_BODY_BYTES } from "./http/body.ts";
+export type { CancelToken } from "./http/cancel.ts";
+export { ClientFailure, FailureKind } from "./http/failures.ts";
+export {
+  MAX_FORM_CONTAINERS,
+  MAX_FORM_FIELDS,
+  MAX_FORM_NESTING,
+  MAX_FORM_TEXT_BYTES,
+} from "./http/flatten.ts";
+export type { FilePart, MultipartForm } from "./http/form.ts";
+export { type HeaderMap, MAX_HEADER_BYTES } from "./http/headers.ts";
+export type {
+  BaseOptions,
+  HttpResponse,
+  RequestOptions,
+  SendProgress,
+  StatusTest,
+  TrustedAuthorities,
+} from "./http/types.ts";
+export { MAX_QUERY_BYTES } from "./http/url.ts";
+export {
   CHANNEL_NAME,
   ENVELOPE_CHANNEL_NAME,
   handleCall,
@@ -40,59 +84,15 @@ export {
   STATUS_FAILURE_MESSAGE,
   SUBMIT_PATH,
 } from "./net/Request.ts";
-export {
-  BinaryMessenger,
-  type Binding,
-  BindingNotInitializedError,
-  decodeMethodCall,
-  decodeReply,
-  decodeValue,
-  encodeErrorReply,
-  encodeMethodCall,
-  encodeSuccessReply,
-  encodeValue,
-  HANDLER_ERROR_CODE,
-  initializeBinding,
-  MAX_CALL_CONTAINERS,
-  MAX_NESTING_DEPTH,
-  MessageCorruptedError,
-  type MessageHandler,
-  type MethodCall,
-  type MethodCallHandler,
-  MethodChannel,
-  MissingHandlerError,
-  PlatformError,
-  UnencodableValueError,
-} from "./platform/channel/index.ts";
+export { ColorConfig } from "./printer/ColorConfig.ts";
+export { type CallStack, Printer } from "./printer/Printer.ts";
 export {
   type ConsoleSink,
   type ConsoleStream,
   type ConsoleStyle,
   setConsoleSink,
   styledSink,
-} from "./platform/console.ts";
-export { MAX_BODY_BYTES } from "./platform/http/body.ts";
-export type { CancelToken } from "./platform/http/cancel.ts";
-export { ClientFailure, FailureKind } from "./platform/http/failures.ts";
-export {
-  MAX_FORM_CONTAINERS,
-  MAX_FORM_FIELDS,
-  MAX_FORM_NESTING,
-  MAX_FORM_TEXT_BYTES,
-} from "./platform/http/flatten.ts";
-export type { FilePart, MultipartForm } from "./platform/http/form.ts";
-export { type HeaderMap, MAX_HEADER_BYTES } from "./platform/http/headers.ts";
-export type {
-  BaseOptions,
-  HttpResponse,
-  RequestOptions,
-  SendProgress,
-  StatusTest,
-  TrustedAuthorities,
-} from "./platform/http/types.ts";
-export { MAX_QUERY_BYTES } from "./platform/http/url.ts";
-export { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, MAX_JSON_VALUES } from "./platform/json.ts";
-export { type PlainValue, toPlain } from "./platform/plain.ts";
-export { FileReference, type NumberArray, Real, textForm, type Value } from "./platform/values.ts";
-export { ColorConfig } from "./printer/ColorConfig.ts";
-export { type CallStack, Printer } from "./printer/Printer.ts";
+} from "./runtime/console.ts";
+export { MAX_EXACT_INTEGER_DIGITS, MAX_JSON_CONTAINERS, MAX_JSON_VALUES } from "./values/json.ts";
+export { type PlainValue, toPlain } from "./values/plain.ts";
+export { FileReference, type NumberArray, Real, textForm, type Value } from "./values/values.ts";

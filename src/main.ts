@@ -1,12 +1,12 @@
+import { initializeBinding } from "./channel/binding.ts";
+import type { MethodCall } from "./channel/codec.ts";
+import { MethodChannel } from "./channel/MethodChannel.ts";
+import { failureText } from "./http/failures.ts";
 import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request } from "./net/Request.ts";
 import { urlRedactor } from "./net/redact.ts";
-import { initializeBinding } from "./platform/channel/binding.ts";
-import type { MethodCall } from "./platform/channel/codec.ts";
-import { MethodChannel } from "./platform/channel/MethodChannel.ts";
-import { failureText } from "./platform/http/failures.ts";
-import { isMap, kindName, mapGet, textForm, type Value } from "./platform/values.ts";
 import { Printer } from "./printer/Printer.ts";
+import { isMap, kindName, mapGet, textForm, type Value } from "./values/values.ts";
 
 /** The one channel the module listens on. */
 export const CHANNEL_NAME = "api";

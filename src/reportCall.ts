@@ -1,7 +1,7 @@
+import { initializeBinding } from "./channel/binding.ts";
+import { encodeMethodCall } from "./channel/codec.ts";
 import { CHANNEL_NAME, REPORT_METHOD } from "./main.ts";
-import { initializeBinding } from "./platform/channel/binding.ts";
-import { encodeMethodCall } from "./platform/channel/codec.ts";
-import type { Value } from "./platform/values.ts";
+import type { Value } from "./values/values.ts";
 
 /** The command-line flags of one report, each naming the argument key it fills. */
 export const REPORT_FLAGS = {

@@ -5,10 +5,10 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
+import { PlatformError } from "../src/channel/errors.ts";
 import { ENVELOPE_CHANNEL_NAME } from "../src/main.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { PlatformError } from "../src/platform/channel/errors.ts";
-import { textForm, type Value } from "../src/platform/values.ts";
+import { textForm, type Value } from "../src/values/values.ts";
 import { decodeReplyFrames } from "./captures.ts";
 import { type RunningCommand, sendSignal as send, startCommand } from "./command.ts";
 import {

@@ -12,9 +12,9 @@ import {
   MAX_REPLY_BYTES,
 } from "../src/bridge/frames.ts";
 import { type BridgeOutput, MAX_CALLS_IN_FLIGHT, serveBridge } from "../src/bridge/serve.ts";
-import { BinaryMessenger } from "../src/platform/channel/binding.ts";
-import { decodeReply } from "../src/platform/channel/codec.ts";
-import { PlatformError } from "../src/platform/channel/errors.ts";
+import { BinaryMessenger } from "../src/channel/binding.ts";
+import { decodeReply } from "../src/channel/codec.ts";
+import { PlatformError } from "../src/channel/errors.ts";
 import { decodeReplyFrames } from "./captures.ts";
 
 /** An output that takes frames until told to push back, like a pipe nobody reads. */

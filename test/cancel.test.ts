@@ -6,10 +6,10 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { CancelToken } from "../src/http/cancel.ts";
 import { REPORT_TIMEOUT_MS, Request, type SendOptions } from "../src/net/Request.ts";
-import { CancelToken } from "../src/platform/http/cancel.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { FileReference, type Value } from "../src/values/values.ts";
 import { captureConsole } from "./captures.ts";
 import {
   completeRequest,

@@ -1,6 +1,6 @@
 // What the tests read back from the module: the lines it printed, the reply frames it wrote.
 
-import { setConsoleSink } from "../src/platform/console.ts";
+import { setConsoleSink } from "../src/runtime/console.ts";
 
 /** The lines caught by {@link captureConsole}, and the way back to the previous sink. */
 export interface ConsoleCapture {

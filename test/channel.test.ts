@@ -23,7 +23,7 @@ import {
   MissingHandlerError,
   PlatformError,
   UnencodableValueError,
-} from "../src/platform/channel/index.ts";
+} from "../src/channel/index.ts";
 import {
   FileReference,
   integerFromBigInt,
@@ -31,10 +31,10 @@ import {
   realValue,
   textForm,
   type Value,
-} from "../src/platform/values.ts";
+} from "../src/values/values.ts";
 import { runScript, seededRandom } from "./support.ts";
 
-const CHANNEL_MODULE = new URL("../src/platform/channel/index.ts", import.meta.url);
+const CHANNEL_MODULE = new URL("../src/channel/index.ts", import.meta.url);
 
 // ---------------------------------------------------------------------------------------
 // Helpers

@@ -3,11 +3,11 @@
 // for it, and the module goes on serving "report".
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { initializeBinding } from "../src/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
+import { PlatformError } from "../src/channel/errors.ts";
 import { main } from "../src/main.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { PlatformError } from "../src/platform/channel/errors.ts";
-import { Real, type Value } from "../src/platform/values.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import { httpServer, JSON_TYPE, respond, seededRandom, type TestServer } from "./support.ts";
 
 const SERVED = new Map([["served", true]]);

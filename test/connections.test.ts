@@ -14,13 +14,9 @@ import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
-import {
-  type ConnectionSettings,
-  Connections,
-  type Lease,
-} from "../src/platform/http/connections.ts";
-import { ConnectionPool, idleAllowedBy } from "../src/platform/http/pool.ts";
-import { TlsSessionCache, tlsSessionKey } from "../src/platform/http/tlsSessions.ts";
+import { type ConnectionSettings, Connections, type Lease } from "../src/http/connections.ts";
+import { ConnectionPool, idleAllowedBy } from "../src/http/pool.ts";
+import { TlsSessionCache, tlsSessionKey } from "../src/http/tlsSessions.ts";
 import {
   type Answer,
   type Certificates,
@@ -102,9 +98,7 @@ function send(
   });
 }
 
-const CONNECTIONS_MODULE = fileURLToPath(
-  new URL("../src/platform/http/connections.ts", import.meta.url),
-);
+const CONNECTIONS_MODULE = fileURLToPath(new URL("../src/http/connections.ts", import.meta.url));
 
 function resetAll(server: ConnectionServer): void {
   for (const socket of server.open()) resetConnection(socket);

@@ -3,12 +3,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import type { RequestOptions } from "../src/http/types.ts";
 import type { FormMap } from "../src/net/Request.ts";
 import { Request } from "../src/net/Request.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import type { RequestOptions } from "../src/platform/http/types.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import { FileReference, type Value } from "../src/values/values.ts";
 import { type ConsoleCapture, captureConsole } from "./captures.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 

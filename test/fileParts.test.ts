@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import busboy from "busboy";
+import { MAX_FORM_FIELDS } from "../src/http/flatten.ts";
 import { type FormMap, Request } from "../src/net/Request.ts";
-import { MAX_FORM_FIELDS } from "../src/platform/http/flatten.ts";
-import { FileReference } from "../src/platform/values.ts";
+import { FileReference } from "../src/values/values.ts";
 import { settlesWithin } from "./support.ts";
 
 interface Part {

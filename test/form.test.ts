@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import busboy from "busboy";
 import fc from "fast-check";
-import { FileLengthChangedError, FilePart, fileNameOf } from "../src/platform/http/filePart.ts";
-import { BOUNDARY_PREFIX, MultipartForm } from "../src/platform/http/form.ts";
-import { isList, listItems, Real, textForm, type Value } from "../src/platform/values.ts";
+import { FileLengthChangedError, FilePart, fileNameOf } from "../src/http/filePart.ts";
+import { BOUNDARY_PREFIX, MultipartForm } from "../src/http/form.ts";
+import { isList, listItems, Real, textForm, type Value } from "../src/values/values.ts";
 import { skipTest } from "./support.ts";
 
 type Entries = ReadonlyMap<string, Value | FilePart>;

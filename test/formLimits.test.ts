@@ -1,23 +1,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { main } from "../src/main.ts";
-import { Request } from "../src/net/Request.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { initializeBinding } from "../src/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
 import {
   FormTooLargeError,
   MAX_FORM_CONTAINERS,
   MAX_FORM_FIELDS,
   MAX_FORM_NESTING,
   MAX_FORM_TEXT_BYTES,
-} from "../src/platform/http/flatten.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
-import {
-  HeaderTooLargeError,
-  headerLines,
-  MAX_HEADER_BYTES,
-} from "../src/platform/http/headers.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
+} from "../src/http/flatten.ts";
+import { MultipartForm } from "../src/http/form.ts";
+import { HeaderTooLargeError, headerLines, MAX_HEADER_BYTES } from "../src/http/headers.ts";
+import { main } from "../src/main.ts";
+import { Request } from "../src/net/Request.ts";
+import { FileReference, type Value } from "../src/values/values.ts";
 import {
   envelopeOf,
   httpServer,

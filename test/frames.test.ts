@@ -10,7 +10,7 @@ import {
   FramingError,
   MAX_FRAME_BYTES,
 } from "../src/bridge/frames.ts";
-import { encodeMethodCall } from "../src/platform/channel/codec.ts";
+import { encodeMethodCall } from "../src/channel/codec.ts";
 import { decodeReplyFrames } from "./captures.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");

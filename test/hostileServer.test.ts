@@ -4,12 +4,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
+import { HttpClient } from "../src/http/client.ts";
+import { connections } from "../src/http/connections.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import { MultipartForm } from "../src/http/form.ts";
 import { Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { connections } from "../src/platform/http/connections.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/values/values.ts";
 import {
   type Envelope,
   envelopeOf,

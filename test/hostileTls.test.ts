@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { HttpClient } from "../src/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import { MultipartForm } from "../src/http/form.ts";
 import { ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
 import { hasOpenssl, makeCertificates, type Pair } from "./connectionServer.ts";
 import {
   assertNothingLeft,
@@ -74,8 +74,8 @@ function reportTrusting(
 ): Promise<{ envelope: unknown; kind: unknown; code: unknown }> {
   const script = `
     const { Request } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/net/Request.ts"))});
-    const { HttpClient } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/platform/http/client.ts"))});
-    const { MultipartForm } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/platform/http/form.ts"))});
+    const { HttpClient } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/http/client.ts"))});
+    const { MultipartForm } = await import(${JSON.stringify(join(SUPPORT_DIR, "../src/http/form.ts"))});
     const url = process.argv.at(-1);
     const e = await new Request(url).sendPost(new Map([["type", 1]]), null);
     const client = new HttpClient();

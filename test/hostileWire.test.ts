@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
+import { connections } from "../src/http/connections.ts";
 import type { FormMap, FormValue, Request } from "../src/net/Request.ts";
-import { connections } from "../src/platform/http/connections.ts";
-import { FileReference } from "../src/platform/values.ts";
+import { FileReference } from "../src/values/values.ts";
 import {
   type Answer,
   BR,

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import fc from "fast-check";
-import { connections } from "../src/platform/http/connections.ts";
+import { connections } from "../src/http/connections.ts";
 import {
   type Answer,
   BR,

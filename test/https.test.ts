@@ -11,10 +11,10 @@ import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { encodeCallFrame } from "../src/bridge/frames.ts";
+import { encodeMethodCall } from "../src/channel/codec.ts";
+import { connections } from "../src/http/connections.ts";
 import { handleCall } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
-import { encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { connections } from "../src/platform/http/connections.ts";
 import { decodeReplyFrames } from "./captures.ts";
 import { startCommand } from "./command.ts";
 import {

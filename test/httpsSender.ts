@@ -2,7 +2,7 @@
 // own CA (NODE_EXTRA_CA_CERTS is read once, at start-up) and still drive sends one by one
 // from the parent, with the process-wide TLS sessions and pool carried from one to the next.
 import { Request } from "../src/net/Request.ts";
-import { textForm } from "../src/platform/values.ts";
+import { textForm } from "../src/values/values.ts";
 
 export interface SendOrder {
   id: number;

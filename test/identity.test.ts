@@ -3,12 +3,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { connections } from "../src/http/connections.ts";
+import { BaseOptions, optionsSnapshot } from "../src/http/types.ts";
 import { handleCall } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
-import { connections } from "../src/platform/http/connections.ts";
-import { BaseOptions, optionsSnapshot } from "../src/platform/http/types.ts";
-import { toPlain } from "../src/platform/plain.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
+import { toPlain } from "../src/values/plain.ts";
+import { FileReference, type Value } from "../src/values/values.ts";
 import { httpServer, JSON_TYPE, logged, respond, type TestServer } from "./support.ts";
 
 /** The androidId lines a request carried, in order. */

@@ -3,14 +3,14 @@ import { describe, it } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
-import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
+import { MAX_NESTING_DEPTH } from "../src/channel/constants.ts";
 import {
   MAX_EXACT_INTEGER_DIGITS,
   MAX_JSON_CONTAINERS,
   MAX_JSON_VALUES,
   parseJson,
-} from "../src/platform/json.ts";
-import { Real, type Value } from "../src/platform/values.ts";
+} from "../src/values/json.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import "./support.ts"; // seeds the property tests
 
 /**

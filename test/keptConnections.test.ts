@@ -7,10 +7,10 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { HttpClient } from "../src/http/client.ts";
+import { connections } from "../src/http/connections.ts";
+import { MultipartForm } from "../src/http/form.ts";
 import { Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { connections } from "../src/platform/http/connections.ts";
-import { MultipartForm } from "../src/platform/http/form.ts";
 import { connectionServer, hasOpenssl, makeCertificates } from "./connectionServer.ts";
 import { completeRequest, settlesWithin, skipTest } from "./support.ts";
 

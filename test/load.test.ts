@@ -5,11 +5,11 @@ import { execFileSync } from "node:child_process";
 import type { ServerResponse } from "node:http";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
+import { initializeBinding } from "../src/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
 import { main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { mapGet, type Value } from "../src/platform/values.ts";
+import { mapGet, type Value } from "../src/values/values.ts";
 import {
   assertNothingLeft,
   deadPort,

@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { MethodChannel } from "../src/channel/MethodChannel.ts";
 import { ENVELOPE_CHANNEL_NAME, main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
-import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
-import { setConsoleSink } from "../src/platform/console.ts";
-import type { Value } from "../src/platform/values.ts";
 import { type CallStack, MAX_PRINTED_NESTING, Printer } from "../src/printer/Printer.ts";
+import { setConsoleSink } from "../src/runtime/console.ts";
+import type { Value } from "../src/values/values.ts";
 import { captureConsole } from "./captures.ts";
 import {
   deadPort,

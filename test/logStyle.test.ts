@@ -3,14 +3,14 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { describe, test } from "node:test";
+import { type CallStack, Printer } from "../src/printer/Printer.ts";
 import {
   type ConsoleSink,
   type ConsoleStyle,
   setConsoleSink,
   styledSink,
   styleFor,
-} from "../src/platform/console.ts";
-import { type CallStack, Printer } from "../src/printer/Printer.ts";
+} from "../src/runtime/console.ts";
 import { commandLine } from "./command.ts";
 import { httpServer, JSON_TYPE, respond } from "./support.ts";
 

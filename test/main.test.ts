@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { initializeBinding } from "../src/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
+import { PlatformError } from "../src/channel/errors.ts";
+import { MethodChannel } from "../src/channel/MethodChannel.ts";
 import { ENVELOPE_CHANNEL_NAME, main, submitReport } from "../src/main.ts";
 import { isSuccess } from "../src/net/BaseResponse.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { PlatformError } from "../src/platform/channel/errors.ts";
-import { MethodChannel } from "../src/platform/channel/MethodChannel.ts";
-import { Real, type Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import { sendReportCall } from "../src/reportCall.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 /** Sends a call through the channel's real bytes, as a host in any language would. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { BodyDecodeError, bodyData } from "../src/platform/http/body.ts";
-import { isJsonMediaType, type MediaType, parseMediaType } from "../src/platform/http/mediaType.ts";
+import { BodyDecodeError, bodyData } from "../src/http/body.ts";
+import { isJsonMediaType, type MediaType, parseMediaType } from "../src/http/mediaType.ts";
 
 describe("parseMediaType", () => {
   const parsed: Array<{

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as root from "../src/index.ts";
 import { BaseResponse } from "../src/net/BaseResponse.ts";
-import { toPlain } from "../src/platform/plain.ts";
-import { Real, textForm, type Value } from "../src/platform/values.ts";
+import { toPlain } from "../src/values/plain.ts";
+import { Real, textForm, type Value } from "../src/values/values.ts";
 import { polishDeclarations } from "../tools/declarations.ts";
 
 /** A small map of the kind a caller shares in many places. */

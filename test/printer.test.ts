@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { printLine, setConsoleSink } from "../src/platform/console.ts";
-import { currentStack, type StackTrace } from "../src/platform/stack.ts";
-import { Real, type Value } from "../src/platform/values.ts";
 import { ColorConfig } from "../src/printer/ColorConfig.ts";
 import { type CallStack, Printer } from "../src/printer/Printer.ts";
+import { printLine, setConsoleSink } from "../src/runtime/console.ts";
+import { currentStack, type StackTrace } from "../src/runtime/stack.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import { captureConsole } from "./captures.ts";
 
 const LOCATION = "module/net/request:48:7";

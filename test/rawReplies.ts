@@ -4,9 +4,9 @@
 
 import type { Socket } from "node:net";
 import zlib from "node:zlib";
+import { connections } from "../src/http/connections.ts";
 import { Request } from "../src/net/Request.ts";
-import { connections } from "../src/platform/http/connections.ts";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/values/values.ts";
 import {
   type Envelope,
   HANG_MS,

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { initializeBinding } from "../src/channel/binding.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
+import { MAX_NESTING_DEPTH } from "../src/channel/constants.ts";
 import { main } from "../src/main.ts";
 import { Request } from "../src/net/Request.ts";
-import { initializeBinding } from "../src/platform/channel/binding.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { MAX_NESTING_DEPTH } from "../src/platform/channel/constants.ts";
 import {
   MAX_EXACT_INTEGER_DIGITS,
   MAX_JSON_CONTAINERS,
   MAX_JSON_VALUES,
-} from "../src/platform/json.ts";
-import { Real, type Value } from "../src/platform/values.ts";
+} from "../src/values/json.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import {
   envelopeOf,
   httpServer,

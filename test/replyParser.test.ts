@@ -8,7 +8,7 @@ import {
   type ReplyHead,
   ReplyParseError,
   ReplyParser,
-} from "../src/platform/http/replyParser.ts";
+} from "../src/http/replyParser.ts";
 import { RUNTIME, runScript, skipTest } from "./support.ts";
 
 /** What a parser made of a reply: its head, its body, how it ended. */
@@ -661,7 +661,7 @@ describe("what a send over http loads", () => {
       skipTest(t, "only Node lists the platform modules it has loaded");
       return;
     }
-    const transport = new URL("../src/platform/http/client.ts", import.meta.url).href;
+    const transport = new URL("../src/http/client.ts", import.meta.url).href;
     const out = await runScript(`
       import net from "node:net";
       const { HttpClient } = await import(${JSON.stringify(transport)});

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import pkg from "../package.json" with { type: "json" };
+import { HttpClient } from "../src/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import { FilePart, MultipartForm } from "../src/http/form.ts";
 import { isSuccess, ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
-import { FileReference, Real, type Value } from "../src/platform/values.ts";
+import { FileReference, Real, type Value } from "../src/values/values.ts";
 import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.ts";
 
 const FORM = new Map<string, Value>([

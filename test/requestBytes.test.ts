@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import pkg from "../package.json" with { type: "json" };
+import { HttpClient } from "../src/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import { FilePart, MultipartForm } from "../src/http/form.ts";
+import type { BaseOptions } from "../src/http/types.ts";
 import { Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
-import type { BaseOptions } from "../src/platform/http/types.ts";
-import type { Value } from "../src/platform/values.ts";
+import type { Value } from "../src/values/values.ts";
 import { envelopeOf, NETWORK_FAILURE, REPORT_FORM, requestServer } from "./support.ts";
 
 const FIXTURES = new URL("./fixtures/requestBytes.json", import.meta.url);

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
 import { BaseResponse, isSuccess, ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { DEFAULT_SUCCESS_MESSAGE, Request, SUCCESS_CODE } from "../src/net/Request.ts";
-import { Real, type Value } from "../src/platform/values.ts";
+import { Real, type Value } from "../src/values/values.ts";
 import {
   deadPort,
   httpServer,

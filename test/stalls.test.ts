@@ -135,7 +135,7 @@ test("body pieces that kept coming while the loop was held restart the clock of 
   const source = (name: string) => fileURLToPath(new URL(`../src/${name}`, import.meta.url));
   const script = `
     import { Request } from ${JSON.stringify(source("net/Request.ts"))};
-    import { FileReference } from ${JSON.stringify(source("platform/values.ts"))};
+    import { FileReference } from ${JSON.stringify(source("values/values.ts"))};
     const [url, path, limit] = process.argv.slice(-3);
     const request = new Request(url);
     request.options.receiveTimeout = Number(limit);

@@ -7,8 +7,8 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import type { TestContext } from "node:test";
 import fc from "fast-check";
 import type { BaseResponse } from "../src/net/BaseResponse.ts";
-import type { Value } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
+import type { Value } from "../src/values/values.ts";
 import { captureConsole } from "./captures.ts";
 
 export interface Captured {

@@ -7,8 +7,8 @@ import net, { type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { connections } from "../src/platform/http/connections.ts";
-import { tlsSessions } from "../src/platform/http/tlsSessions.ts";
+import { connections } from "../src/http/connections.ts";
+import { tlsSessions } from "../src/http/tlsSessions.ts";
 import {
   type Certificates,
   connectionServer,

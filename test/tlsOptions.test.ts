@@ -11,9 +11,9 @@ import { Duplex } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import tls from "node:tls";
 import { encodeCallFrame } from "../src/bridge/frames.ts";
+import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
+import { connections } from "../src/http/connections.ts";
 import { Request } from "../src/net/Request.ts";
-import { decodeReply, encodeMethodCall } from "../src/platform/channel/codec.ts";
-import { connections } from "../src/platform/http/connections.ts";
 import { decodeReplyFrames } from "./captures.ts";
 import { startCommand } from "./command.ts";
 import {

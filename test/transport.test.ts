@@ -10,13 +10,13 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
+import { HttpClient } from "../src/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
+import { FilePart, MultipartForm } from "../src/http/form.ts";
+import { InterceptorsWrapper } from "../src/http/hooks.ts";
+import type { BaseOptions, HttpResponse } from "../src/http/types.ts";
 import { type FormValue, Request } from "../src/net/Request.ts";
-import { HttpClient } from "../src/platform/http/client.ts";
-import { ClientFailure, FailureKind } from "../src/platform/http/failures.ts";
-import { FilePart, MultipartForm } from "../src/platform/http/form.ts";
-import { InterceptorsWrapper } from "../src/platform/http/hooks.ts";
-import type { BaseOptions, HttpResponse } from "../src/platform/http/types.ts";
-import { FileReference, type Value } from "../src/platform/values.ts";
+import { FileReference, type Value } from "../src/values/values.ts";
 import {
   assertNothingLeft,
   completeRequest,

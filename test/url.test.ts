@@ -6,8 +6,8 @@ import {
   keepsCredentials,
   MAX_QUERY_BYTES,
   withQuery,
-} from "../src/platform/http/url.ts";
-import type { Value } from "../src/platform/values.ts";
+} from "../src/http/url.ts";
+import type { Value } from "../src/values/values.ts";
 
 const PATH = "app/handle_video_reward/submit";
 

@@ -64,7 +64,7 @@ const COMMAND_FILES = new Set(
     "bridge/serve.ts",
     "bridge/frames.ts",
     "bridge/stopSignals.ts",
-    "platform/controls.ts",
+    "runtime/controls.ts",
   ].map((file) => join(src, file)),
 );
 const CLI_ENTRY = join(src, "cli.ts");

@@ -5,14 +5,14 @@
 //   npm start -- --url https://backend.example/ --sign S --token T ...
 //   npm start -- --log               with the module's log entries switched on
 import { parseArgs } from "node:util";
+import { decodeReply } from "../src/channel/codec.ts";
+import { PlatformError } from "../src/channel/errors.ts";
 import { main } from "../src/main.ts";
-import { decodeReply } from "../src/platform/channel/codec.ts";
-import { PlatformError } from "../src/platform/channel/errors.ts";
-import { visibleControls } from "../src/platform/controls.ts";
-import { textForm } from "../src/platform/values.ts";
 import { Printer } from "../src/printer/Printer.ts";
 import { reportArguments, sendReportCall } from "../src/reportCall.ts";
+import { visibleControls } from "../src/runtime/controls.ts";
 import { type ReceivedReport, type SampleServer, startSampleServer } from "../src/sampleServer.ts";
+import { textForm } from "../src/values/values.ts";
 
 const HELP = `Usage: npm start -- [options]
 

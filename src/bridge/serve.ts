@@ -1,6 +1,6 @@
-import type { BinaryMessenger } from "../platform/channel/binding.ts";
-import { encodeErrorReply } from "../platform/channel/codec.ts";
-import { HANDLER_ERROR_CODE } from "../platform/channel/MethodChannel.ts";
+import type { BinaryMessenger } from "../channel/binding.ts";
+import { encodeErrorReply } from "../channel/codec.ts";
+import { HANDLER_ERROR_CODE } from "../channel/MethodChannel.ts";
 import {
   type CallFrame,
   encodeReplyFrame,

@@ -1,6 +1,6 @@
-import { FailureKind } from "../platform/http/failures.ts";
-import { type PlainValue, toPlain } from "../platform/plain.ts";
-import { mapGet, textForm, type Value } from "../platform/values.ts";
+import { FailureKind } from "../http/failures.ts";
+import { type PlainValue, toPlain } from "../values/plain.ts";
+import { mapGet, textForm, type Value } from "../values/values.ts";
 
 /** The server's code for a successful report, compared with the text form of its "code". */
 export const SUCCESS_CODE = "1";

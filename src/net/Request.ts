@@ -1,15 +1,10 @@
-import { CancelToken } from "../platform/http/cancel.ts";
-import { HttpClient } from "../platform/http/client.ts";
-import {
-  type ClientFailure,
-  FailureKind,
-  failureText,
-  isClientFailure,
-} from "../platform/http/failures.ts";
-import { MAX_FORM_TEXT_BYTES } from "../platform/http/flatten.ts";
-import { FilePart, MultipartForm } from "../platform/http/form.ts";
-import { headerLines } from "../platform/http/headers.ts";
-import { InterceptorsWrapper } from "../platform/http/hooks.ts";
+import { CancelToken } from "../http/cancel.ts";
+import { HttpClient } from "../http/client.ts";
+import { type ClientFailure, FailureKind, failureText, isClientFailure } from "../http/failures.ts";
+import { MAX_FORM_TEXT_BYTES } from "../http/flatten.ts";
+import { FilePart, MultipartForm } from "../http/form.ts";
+import { headerLines } from "../http/headers.ts";
+import { InterceptorsWrapper } from "../http/hooks.ts";
 import {
   BaseOptions,
   type HttpResponse,
@@ -17,18 +12,12 @@ import {
   type RequestOptions,
   type SendProgress,
   type TrustedAuthorities,
-} from "../platform/http/types.ts";
-import { joinUrl } from "../platform/http/url.ts";
-import { parseJson } from "../platform/json.ts";
-import { currentStack } from "../platform/stack.ts";
-import {
-  type FileReference,
-  mapEntries,
-  mapGet,
-  textForm,
-  type Value,
-} from "../platform/values.ts";
+} from "../http/types.ts";
+import { joinUrl } from "../http/url.ts";
 import { Printer, printRedacted } from "../printer/Printer.ts";
+import { currentStack } from "../runtime/stack.ts";
+import { parseJson } from "../values/json.ts";
+import { type FileReference, mapEntries, mapGet, textForm, type Value } from "../values/values.ts";
 import { BaseResponse, isSuccessCode, SUCCESS_CODE, setFailure } from "./BaseResponse.ts";
 import { fileReferencesIn, withFileParts } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";

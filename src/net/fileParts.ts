@@ -1,6 +1,6 @@
-import { FormTooLargeError, MAX_FORM_FIELDS, MAX_FORM_NESTING } from "../platform/http/flatten.ts";
-import type { FilePart } from "../platform/http/form.ts";
-import { FileReference, isMap, mapEntries, type Value } from "../platform/values.ts";
+import { FormTooLargeError, MAX_FORM_FIELDS, MAX_FORM_NESTING } from "../http/flatten.ts";
+import type { FilePart } from "../http/form.ts";
+import { FileReference, isMap, mapEntries, type Value } from "../values/values.ts";
 
 const NONE: ReadonlySet<FileReference> = new Set();
 

@@ -1,10 +1,10 @@
-import { BodyDecodeError } from "../platform/http/body.ts";
-import { ClientFailure, FailureKind } from "../platform/http/failures.ts";
-import { FormTooLargeError } from "../platform/http/flatten.ts";
-import { HeaderTooLargeError } from "../platform/http/headers.ts";
-import { ConnectionClosedError } from "../platform/http/replyParser.ts";
-import { BaseUrlError } from "../platform/http/url.ts";
-import { HeaderRefusedError } from "../platform/http/wire.ts";
+import { BodyDecodeError } from "../http/body.ts";
+import { ClientFailure, FailureKind } from "../http/failures.ts";
+import { FormTooLargeError } from "../http/flatten.ts";
+import { HeaderTooLargeError } from "../http/headers.ts";
+import { ConnectionClosedError } from "../http/replyParser.ts";
+import { BaseUrlError } from "../http/url.ts";
+import { HeaderRefusedError } from "../http/wire.ts";
 import { type ReportFailure, ReportFailureKind } from "./BaseResponse.ts";
 
 /**

@@ -1,6 +1,6 @@
-import { MAX_NESTING_DEPTH } from "../platform/channel/constants.ts";
-import { consoleStyle, printLine } from "../platform/console.ts";
-import { visibleControls } from "../platform/controls.ts";
+import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
+import { consoleStyle, printLine } from "../runtime/console.ts";
+import { visibleControls } from "../runtime/controls.ts";
 import {
   isList,
   isMap,
@@ -10,7 +10,7 @@ import {
   type NumberArray,
   textForm,
   type Value,
-} from "../platform/values.ts";
+} from "../values/values.ts";
 import { ColorConfig } from "./ColorConfig.ts";
 
 /**

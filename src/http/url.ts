@@ -6,8 +6,8 @@
  * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
  * report somewhere the host never named.
  */
-import { SLASH } from "../charCodes.ts";
-import { isList, listItem, textForm, type Value } from "../values.ts";
+import { SLASH } from "../values/charCodes.ts";
+import { isList, listItem, textForm, type Value } from "../values/values.ts";
 
 const SCHEME_SEPARATOR = ":/";
 const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);

@@ -1,5 +1,5 @@
-import { MAX_EXACT_INTEGER_DIGITS } from "../json.ts";
-import { integerFromBigInt, realValue, type Value } from "../values.ts";
+import { MAX_EXACT_INTEGER_DIGITS } from "../values/json.ts";
+import { integerFromBigInt, realValue, type Value } from "../values/values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
   MAX_NESTING_DEPTH,

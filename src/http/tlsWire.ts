@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { lazyBuiltin } from "../builtin.ts";
+import { lazyBuiltin } from "../runtime/builtin.ts";
 
 // Streams load with the first https connection, as TLS does.
 const stream = lazyBuiltin<typeof import("node:stream")>("node:stream");

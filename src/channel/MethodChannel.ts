@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 import { type BinaryMessenger, currentBinding } from "./binding.ts";
 import {
   decodeMethodCall,

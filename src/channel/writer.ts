@@ -1,4 +1,4 @@
-import { kindName, Real } from "../values.ts";
+import { kindName, Real } from "../values/values.ts";
 import {
   HOST_IS_LITTLE_ENDIAN,
   MAX_NESTING_DEPTH,

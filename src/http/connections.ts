@@ -1,6 +1,6 @@
 import net, { type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import { lazyBuiltin } from "../builtin.ts";
+import { lazyBuiltin } from "../runtime/builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
   type Handshake,

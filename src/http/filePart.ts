@@ -1,6 +1,6 @@
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { lazyBuiltin } from "../builtin.ts";
+import { lazyBuiltin } from "../runtime/builtin.ts";
 
 // Only a form with a file part touches the file system: nothing of it loads before then.
 const fs = lazyBuiltin<typeof import("node:fs")>("node:fs");

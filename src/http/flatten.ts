@@ -8,7 +8,7 @@ import {
   type NumberArray,
   textForm,
   type Value,
-} from "../values.ts";
+} from "../values/values.ts";
 import { FilePart } from "./filePart.ts";
 
 /**

@@ -1,7 +1,7 @@
 import type { Transform, TransformCallback } from "node:stream";
-import { lazyBuiltin } from "../builtin.ts";
-import { parseJson } from "../json.ts";
-import type { Value } from "../values.ts";
+import { lazyBuiltin } from "../runtime/builtin.ts";
+import { parseJson } from "../values/json.ts";
+import type { Value } from "../values/values.ts";
 import { drainedOrClosed } from "./drain.ts";
 import { isJsonMediaType, parseMediaType } from "./mediaType.ts";
 

@@ -10,7 +10,7 @@
  * {@link MAX_JSON_VALUES} values.
  */
 
-import { MAX_NESTING_DEPTH } from "./channel/constants.ts";
+import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
 import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.ts";
 import { integerFromBigInt, realValue, type Value } from "./values.ts";
 

@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 
 /**
  * Bytes that are not a well-formed message of the standard encoding: they end too soon,

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 import { MAX_BODY_BYTES } from "./body.ts";
 import type { CancelToken } from "./cancel.ts";
 import type { MultipartForm } from "./form.ts";

@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 import type { CancelToken } from "./cancel.ts";
 import type { ClientFailure } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";

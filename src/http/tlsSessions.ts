@@ -1,6 +1,6 @@
 import { isIP, type Socket } from "node:net";
 import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
-import { lazyBuiltin } from "../builtin.ts";
+import { lazyBuiltin } from "../runtime/builtin.ts";
 import { tcpConnected } from "./tlsWire.ts";
 
 // TLS loads with the first https connection: a program that only ever posts over http

@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 import { REPLY_ERROR, REPLY_SUCCESS, TYPE_NULL, TYPE_TEXT } from "./constants.ts";
 import { PlatformError, UnencodableValueError } from "./errors.ts";
 import { Reader } from "./reader.ts";

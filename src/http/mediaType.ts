@@ -3,7 +3,7 @@
  * with token names and token or quoted-string parameter values, as HTTP defines them.
  */
 
-import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../charCodes.ts";
+import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../values/charCodes.ts";
 
 /** A parsed media type. */
 export interface MediaType {

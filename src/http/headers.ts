@@ -1,4 +1,4 @@
-import { isList, listItem, textForm, type Value } from "../values.ts";
+import { isList, listItem, textForm, type Value } from "../values/values.ts";
 
 /**
  * Request headers: names compare case-insensitively, insertion order is kept, and a value

@@ -1,4 +1,4 @@
-import type { Value } from "../values.ts";
+import type { Value } from "../values/values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
 
