@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { compiled, startProcess } from "./command.ts";
 import {
+  deadPort,
   httpServer,
   JSON_TYPE,
   RUNTIME,
@@ -35,18 +36,25 @@ describe("the npm start host", () => {
       { args: ["--url"], code: 2, out: /^$/, err: /'--url <value>'[\s\S]*Usage: npm start/ },
       { args: ["--log=yes"], code: 2, out: /^$/, err: /--log[\s\S]*Usage: npm start/ },
       { args: ["--help"], code: 0, out: /^Usage: npm start/, err: /^$/ },
-      { args: ["--url", "URL"], code: 0, out: /success: \{reward: 10\}/, err: /^$/ },
+      { args: ["--url", "URL"], code: 0, out: /data: \{reward: 10\}\n/, err: /^$/ },
+      {
+        // The host only ever gets the data: a failed report's {} must not read as success.
+        args: ["--url", "DEAD"],
+        code: 0,
+        out: /data: \{\} \(a failed report, or no data from the server: --log shows which\)\n$/,
+        err: /^$/,
+      },
       {
         // The built-in sample server, as `npm start` alone runs it.
         args: ["--request-id", "R-1"],
         code: 0,
-        out: /server received: POST[\s\S]*field request_id = R-1\n[\s\S]*success: \{reward: 10, request_id: R-1\}\n$/,
+        out: /server received: POST[\s\S]*field request_id = R-1\n[\s\S]*data: \{reward: 10, request_id: R-1\}\n$/,
         err: /^$/,
       },
     ];
-    const results = await Promise.all(
-      cases.map(({ args }) => host(args.map((arg) => (arg === "URL" ? server.url : arg)))),
-    );
+    const dead = `http://127.0.0.1:${await deadPort()}/`;
+    const address = (arg: string) => (arg === "URL" ? server.url : arg === "DEAD" ? dead : arg);
+    const results = await Promise.all(cases.map(({ args }) => host(args.map(address))));
     results.forEach(({ code, stdout, stderr }, i) => {
       const { args, ...want } = cases[i] as (typeof cases)[number];
       const what = args.join(" ");

@@ -105,7 +105,12 @@ async function run(): Promise<void> {
   } else {
     console.log(`\nmodule -> host: ${reply.length} bytes after ${elapsed} ms\n  ${hex(reply)}`);
     try {
-      console.log(`  success: ${visibleControls(textForm(decodeReply(reply)))}`);
+      // The channel's success reply carries the envelope's data, which is {} for a failed
+      // report as well, so it is shown as data and the empty map is explained.
+      const data = decodeReply(reply);
+      const empty = data instanceof Map && data.size === 0;
+      const note = empty ? " (a failed report, or no data from the server: --log shows which)" : "";
+      console.log(`  data: ${visibleControls(textForm(data))}${note}`);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       console.log(`  error reply: code ${error.code}, message ${error.message}`);
