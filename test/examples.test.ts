@@ -7,19 +7,20 @@ import { httpServer, JSON_TYPE, respond, settlesWithin, type TestServer } from "
 // Reals, whole reals, nesting and text that needs escaping: every kind the hosts decode,
 // with the padding of reals falling at different places in the reply. Reals where Java's
 // and Python's own number texts part ways, control characters, 64-bit extremes and lists
-// nested close to the module's depth limit must print alike from both hosts.
+// nested close to the module's depth limit must print alike from both hosts; DEL and the C1
+// controls (a terminal reads U+009B as CSI) are printed escaped, as the C0 ones are.
 const DEEP = 990;
 const REPLY_DATA =
   '{"reward":10,"ratio":1.5,"whole":2.0,"items":[1,"a",null,true,false,-7],' +
   '"note":"中文 \\"q\\"","nested":{"k":[],"big":4294967296},' +
   '"reals":[1e20,1e-7,123456789.0,12345678.5,-0.0,1e16,1e15,0.1,5e-324,1.7976931348623157e308],' +
-  '"text":"\\b\\f\\u0001\\u2028😀\\\\","longs":[9223372036854775807,-9223372036854775808],' +
+  '"text":"\\b\\f\\u0001\\u007f\\u009b\\u2028😀\\\\","longs":[9223372036854775807,-9223372036854775808],' +
   `"deep":${"[".repeat(DEEP)}${"]".repeat(DEEP)}}`;
 const PRINTED =
   'report (call 1): {"reward": 10, "ratio": 1.5, "whole": 2.0, "items": [1, "a", null, true, false, -7], ' +
   '"note": "中文 \\"q\\"", "nested": {"k": [], "big": 4294967296}, ' +
   '"reals": [1e+20, 1e-07, 123456789.0, 12345678.5, -0.0, 1e+16, 1000000000000000.0, 0.1, 5e-324, 1.7976931348623157e+308], ' +
-  '"text": "\\b\\f\\u0001\u2028😀\\\\", "longs": [9223372036854775807, -9223372036854775808], ' +
+  '"text": "\\b\\f\\u0001\\u007f\\u009b\u2028😀\\\\", "longs": [9223372036854775807, -9223372036854775808], ' +
   `"deep": ${"[".repeat(DEEP)}${"]".repeat(DEEP)}}`;
 
 const hosts: { language: string; program: string; file: string; args: string[] }[] = [

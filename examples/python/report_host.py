@@ -213,8 +213,12 @@ def as_value(text):
     return int(text) if re.fullmatch(r"-?[0-9]{1,15}", text) else text
 
 
+# json.dumps escapes the C0 controls but leaves DEL and the C1 controls as they are, and a
+# terminal acts on those (U+009B is CSI): they are escaped too. Outside a string the text
+# has none of them, so the whole text can be scanned.
 def render(value):
-    return json.dumps(value, ensure_ascii=False)
+    return re.sub("[\x7f-\x9f]", lambda m: "\\u%04x" % ord(m.group()),
+                  json.dumps(value, ensure_ascii=False))
 
 
 def main(argv):
