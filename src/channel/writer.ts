@@ -5,6 +5,7 @@ import {
   SIZE_MARKER_UINT16,
   SIZE_MARKER_UINT32,
   SIZE_ONE_BYTE_LIMIT,
+  swapEach,
   TYPE_BYTES,
   TYPE_FALSE,
   TYPE_FLOAT32_ARRAY,
@@ -26,13 +27,9 @@ import { UnencodableValueError } from "./errors.ts";
 import { encodeUtf8Into } from "./utf8.ts";
 
 const INITIAL_CAPACITY = 512;
-// A buffer that grew past this for one big message is not kept for reuse, so that one
-// large reply does not pin its memory for the life of the process; it is only held
-// weakly (see `largeBuffer`).
+// A buffer that grew past this for one big message is dropped after it, so that one
+// large reply does not pin its memory for the life of the process.
 const MAX_KEPT_CAPACITY = 1 << 20;
-// Texts this short cannot need more than one size byte even at 3 UTF-8 bytes per unit,
-// so their size is simply written after their bytes.
-const SHORT_TEXT_UNITS = Math.floor((SIZE_ONE_BYTE_LIMIT - 1) / 3);
 const TWO_POW_32 = 4294967296;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
@@ -40,8 +37,6 @@ const INT32_MAX = 2147483647;
 const INT64_LIMIT = 2 ** 63;
 const INT64_MIN_BIG = -(1n << 63n);
 const INT64_MAX_BIG = (1n << 63n) - 1n;
-
-type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
 
 // A subclass may override a map's size and iterators, or a typed array's length, buffer
 // and offsets, with getters that disagree with what the object holds. The writer reads
@@ -90,8 +85,6 @@ export class Writer {
   // which the runtime calls more cheaply than the same function borrowed for an array.
   private _bytes: Buffer = Buffer.allocUnsafeSlow(INITIAL_CAPACITY);
   private _view: DataView = new DataView(this._bytes.buffer);
-  /** The writer's own buffer while it writes into a large one. */
-  private _own: Buffer | null = null;
   private _pos = 0;
   private _depth = 0;
 
@@ -112,13 +105,9 @@ export class Writer {
     return message;
   }
 
-  /** Hands a buffer grown past what is kept to the weak slot, and goes back to its own. */
+  /** Drops a buffer grown past what is kept. */
   release(): void {
-    if (this._bytes.length > MAX_KEPT_CAPACITY) largeBuffer = new WeakRef(this._bytes);
-    if (this._own !== null) {
-      this._use(this._own);
-      this._own = null;
-    }
+    if (this._bytes.length > MAX_KEPT_CAPACITY) this._use(Buffer.allocUnsafeSlow(INITIAL_CAPACITY));
   }
 
   writeByte(byte: number): void {
@@ -218,12 +207,6 @@ export class Writer {
     const bytes = this._bytes;
     const start = this._pos;
     bytes[start] = TYPE_TEXT;
-    if (units <= SHORT_TEXT_UNITS) {
-      const end = encodeUtf8Into(text, bytes, start + 2);
-      bytes[start + 1] = end - start - 2;
-      this._pos = end;
-      return;
-    }
     // The size goes in front of the bytes, but its width depends on the byte count, which
     // is only known once the text is written: write behind the widest size the text could
     // need, then move the bytes forward when the real size is narrower.
@@ -238,48 +221,22 @@ export class Writer {
   }
 
   private _writeTypedArray(array: ArrayBufferView): void {
-    if (array instanceof Uint8Array) {
-      const bytes = bytesOf(array);
-      this.writeByte(TYPE_BYTES);
-      this._writeSize(bytes.length);
-      this._writeRaw(bytes);
-    } else if (array instanceof Int32Array) {
-      this._writeNumberArray(TYPE_INT32_ARRAY, array);
-    } else if (array instanceof BigInt64Array) {
-      this._writeNumberArray(TYPE_INT64_ARRAY, array);
-    } else if (array instanceof Float64Array) {
-      this._writeNumberArray(TYPE_FLOAT64_ARRAY, array);
-    } else if (array instanceof Float32Array) {
-      this._writeNumberArray(TYPE_FLOAT32_ARRAY, array);
-    } else {
-      throw new UnencodableValueError(
-        `a ${array.constructor.name} cannot be sent on a channel; only bytes and 32/64-bit arrays can`,
-      );
-    }
-  }
-
-  private _writeNumberArray(type: number, array: ElementArray): void {
-    // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
-    const width = type === TYPE_INT32_ARRAY || type === TYPE_FLOAT32_ARRAY ? 4 : 8;
+    const type = arrayType(array);
     const bytes = bytesOf(array);
-    const count = bytes.length / width;
     this.writeByte(type);
-    this._writeSize(count);
-    this._ensure(width + bytes.length);
-    this._pad(width);
-    if (HOST_IS_LITTLE_ENDIAN) {
+    if (type === TYPE_BYTES) {
+      this._writeSize(bytes.length);
       this._writeRaw(bytes);
       return;
     }
-    const view = this._view;
-    let pos = this._pos;
-    for (let i = 0; i < count; i++, pos += width) {
-      if (array instanceof Int32Array) view.setInt32(pos, array[i] as number, true);
-      else if (array instanceof BigInt64Array) view.setBigInt64(pos, array[i] as bigint, true);
-      else if (array instanceof Float64Array) view.setFloat64(pos, array[i] as number, true);
-      else view.setFloat32(pos, array[i] as number, true);
-    }
-    this._pos = pos;
+    // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
+    const width = type === TYPE_INT32_ARRAY || type === TYPE_FLOAT32_ARRAY ? 4 : 8;
+    this._writeSize(bytes.length / width);
+    this._ensure(width + bytes.length);
+    this._pad(width);
+    const start = this._pos;
+    this._writeRaw(bytes);
+    if (!HOST_IS_LITTLE_ENDIAN) swapEach(this._bytes.subarray(start, this._pos), width);
   }
 
   private _writeList(list: readonly unknown[]): void {
@@ -375,13 +332,7 @@ export class Writer {
   }
 
   private _grow(needed: number): void {
-    // Growing to a large message one doubling at a time costs more than encoding it, so a
-    // message that outgrows the writer's buffer takes the last large one while the
-    // collector has not claimed it.
-    let grown = largeBuffer?.deref();
-    if (grown !== undefined && grown.length >= needed) largeBuffer = null;
-    else grown = Buffer.allocUnsafeSlow(Math.max(needed, this._bytes.length * 2));
-    if (grown.length > MAX_KEPT_CAPACITY) this._own ??= this._bytes;
+    const grown = Buffer.allocUnsafeSlow(Math.max(needed, this._bytes.length * 2));
     grown.set(this._bytes.subarray(0, this._pos));
     this._use(grown);
   }
@@ -392,12 +343,16 @@ export class Writer {
   }
 }
 
-/**
- * The last buffer that grew past what a writer keeps. Held weakly, so a run of large
- * messages reuses it, while a process that sent one large message gets its memory back
- * at the next full collection.
- */
-let largeBuffer: WeakRef<Buffer> | null = null;
+function arrayType(array: ArrayBufferView): number {
+  if (array instanceof Uint8Array) return TYPE_BYTES;
+  if (array instanceof Int32Array) return TYPE_INT32_ARRAY;
+  if (array instanceof BigInt64Array) return TYPE_INT64_ARRAY;
+  if (array instanceof Float64Array) return TYPE_FLOAT64_ARRAY;
+  if (array instanceof Float32Array) return TYPE_FLOAT32_ARRAY;
+  throw new UnencodableValueError(
+    `a ${array.constructor.name} cannot be sent on a channel; only bytes and 32/64-bit arrays can`,
+  );
+}
 
 /** How many bytes the size of `count` takes on the wire. */
 function sizeWidth(count: number): number {
