@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
-import { denoFrameOutput, denoStream } from "./bridge/denoStdio.ts";
+import { DenoOutput, denoStream } from "./bridge/denoStdio.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
 import { initializeBinding } from "./channel/binding.ts";
@@ -170,19 +170,18 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
     bridge.stop();
   };
   const deno = denoStream("stdout");
+  const denoOutput = deno === null ? null : new DenoOutput(deno);
   const bridge = serveBridge({
     input: process.stdin,
-    output:
-      deno === null
-        ? {
-            write: (frame, done) => writeFrame(frame, done),
-            once: (event, listener) => stdout.once(event, listener),
-          }
-        : denoFrameOutput(deno, (error) => replyFailed(error)),
+    output: denoOutput ?? {
+      write: (frame, done) => writeFrame(frame, done),
+      once: (event, listener) => stdout.once(event, listener),
+    },
     messenger: initializeBinding().messenger,
     report: (line) => toStderr(`reward-report serve: ${line}`),
   });
-  if (deno === null) stdout.on("error", replyFailed);
+  if (denoOutput === null) stdout.on("error", replyFailed);
+  else denoOutput.on("error", replyFailed);
   // The first stop signal ends the bridge as the end of stdin does; a second ends the
   // process at once, for a host that has stopped reading its replies.
   let stopping = false;
