@@ -94,11 +94,6 @@ export class FrameReader {
     return this._buffered;
   }
 
-  /** Input offset of the next frame's first byte. */
-  get offset(): number {
-    return this._consumed;
-  }
-
   /** Adds the next piece of input. */
   push(piece: Uint8Array): void {
     if (piece.length === 0) return;
@@ -245,30 +240,6 @@ export function encodeReplyFrame(id: number, reply: Uint8Array | null): Uint8Arr
   view.setUint32(0, ID_BYTES + length, true);
   view.setUint32(SIZE_BYTES, id, true);
   if (reply !== null) frame.set(reply, SIZE_BYTES + ID_BYTES);
-  return frame;
-}
-
-/**
- * One call frame, as a host writes it.
- *
- * @throws {RangeError} when the channel name is empty or longer than 255 bytes
- * @example
- * ```ts
- * encodeCallFrame(7, "api", encodeMethodCall("report", { url: "http://127.0.0.1:8080/" }));
- * ```
- */
-export function encodeCallFrame(id: number, channel: string, message: Uint8Array): Uint8Array {
-  const name = new TextEncoder().encode(channel);
-  if (name.length === 0 || name.length > 255) {
-    throw new RangeError(`a channel name takes 1 to 255 bytes, not ${name.length}`);
-  }
-  const frame = new Uint8Array(SIZE_BYTES + CALL_FIXED_BYTES + name.length + message.length);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, CALL_FIXED_BYTES + name.length + message.length, true);
-  view.setUint32(SIZE_BYTES, id, true);
-  frame[SIZE_BYTES + ID_BYTES] = name.length;
-  frame.set(name, SIZE_BYTES + CALL_FIXED_BYTES);
-  frame.set(message, SIZE_BYTES + CALL_FIXED_BYTES + name.length);
   return frame;
 }
 
