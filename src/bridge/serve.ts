@@ -55,20 +55,6 @@ export interface BridgeOptions {
   report(line: string): void;
 }
 
-/** A running bridge. */
-export interface Bridge {
-  /**
-   * Resolves once the bridge has stopped and every call it took has been answered:
-   * with 0 after the end of the input or {@link Bridge.stop}, with
-   * {@link EXIT_FRAMING_FAULT} after a framing fault.
-   */
-  readonly finished: Promise<number>;
-  /** Takes no more calls; the calls in flight are still answered. */
-  stop(): void;
-  /** Calls taken and not yet answered. */
-  readonly inFlight: number;
-}
-
 /**
  * Serves every channel of `messenger` over a pair of byte streams: call frames in,
  * reply frames out, each reply tagged with its call's id and written when the call
@@ -85,7 +71,7 @@ export interface Bridge {
  * ```
  */
 export function serveBridge(options: BridgeOptions): Bridge {
-  return new ServeLoop(options);
+  return new Bridge(options);
 }
 
 /**
@@ -95,7 +81,7 @@ export function serveBridge(options: BridgeOptions): Bridge {
  */
 class ReplyWriter {
   /** Frames written and not yet handed to the system; finishing waits for them. */
-  private _unflushed = 0;
+  unflushed = 0;
   /** Whether the output has pushed back and not drained since. */
   blocked = false;
 
@@ -105,11 +91,6 @@ class ReplyWriter {
     private readonly _report: (line: string) => void,
     private readonly _onChange: () => void,
   ) {}
-
-  /** Whether every frame written has been handed to the system. */
-  get flushed(): boolean {
-    return this._unflushed === 0;
-  }
 
   write(id: number, reply: Uint8Array | null): void {
     if (reply !== null && reply.length > MAX_REPLY_BYTES) {
@@ -122,9 +103,9 @@ class ReplyWriter {
         null,
       );
     }
-    this._unflushed += 1;
+    this.unflushed += 1;
     const more = this._output.write(encodeReplyFrame(id, reply), () => {
-      this._unflushed -= 1;
+      this.unflushed -= 1;
       this._onChange();
     });
     if (!more && !this.blocked) {
@@ -144,7 +125,13 @@ class ReplyWriter {
  */
 type ServeState = "serving" | "draining" | "done";
 
-class ServeLoop implements Bridge {
+/** A running bridge. */
+export class Bridge {
+  /**
+   * Resolves once the bridge has stopped and every call it took has been answered:
+   * with 0 after the end of the input or {@link Bridge.stop}, with
+   * {@link EXIT_FRAMING_FAULT} after a framing fault.
+   */
   readonly finished: Promise<number>;
   private _resolve: (status: number) => void = () => {};
   private _state: ServeState = "serving";
@@ -188,10 +175,12 @@ class ServeLoop implements Bridge {
     input.resume();
   }
 
+  /** Calls taken and not yet answered. */
   get inFlight(): number {
     return this._inFlight;
   }
 
+  /** Takes no more calls; the calls in flight are still answered. */
   stop(): void {
     if (this._state !== "serving") return;
     this._state = "draining";
@@ -253,7 +242,7 @@ class ServeLoop implements Bridge {
   }
 
   private _settle(): void {
-    if (this._state !== "draining" || this._inFlight > 0 || !this._replies.flushed) return;
+    if (this._state !== "draining" || this._inFlight > 0 || this._replies.unflushed > 0) return;
     this._state = "done";
     clearInterval(this._keepAlive);
     this._resolve(this._status);
