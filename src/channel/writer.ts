@@ -30,7 +30,6 @@ const INITIAL_CAPACITY = 512;
 // A buffer that grew past this for one big message is dropped after it, so that one
 // large reply does not pin its memory for the life of the process.
 const MAX_KEPT_CAPACITY = 1 << 20;
-const TWO_POW_32 = 4294967296;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 // 2^63 is exactly representable as a double, so these bounds compare exactly.
@@ -152,7 +151,7 @@ export class Writer {
       if (proto !== Object.prototype && proto !== null) {
         throw new UnencodableValueError(`a ${kindName(value)} cannot be sent on a channel`);
       }
-      this._writeRecord(value as Record<string, unknown>);
+      this._writeMap(new Map(Object.entries(value)));
     }
   }
 
@@ -163,13 +162,7 @@ export class Writer {
       this._view.setInt32(this._pos + 1, n, true);
       this._pos += 5;
     } else if (n >= -INT64_LIMIT && n < INT64_LIMIT) {
-      // Dividing by a power of two is exact, so the two halves are too.
-      const high = Math.floor(n / TWO_POW_32);
-      this._ensure(9);
-      this._bytes[this._pos] = TYPE_INT64;
-      this._view.setUint32(this._pos + 1, n - high * TWO_POW_32, true);
-      this._view.setInt32(this._pos + 5, high, true);
-      this._pos += 9;
+      this._writeBigInt(BigInt(n));
     } else {
       // Past 64 bits the encoding has no integer; the nearest real is what a JSON reader
       // of the platform would have given for the same digits.
@@ -271,18 +264,6 @@ export class Writer {
       this.writeValue(item);
     }
     if (written !== count) throw new UnencodableValueError("a map changed while it was written");
-    this._depth--;
-  }
-
-  private _writeRecord(record: Record<string, unknown>): void {
-    const keys = Object.keys(record);
-    this._enter();
-    this.writeByte(TYPE_MAP);
-    this._writeSize(keys.length);
-    for (const key of keys) {
-      this._writeText(key);
-      this.writeValue(record[key]);
-    }
     this._depth--;
   }
 

@@ -18,12 +18,9 @@ const ZERO = 48; // '0'
 const ONE = 49; // '1'
 const NINE = 57; // '9'
 const COLON = 58; // ':'
-const UPPER_A = 65;
 const UPPER_E = 69; // 'E'
-const UPPER_F = 70;
 const OPEN_BRACKET = 91; // '['
 const CLOSE_BRACKET = 93; // ']'
-const LOWER_A = 97;
 const LOWER_B = 98; // 'b'
 const LOWER_E = 101; // 'e'
 const LOWER_F = 102; // 'f'
@@ -347,17 +344,10 @@ class JsonReader {
   }
 
   private _hex4(at: number): number {
-    let code = 0;
-    for (let k = at; k < at + 4; k++) {
-      const c = this._text.charCodeAt(k);
-      let digit: number;
-      if (c >= ZERO && c <= NINE) digit = c - ZERO;
-      else if (c >= LOWER_A && c <= LOWER_F) digit = c - LOWER_A + 10;
-      else if (c >= UPPER_A && c <= UPPER_F) digit = c - UPPER_A + 10;
-      else this._fail(k, "four hex digits after \\u");
-      code = code * 16 + digit;
-    }
-    return code;
+    const digits = this._text.slice(at, at + 4);
+    const bad = /[^0-9a-fA-F]/.exec(digits)?.index ?? (digits.length < 4 ? digits.length : -1);
+    if (bad !== -1) this._fail(at + bad, "four hex digits after \\u");
+    return Number.parseInt(digits, 16);
   }
 
   private _stringFail(at: number): never {
