@@ -60,15 +60,6 @@ export interface BridgeOptions {
  * reply frames out, each reply tagged with its call's id and written when the call
  * finishes, so replies leave in finish order. Until it has finished, the bridge keeps
  * the process alive, however the runtime counts a paused or idle input.
- *
- * @example
- * ```ts
- * const bridge = serveBridge({
- *   input: process.stdin, output: frameOutput, messenger: initializeBinding().messenger,
- *   report: (line) => process.stderr.write(`${line}\n`),
- * });
- * process.exitCode = await bridge.finished;
- * ```
  */
 export function serveBridge(options: BridgeOptions): Bridge {
   return new Bridge(options);

@@ -36,13 +36,6 @@ const LARGE_INT_LIMIT = 10n ** BigInt(MAX_EXACT_INTEGER_DIGITS);
  * Reads one message of the standard encoding. Offsets count from the message's first
  * byte whatever its place in the underlying buffer, and nothing wider than a byte is read
  * through a typed array over that buffer, because a message may sit at any byte offset.
- *
- * @example
- * ```ts
- * const reader = new Reader(bytes);
- * const value = reader.readValue();
- * reader.expectEnd();
- * ```
  */
 export class Reader {
   private readonly _bytes: Uint8Array;

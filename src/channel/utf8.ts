@@ -99,12 +99,6 @@ function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string 
 /**
  * Decodes `bytes[start, end)` as UTF-8, or gives null when the bytes are not well-formed.
  * The bytes before `firstNonAscii` are known to be ASCII.
- *
- * @example
- * ```ts
- * decodeUtf8(Uint8Array.of(0xc3, 0xa9), 0, 0, 2); // "é"
- * decodeUtf8(Uint8Array.of(0xc0, 0x80), 0, 0, 2); // null
- * ```
  */
 export function decodeUtf8(
   bytes: Uint8Array,
@@ -168,11 +162,6 @@ export function decodeUtf8(
 /**
  * Writes `text` as UTF-8 at `offset` and returns the offset after it. The caller makes
  * room for three bytes per UTF-16 unit, the most any unit can take.
- *
- * @example
- * ```ts
- * encodeUtf8Into("é", bytes, 0); // 2
- * ```
  */
 export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
