@@ -12,7 +12,6 @@ import { decodeReply, encodeSuccessReply } from "./channel/codec.ts";
 import { main, submitReport } from "./main.ts";
 import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request, SUCCESS_CODE } from "./net/Request.ts";
-import { isSecretField, MASK } from "./net/redact.ts";
 import { Printer } from "./printer/Printer.ts";
 import { REPORT_FLAG_OPTIONS, reportArguments } from "./reportCall.ts";
 import { setConsoleSink, styledSink } from "./runtime/console.ts";
@@ -273,11 +272,11 @@ async function sampleServer(args: string[]): Promise<number> {
   return 0;
 }
 
-/** The line the sample server prints for a report, its token masked as the module's log masks it. */
+/** The line the sample server prints for a report. */
 function receivedLine(seen: ReceivedReport): string {
-  const fields = seen.fields.map(
-    ([name, value]) => `${name}=${isSecretField(name) ? MASK : value}`,
-  );
+  // A token is a credential: masked here as the module's own log masks it.
+  const secret = (name: string) => name === "token" || name.startsWith("token[");
+  const fields = seen.fields.map(([name, value]) => `${name}=${secret(name) ? "******" : value}`);
   const files = seen.files.map(([name, file]) => ` file ${name}=${file.name}`).join("");
   const { code, msg } = seen.answer;
   const androidId = seen.headers.androidid ?? "";
