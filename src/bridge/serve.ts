@@ -76,11 +76,11 @@ class ReplyWriter {
   /** Whether the output has pushed back and not drained since. */
   blocked = false;
 
-  /** `onChange` runs when the output drains and when a frame has been handed on. */
   constructor(
     private readonly _output: BridgeOutput,
     private readonly _report: (line: string) => void,
-    private readonly _onChange: () => void,
+    private readonly _onDrain: () => void,
+    private readonly _onFlushed: () => void,
   ) {}
 
   write(id: number, reply: Uint8Array | null): void {
@@ -97,13 +97,13 @@ class ReplyWriter {
     this.unflushed += 1;
     const more = this._output.write(encodeReplyFrame(id, reply), () => {
       this.unflushed -= 1;
-      this._onChange();
+      this._onFlushed();
     });
     if (!more && !this.blocked) {
       this.blocked = true;
       this._output.once("drain", () => {
         this.blocked = false;
-        this._onChange();
+        this._onDrain();
       });
     }
   }
@@ -142,10 +142,12 @@ export class Bridge {
 
   constructor(private readonly _options: BridgeOptions) {
     const { input, output, report } = _options;
-    this._replies = new ReplyWriter(output, report, () => {
-      this._pump();
-      this._settle();
-    });
+    this._replies = new ReplyWriter(
+      output,
+      report,
+      () => this._pump(),
+      () => this._settle(),
+    );
     this.finished = new Promise<number>((resolve) => {
       this._resolve = resolve;
     });
