@@ -71,13 +71,6 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * that spans pieces, so a large frame arriving in many small reads is copied once, not
  * once per read. A declared size is checked against {@link MAX_FRAME_BYTES} as soon as
  * its four bytes are in, before anything is set aside for the frame.
- *
- * @example
- * ```ts
- * const reader = new FrameReader();
- * reader.push(chunk);
- * for (let frame = reader.next(); frame !== null; frame = reader.next()) serve(frame);
- * ```
  */
 export class FrameReader {
   private readonly _pieces: Uint8Array[] = [];
