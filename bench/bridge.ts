@@ -20,9 +20,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
 import type { Value } from "../src/values/values.ts";
+import { encodeCallFrame } from "../test/hostFrames.ts";
 import { startRewardServer } from "./server.ts";
 import { median } from "./timing.ts";
 

@@ -2,9 +2,9 @@
 // drive the module over stdin and stdout, `report` sends one report for trying a back end
 // from a shell, `sample-server` runs a back end to try it against.
 import { readFileSync } from "node:fs";
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
 import { BoundedLog, processStderr } from "./bridge/boundedLog.ts";
-import { denoFrameOutput, denoStream } from "./bridge/denoStdio.ts";
+import { DenoOutput, denoStream } from "./bridge/denoStdio.ts";
 import { serveBridge } from "./bridge/serve.ts";
 import { StopSignals, signalStatus } from "./bridge/stopSignals.ts";
 import { initializeBinding } from "./channel/binding.ts";
@@ -16,7 +16,12 @@ import { Printer } from "./printer/Printer.ts";
 import { REPORT_FLAG_OPTIONS, reportArguments } from "./reportCall.ts";
 import { setConsoleSink, styledSink } from "./runtime/console.ts";
 import { visibleControls } from "./runtime/controls.ts";
-import { SAMPLE_SERVER_PORT, startSampleServer } from "./sampleServer.ts";
+import {
+  type ReceivedReport,
+  SAMPLE_SERVER_PORT,
+  type SampleServer,
+  startSampleServer,
+} from "./sampleServer.ts";
 import { toPlain } from "./values/plain.ts";
 import { textForm } from "./values/values.ts";
 
@@ -80,9 +85,6 @@ function toStderr(line: string): void {
   stderrLog.line(line);
 }
 
-/** The log's sink: stderr, coloured only where stderr is a terminal, frames fitted to it. */
-const logSink = styledSink(toStderr, () => process.stderr);
-
 let stdoutGuarded = false;
 
 /**
@@ -101,10 +103,13 @@ function toStdout(text: string): void {
   }
 }
 
-/** Runs a `parseArgs` call, its complaints turned into usage errors. */
-function parsed<T>(parse: () => T): T {
+/** The flags every command that starts the module takes. */
+const MODULE_FLAGS = { log: { type: "boolean" }, ca: { type: "string" } } as const;
+
+/** `args` read strictly against `options`, the parser's complaints turned into usage errors. */
+function flags<T extends NonNullable<ParseArgsConfig["options"]>>(args: string[], options: T) {
   try {
-    return parse();
+    return parseArgs({ args, options, strict: true }).values;
   } catch (error) {
     // Only the parser's own complaints are the user's fault; anything else is a bug.
     if ((error as { code?: unknown }).code?.toString().startsWith("ERR_PARSE_ARGS")) {
@@ -114,48 +119,37 @@ function parsed<T>(parse: () => T): T {
   }
 }
 
-const CA_OPTION = { type: "string" } as const;
-
 /**
- * `--ca FILE`: every report trusts the authorities in FILE, and only them. A file that
- * cannot be read or holds no certificate is a bad command line, found before any report.
+ * Starts the module with its log on stderr, coloured only where stderr is a terminal:
+ * `--ca FILE` first, so that a file that cannot be read or holds no certificate is a bad
+ * command line, found before any report; every report then trusts the authorities in
+ * FILE, and only them.
  */
-async function trustAuthorities(file: string | undefined): Promise<void> {
-  if (file === undefined) return;
-  let pem: Buffer;
-  try {
-    pem = readFileSync(file);
-    // Loaded only here: a command without --ca starts without the TLS module.
-    const { createSecureContext } = await import("node:tls");
-    createSecureContext({ ca: pem });
-  } catch (error) {
-    throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
+async function startModule(values: { log?: boolean; ca?: string }): Promise<void> {
+  const file = values.ca;
+  if (file !== undefined) {
+    let pem: Buffer;
+    try {
+      pem = readFileSync(file);
+      // Loaded only here: a command without --ca starts without the TLS module.
+      const { createSecureContext } = await import("node:tls");
+      createSecureContext({ ca: pem });
+    } catch (error) {
+      throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
+    }
+    if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
+      throw new UsageError(`--ca ${file}: no PEM certificate in the file`);
+    }
+    Request.ca = pem;
   }
-  if (!pem.includes("-----BEGIN CERTIFICATE-----")) {
-    throw new UsageError(`--ca ${file}: no PEM certificate in the file`);
-  }
-  Request.ca = pem;
+  setConsoleSink(styledSink(toStderr, () => process.stderr));
+  main();
+  if (values.log) Printer.enable = true;
 }
 
 async function serve(args: string[], caught: StopSignals | null): Promise<number> {
   const signals = caught ?? new StopSignals();
-  const {
-    log,
-    "reuse-connections": reuse,
-    ca,
-  } = parsed(
-    () =>
-      parseArgs({
-        args,
-        options: {
-          log: { type: "boolean" },
-          "reuse-connections": { type: "boolean" },
-          ca: CA_OPTION,
-        },
-        strict: true,
-      }).values,
-  );
-  await trustAuthorities(ca);
+  const values = flags(args, { ...MODULE_FLAGS, "reuse-connections": { type: "boolean" } });
   // The host reads stdout as frames, so a single stray line would corrupt its stream:
   // frames get stdout's own write, and every other write to stdout goes to the log.
   const stdout = process.stdout;
@@ -166,10 +160,8 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
     if (done !== undefined) queueMicrotask(done);
     return true;
   }) as typeof stdout.write;
-  setConsoleSink(logSink);
-  main();
-  if (log) Printer.enable = true;
-  if (reuse) Request.reuseConnections = true;
+  await startModule(values);
+  if (values["reuse-connections"]) Request.reuseConnections = true;
 
   const replyFailed = (error: Error) => {
     // The host stopped reading: nobody is left to answer, so take no more calls.
@@ -177,19 +169,18 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
     bridge.stop();
   };
   const deno = denoStream("stdout");
+  const denoOutput = deno === null ? null : new DenoOutput(deno);
   const bridge = serveBridge({
     input: process.stdin,
-    output:
-      deno === null
-        ? {
-            write: (frame, done) => writeFrame(frame, done),
-            once: (event, listener) => stdout.once(event, listener),
-          }
-        : denoFrameOutput(deno, (error) => replyFailed(error)),
+    output: denoOutput ?? {
+      write: (frame, done) => writeFrame(frame, done),
+      once: (event, listener) => stdout.once(event, listener),
+    },
     messenger: initializeBinding().messenger,
     report: (line) => toStderr(`reward-report serve: ${line}`),
   });
-  if (deno === null) stdout.on("error", replyFailed);
+  if (denoOutput === null) stdout.on("error", replyFailed);
+  else denoOutput.on("error", replyFailed);
   // The first stop signal ends the bridge as the end of stdin does; a second ends the
   // process at once, for a host that has stopped reading its replies.
   let stopping = false;
@@ -205,25 +196,14 @@ async function serve(args: string[], caught: StopSignals | null): Promise<number
 }
 
 async function report(args: string[]): Promise<number> {
-  const values = parsed(
-    () =>
-      parseArgs({
-        args,
-        options: {
-          ...REPORT_FLAG_OPTIONS,
-          log: { type: "boolean" },
-          json: { type: "boolean" },
-          ca: CA_OPTION,
-        },
-        strict: true,
-      }).values,
-  );
+  const values = flags(args, {
+    ...REPORT_FLAG_OPTIONS,
+    ...MODULE_FLAGS,
+    json: { type: "boolean" },
+  });
   if (values.url === undefined) throw new UsageError("report needs --url");
-  await trustAuthorities(values.ca);
   // stdout carries the reply's data alone, so that it can be piped on.
-  setConsoleSink(logSink);
-  main();
-  if (values.log) Printer.enable = true;
+  await startModule(values);
   const envelope = await submitReport(reportArguments(values));
   let text: string;
   try {
@@ -265,38 +245,20 @@ function hostText(envelope: BaseResponse): string {
 }
 
 async function sampleServer(args: string[]): Promise<number> {
-  const { port: portText, host } = parsed(
-    () =>
-      parseArgs({
-        args,
-        options: { port: { type: "string" }, host: { type: "string" } },
-        strict: true,
-      }).values,
-  );
+  const { port: portText, host } = flags(args, {
+    port: { type: "string" },
+    host: { type: "string" },
+  });
   const port = portText === undefined ? SAMPLE_SERVER_PORT : Number(portText);
   if (!/^\d{1,5}$/.test(portText ?? "0") || port > 65535) {
     throw new UsageError(`--port takes a number from 0 to 65535, not ${JSON.stringify(portText)}`);
   }
-  let server: Awaited<ReturnType<typeof startSampleServer>>;
+  let server: SampleServer;
   try {
     server = await startSampleServer({
       port,
       ...(host === undefined ? {} : { host }),
-      onReport: (seen) => {
-        // A token is a credential: masked here as the module's own log masks it.
-        const fields = seen.fields
-          .map(
-            ([name, value]) =>
-              `${name}=${name === "token" || name.startsWith("token[") ? "******" : value}`,
-          )
-          .join(" ");
-        const files = seen.files.map(([name, file]) => ` file ${name}=${file.name}`).join("");
-        const { code, msg } = seen.answer;
-        toStdout(
-          `${visibleControls(`report: ${fields}${files} androidId=${seen.headers.androidid ?? ""}`)}` +
-            ` -> code ${code}, ${visibleControls(msg)}\n`,
-        );
-      },
+      onReport: (seen) => toStdout(receivedLine(seen)),
     });
   } catch (error) {
     toStderr(`reward-report sample-server: cannot listen: ${(error as Error).message}`);
@@ -308,6 +270,20 @@ async function sampleServer(args: string[]): Promise<number> {
   });
   await server.close();
   return 0;
+}
+
+/** The line the sample server prints for a report. */
+function receivedLine(seen: ReceivedReport): string {
+  // A token is a credential: masked here as the module's own log masks it.
+  const secret = (name: string) => name === "token" || name.startsWith("token[");
+  const fields = seen.fields.map(([name, value]) => `${name}=${secret(name) ? "******" : value}`);
+  const files = seen.files.map(([name, file]) => ` file ${name}=${file.name}`).join("");
+  const { code, msg } = seen.answer;
+  const androidId = seen.headers.androidid ?? "";
+  return (
+    `${visibleControls(`report: ${fields.join(" ")}${files} androidId=${androidId}`)}` +
+    ` -> code ${code}, ${visibleControls(msg)}\n`
+  );
 }
 
 function version(): string {

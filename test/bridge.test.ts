@@ -3,7 +3,6 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { MAX_CALLS_IN_FLIGHT } from "../src/bridge/serve.ts";
 import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
 import { PlatformError } from "../src/channel/errors.ts";
@@ -11,6 +10,7 @@ import { ENVELOPE_CHANNEL_NAME } from "../src/main.ts";
 import { textForm, type Value } from "../src/values/values.ts";
 import { decodeReplyFrames } from "./captures.ts";
 import { type RunningCommand, sendSignal as send, startCommand } from "./command.ts";
+import { encodeCallFrame } from "./hostFrames.ts";
 import {
   deadPort,
   httpServer,

@@ -5,7 +5,6 @@ import { describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import fc from "fast-check";
 import {
-  encodeCallFrame,
   FrameReader,
   FramingError,
   MAX_FRAME_BYTES,
@@ -16,6 +15,7 @@ import { BinaryMessenger } from "../src/channel/binding.ts";
 import { decodeReply } from "../src/channel/codec.ts";
 import { PlatformError } from "../src/channel/errors.ts";
 import { decodeReplyFrames } from "./captures.ts";
+import { encodeCallFrame } from "./hostFrames.ts";
 
 /** An output that takes frames until told to push back, like a pipe nobody reads. */
 class Output extends EventEmitter implements BridgeOutput {

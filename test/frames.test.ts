@@ -4,7 +4,6 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import {
   type CallFrame,
-  encodeCallFrame,
   encodeReplyFrame,
   FrameReader,
   FramingError,
@@ -12,6 +11,7 @@ import {
 } from "../src/bridge/frames.ts";
 import { encodeMethodCall } from "../src/channel/codec.ts";
 import { decodeReplyFrames } from "./captures.ts";
+import { encodeCallFrame } from "./hostFrames.ts";
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 

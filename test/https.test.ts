@@ -10,7 +10,6 @@ import { join } from "node:path";
 import { after, before, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { encodeMethodCall } from "../src/channel/codec.ts";
 import { connections } from "../src/http/connections.ts";
 import { handleCall } from "../src/main.ts";
@@ -25,6 +24,7 @@ import {
   type Pair,
   type Seen,
 } from "./connectionServer.ts";
+import { encodeCallFrame } from "./hostFrames.ts";
 import type { SendOrder, SendOutcome } from "./httpsSender.ts";
 import {
   envelopeOf,

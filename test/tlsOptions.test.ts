@@ -10,7 +10,6 @@ import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import tls from "node:tls";
-import { encodeCallFrame } from "../src/bridge/frames.ts";
 import { decodeReply, encodeMethodCall } from "../src/channel/codec.ts";
 import { connections } from "../src/http/connections.ts";
 import { Request } from "../src/net/Request.ts";
@@ -26,6 +25,7 @@ import {
   signOf,
   trusting,
 } from "./connectionServer.ts";
+import { encodeCallFrame } from "./hostFrames.ts";
 import {
   completeRequest,
   envelopeOf,

@@ -9,7 +9,7 @@
  * that says how many were dropped.
  */
 
-import { denoStream, SerialWriter } from "./denoStdio.ts";
+import { DenoOutput, denoStream } from "./denoStdio.ts";
 
 /**
  * Characters of log lines that may wait for a slow or absent stderr reader before lines
@@ -31,23 +31,7 @@ export interface LogStream {
  */
 export function processStderr(): LogStream {
   const deno = denoStream("stderr");
-  if (deno === null) return process.stderr;
-  const writer = new SerialWriter(deno);
-  const encoder = new TextEncoder();
-  const onError: ((error: Error) => void)[] = [];
-  return {
-    write(text, done) {
-      writer.write(encoder.encode(text), (error) => {
-        done(error ?? null);
-        if (error !== undefined) for (const listener of onError) listener(error);
-      });
-      return true;
-    },
-    on(_event, listener) {
-      onError.push(listener);
-    },
-    once() {},
-  };
+  return deno === null ? process.stderr : new DenoOutput(deno);
 }
 
 /** Lines for people on a stream that may stop reading or go away at any time. */

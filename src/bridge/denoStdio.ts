@@ -4,7 +4,6 @@
  * pipe is full, calls in flight and signal handlers included, so that even a second
  * SIGTERM no longer ends `serve`. Deno's own streams write without holding the loop.
  */
-import type { BridgeOutput } from "./serve.ts";
 
 /** What the command needs of one of Deno's standard streams. */
 export interface DenoWritable {
@@ -17,20 +16,28 @@ export function denoStream(name: "stdout" | "stderr"): DenoWritable | null {
   return stream !== undefined && typeof stream.write === "function" ? stream : null;
 }
 
-/** Writes chunks to a Deno stream one after another, each in full, in order. */
-export class SerialWriter {
+/** Bytes waiting to be written past which `write` tells the writer to wait for "drain". */
+const HIGH_WATER = 64 * 1024;
+
+const encoder = new TextEncoder();
+
+/**
+ * A Deno stream as the command's writable: chunks written one after another, each in
+ * full, in order; "error" comes once, with the first failure (the host closed its end),
+ * and "drain" once every byte waiting is written.
+ */
+export class DenoOutput {
   private _queue: Promise<void> = Promise.resolve();
   private _pending = 0;
+  private _failed = false;
+  private readonly _onError: ((error: Error) => void)[] = [];
+  private _onDrain: (() => void)[] = [];
 
   constructor(private readonly _stream: DenoWritable) {}
 
-  /** Bytes handed to {@link write} and not yet written. */
-  get pending(): number {
-    return this._pending;
-  }
-
-  /** Queues `bytes`; `done` gets the failure, if any, once they are written or not. */
-  write(bytes: Uint8Array, done: (error?: Error) => void): void {
+  /** Queues `chunk` (a text as UTF-8); false once {@link HIGH_WATER} bytes wait. */
+  write(chunk: Uint8Array | string, done: (error?: Error | null) => void): boolean {
+    const bytes = typeof chunk === "string" ? encoder.encode(chunk) : chunk;
     this._pending += bytes.length;
     this._queue = this._queue
       .then(async () => {
@@ -38,54 +45,29 @@ export class SerialWriter {
         for (let at = 0; at < bytes.length; ) at += await this._stream.write(bytes.subarray(at));
       })
       .then(
-        () => {
-          this._pending -= bytes.length;
-          done();
-        },
-        (error: unknown) => {
-          this._pending -= bytes.length;
-          done(asError(error));
-        },
+        () => this._written(bytes.length, done, null),
+        (error: unknown) => this._written(bytes.length, done, asError(error)),
       );
+    return this._pending < HIGH_WATER;
   }
-}
 
-/** Bytes of reply frames waiting to be written past which the bridge is told to wait. */
-const FRAME_HIGH_WATER = 64 * 1024;
+  on(_event: "error", listener: (error: Error) => void): void {
+    this._onError.push(listener);
+  }
 
-/**
- * Deno's stdout as the bridge's frame output: `write` returns false past
- * {@link FRAME_HIGH_WATER} bytes waiting, and "drain" comes once they are written.
- *
- * @param onError gets the first failure (the host closed its end)
- */
-export function denoFrameOutput(
-  stream: DenoWritable,
-  onError: (error: Error) => void,
-): BridgeOutput {
-  const writer = new SerialWriter(stream);
-  let drains: (() => void)[] = [];
-  let failed = false;
-  return {
-    write(frame, done) {
-      writer.write(frame, (error) => {
-        done(error ?? null);
-        if (error !== undefined) {
-          if (!failed) onError(error);
-          failed = true;
-        }
-        if (writer.pending === 0 && drains.length > 0) {
-          const waiting = drains;
-          drains = [];
-          for (const listener of waiting) listener();
-        }
-      });
-      return writer.pending < FRAME_HIGH_WATER;
-    },
-    once(_event, listener) {
-      drains.push(listener);
-    },
-  };
+  once(event: "drain" | "close", listener: () => void): void {
+    if (event === "drain") this._onDrain.push(listener);
+  }
+
+  private _written(length: number, done: (error: Error | null) => void, error: Error | null) {
+    this._pending -= length;
+    done(error);
+    if (error !== null && !this._failed) {
+      this._failed = true;
+      for (const listener of this._onError) listener(error);
+    }
+    if (this._pending === 0) for (const listener of this._onDrain.splice(0)) listener();
+  }
 }
 
 /**

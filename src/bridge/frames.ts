@@ -71,13 +71,6 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * that spans pieces, so a large frame arriving in many small reads is copied once, not
  * once per read. A declared size is checked against {@link MAX_FRAME_BYTES} as soon as
  * its four bytes are in, before anything is set aside for the frame.
- *
- * @example
- * ```ts
- * const reader = new FrameReader();
- * reader.push(chunk);
- * for (let frame = reader.next(); frame !== null; frame = reader.next()) serve(frame);
- * ```
  */
 export class FrameReader {
   private readonly _pieces: Uint8Array[] = [];
@@ -92,11 +85,6 @@ export class FrameReader {
   /** Bytes received but not yet handed out as frames. */
   get buffered(): number {
     return this._buffered;
-  }
-
-  /** Input offset of the next frame's first byte. */
-  get offset(): number {
-    return this._consumed;
   }
 
   /** Adds the next piece of input. */
@@ -245,30 +233,6 @@ export function encodeReplyFrame(id: number, reply: Uint8Array | null): Uint8Arr
   view.setUint32(0, ID_BYTES + length, true);
   view.setUint32(SIZE_BYTES, id, true);
   if (reply !== null) frame.set(reply, SIZE_BYTES + ID_BYTES);
-  return frame;
-}
-
-/**
- * One call frame, as a host writes it.
- *
- * @throws {RangeError} when the channel name is empty or longer than 255 bytes
- * @example
- * ```ts
- * encodeCallFrame(7, "api", encodeMethodCall("report", { url: "http://127.0.0.1:8080/" }));
- * ```
- */
-export function encodeCallFrame(id: number, channel: string, message: Uint8Array): Uint8Array {
-  const name = new TextEncoder().encode(channel);
-  if (name.length === 0 || name.length > 255) {
-    throw new RangeError(`a channel name takes 1 to 255 bytes, not ${name.length}`);
-  }
-  const frame = new Uint8Array(SIZE_BYTES + CALL_FIXED_BYTES + name.length + message.length);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, CALL_FIXED_BYTES + name.length + message.length, true);
-  view.setUint32(SIZE_BYTES, id, true);
-  frame[SIZE_BYTES + ID_BYTES] = name.length;
-  frame.set(name, SIZE_BYTES + CALL_FIXED_BYTES);
-  frame.set(message, SIZE_BYTES + CALL_FIXED_BYTES + name.length);
   return frame;
 }
 

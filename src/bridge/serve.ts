@@ -25,10 +25,7 @@ export const MAX_CALLS_IN_FLIGHT = 64;
  */
 export const MAX_BYTES_IN_FLIGHT = MAX_FRAME_BYTES;
 
-/**
- * The period of the timer that holds the process while a bridge runs; it never does any
- * work, so it only needs to be long.
- */
+/** The period of the timer that holds the process while a bridge runs: it only needs to be long. */
 const KEEP_ALIVE_MS = 60 * 60 * 1000;
 
 /** The exit status after a framing fault: the input was not in the agreed format. */
@@ -58,183 +55,191 @@ export interface BridgeOptions {
   report(line: string): void;
 }
 
-/** A running bridge. */
-export interface Bridge {
-  /**
-   * Resolves once the bridge has stopped and every call it took has been answered:
-   * with 0 after the end of the input or {@link Bridge.stop}, with
-   * {@link EXIT_FRAMING_FAULT} after a framing fault.
-   */
-  readonly finished: Promise<number>;
-  /** Takes no more calls; the calls in flight are still answered. */
-  stop(): void;
-  /** Calls taken and not yet answered. */
-  readonly inFlight: number;
-}
-
 /**
  * Serves every channel of `messenger` over a pair of byte streams: call frames in,
  * reply frames out, each reply tagged with its call's id and written when the call
  * finishes, so replies leave in finish order. Until it has finished, the bridge keeps
  * the process alive, however the runtime counts a paused or idle input.
- *
- * @example
- * ```ts
- * const bridge = serveBridge({
- *   input: process.stdin, output: frameOutput, messenger: initializeBinding().messenger,
- *   report: (line) => process.stderr.write(`${line}\n`),
- * });
- * process.exitCode = await bridge.finished;
- * ```
  */
 export function serveBridge(options: BridgeOptions): Bridge {
-  const { input, output, messenger, report } = options;
-  const reader = new FrameReader();
-  let inFlight = 0;
-  let bytesInFlight = 0;
-  // Replies written but not yet handed to the system; finishing waits for them.
-  let unflushed = 0;
-  let outputBlocked = false;
-  let inputEnded = false;
-  let stopped = false;
-  let status = 0;
-  let paused = false;
-  let resolveFinished: (status: number) => void = () => {};
-  const finished = new Promise<number>((resolve) => {
-    resolveFinished = resolve;
-  });
+  return new Bridge(options);
+}
 
-  // Until it has finished, the bridge holds the process itself rather than leave that to
-  // the open input. Under Deno, a stdin that was paused while more bytes came in no longer
-  // counts as pending work once resumed: the process then exits with status 0 as soon as
-  // the calls in flight are answered, and the host waits forever for its next reply.
-  const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+/**
+ * Writes reply frames and keeps their accounts: whether the output has pushed back (the
+ * loop then stops reading, so that a host that does not read its replies stops getting
+ * its calls read) and whether every frame written has been handed to the system.
+ */
+class ReplyWriter {
+  /** Frames written and not yet handed to the system; finishing waits for them. */
+  unflushed = 0;
+  /** Whether the output has pushed back and not drained since. */
+  blocked = false;
 
-  const answer = (frame: CallFrame, reply: Uint8Array | null): void => {
+  constructor(
+    private readonly _output: BridgeOutput,
+    private readonly _report: (line: string) => void,
+    private readonly _onDrain: () => void,
+    private readonly _onFlushed: () => void,
+  ) {}
+
+  write(id: number, reply: Uint8Array | null): void {
     if (reply !== null && reply.length > MAX_REPLY_BYTES) {
       // The host reads frames under the same limit; a larger one is dropped here, where
       // it is still one buffer, and the call gets an error reply that says why.
-      report(`the reply to call ${frame.id} (${reply.length} bytes) is over the frame limit`);
+      this._report(`the reply to call ${id} (${reply.length} bytes) is over the frame limit`);
       reply = encodeErrorReply(
         HANDLER_ERROR_CODE,
         `the reply of ${reply.length} bytes is over the bridge's ${MAX_REPLY_BYTES}-byte limit`,
         null,
       );
     }
-    unflushed += 1;
-    const more = output.write(encodeReplyFrame(frame.id, reply), () => {
-      unflushed -= 1;
-      settle();
+    this.unflushed += 1;
+    const more = this._output.write(encodeReplyFrame(id, reply), () => {
+      this.unflushed -= 1;
+      this._onFlushed();
     });
-    if (!more && !outputBlocked) {
-      // A host that does not read its replies stops getting its calls read.
-      outputBlocked = true;
-      output.once("drain", () => {
-        outputBlocked = false;
-        pump();
+    if (!more && !this.blocked) {
+      this.blocked = true;
+      this._output.once("drain", () => {
+        this.blocked = false;
+        this._onDrain();
       });
     }
-  };
+  }
+}
 
-  const dispatch = (frame: CallFrame): void => {
-    inFlight += 1;
-    bytesInFlight += frame.message.length;
-    messenger.send(frame.channel, frame.message).then(
-      (reply) => finish(frame, reply),
-      (failure: unknown) =>
-        finish(frame, encodeErrorReply(HANDLER_ERROR_CODE, describe(failure), null)),
+/**
+ * "serving" reads frames and dispatches their calls; "draining" takes no more calls and
+ * waits for those in flight to be answered and their replies handed on; "done" has
+ * resolved `finished`.
+ */
+type ServeState = "serving" | "draining" | "done";
+
+/** A running bridge. */
+export class Bridge {
+  /**
+   * Resolves once the bridge has stopped and every call it took has been answered:
+   * with 0 after the end of the input or {@link Bridge.stop}, with
+   * {@link EXIT_FRAMING_FAULT} after a framing fault.
+   */
+  readonly finished: Promise<number>;
+  private _resolve: (status: number) => void = () => {};
+  private _state: ServeState = "serving";
+  private _status = 0;
+  private _inFlight = 0;
+  private _bytesInFlight = 0;
+  /** Whether the input has ended; the frames still buffered are served first. */
+  private _inputEnded = false;
+  private _paused = false;
+  private readonly _reader = new FrameReader();
+  private readonly _replies: ReplyWriter;
+  // The bridge holds the process itself rather than leave that to the open input. Under
+  // Deno, a stdin that was paused while more bytes came in no longer counts as pending
+  // work once resumed: the process then exits with status 0 as soon as the calls in
+  // flight are answered, and the host waits forever for its next reply.
+  private readonly _keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+
+  constructor(private readonly _options: BridgeOptions) {
+    const { input, output, report } = _options;
+    this._replies = new ReplyWriter(
+      output,
+      report,
+      () => this._pump(),
+      () => this._settle(),
     );
-  };
+    this.finished = new Promise<number>((resolve) => {
+      this._resolve = resolve;
+    });
+    input.on("data", (chunk) => {
+      if (this._state !== "serving") return;
+      this._reader.push(chunk);
+      this._pump();
+    });
+    input.on("end", () => {
+      this._inputEnded = true;
+      this._pump();
+    });
+    input.on("error", (error) => {
+      report(`reading the input failed: ${error.message}`);
+      this._inputEnded = true;
+      this.stop();
+    });
+    input.resume();
+  }
 
-  const finish = (frame: CallFrame, reply: Uint8Array | null): void => {
-    inFlight -= 1;
-    bytesInFlight -= frame.message.length;
-    answer(frame, reply);
-    pump();
-  };
+  /** Calls taken and not yet answered. */
+  get inFlight(): number {
+    return this._inFlight;
+  }
 
-  const fault = (error: FramingError): void => {
-    report(error.message);
-    status = EXIT_FRAMING_FAULT;
-    stop();
-  };
+  /** Takes no more calls; the calls in flight are still answered. */
+  stop(): void {
+    if (this._state !== "serving") return;
+    this._state = "draining";
+    this._options.input.pause();
+    this._settle();
+  }
 
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    input.pause();
-    settle();
-  };
+  private _full(): boolean {
+    return (
+      this._replies.blocked ||
+      this._inFlight >= MAX_CALLS_IN_FLIGHT ||
+      this._bytesInFlight >= MAX_BYTES_IN_FLIGHT
+    );
+  }
 
-  const pump = (): void => {
-    while (
-      !stopped &&
-      !outputBlocked &&
-      inFlight < MAX_CALLS_IN_FLIGHT &&
-      bytesInFlight < MAX_BYTES_IN_FLIGHT
-    ) {
+  /** Dispatches buffered frames while there is room, then pauses or resumes the input. */
+  private _pump(): void {
+    while (this._state === "serving" && !this._full()) {
       let frame: CallFrame | null;
       try {
-        frame = reader.next();
+        frame = this._reader.next();
+        if (frame === null && this._inputEnded) this._reader.end();
       } catch (error) {
         if (!(error instanceof FramingError)) throw error;
-        fault(error);
+        this._options.report(error.message);
+        this._status = EXIT_FRAMING_FAULT;
+        this.stop();
         return;
       }
       if (frame === null) {
-        if (inputEnded) {
-          try {
-            reader.end();
-          } catch (error) {
-            if (!(error instanceof FramingError)) throw error;
-            fault(error);
-            return;
-          }
-          stop();
-        }
+        if (this._inputEnded) this.stop();
         break;
       }
-      dispatch(frame);
+      this._dispatch(frame);
     }
-    const full =
-      outputBlocked || inFlight >= MAX_CALLS_IN_FLIGHT || bytesInFlight >= MAX_BYTES_IN_FLIGHT;
-    if (!stopped && !inputEnded && full !== paused) {
-      paused = full;
-      if (full) input.pause();
-      else input.resume();
+    const full = this._full();
+    if (this._state === "serving" && !this._inputEnded && full !== this._paused) {
+      this._paused = full;
+      if (full) this._options.input.pause();
+      else this._options.input.resume();
     }
-  };
+  }
 
-  const settle = (): void => {
-    if (stopped && inFlight === 0 && unflushed === 0) {
-      clearInterval(keepAlive);
-      resolveFinished(status);
-    }
-  };
+  private _dispatch(frame: CallFrame): void {
+    this._inFlight += 1;
+    this._bytesInFlight += frame.message.length;
+    this._options.messenger.send(frame.channel, frame.message).then(
+      (reply) => this._answer(frame, reply),
+      (failure: unknown) =>
+        this._answer(frame, encodeErrorReply(HANDLER_ERROR_CODE, describe(failure), null)),
+    );
+  }
 
-  input.on("data", (chunk) => {
-    if (stopped) return;
-    reader.push(chunk);
-    pump();
-  });
-  input.on("end", () => {
-    inputEnded = true;
-    pump();
-  });
-  input.on("error", (error) => {
-    report(`reading the input failed: ${error.message}`);
-    inputEnded = true;
-    stop();
-  });
-  input.resume();
+  private _answer(frame: CallFrame, reply: Uint8Array | null): void {
+    this._inFlight -= 1;
+    this._bytesInFlight -= frame.message.length;
+    this._replies.write(frame.id, reply);
+    this._pump();
+  }
 
-  return {
-    finished,
-    stop,
-    get inFlight() {
-      return inFlight;
-    },
-  };
+  private _settle(): void {
+    if (this._state !== "draining" || this._inFlight > 0 || this._replies.unflushed > 0) return;
+    this._state = "done";
+    clearInterval(this._keepAlive);
+    this._resolve(this._status);
+  }
 }
 
 function describe(failure: unknown): string {

@@ -10,28 +10,14 @@ import {
 } from "./codec.ts";
 import { BindingNotInitializedError, MissingHandlerError } from "./errors.ts";
 
-/**
- * The code of every error reply that a failing handler produces.
- *
- * @example
- * ```ts
- * if (failure instanceof PlatformError && failure.code === HANDLER_ERROR_CODE) retryLater();
- * ```
- */
+/** The code of every error reply that a failing handler produces. */
 export const HANDLER_ERROR_CODE = "error";
 
 // Used only when even the failure cannot be described (a thrown object whose text
 // conversion itself throws), so that the caller still gets a reply.
 const UNDESCRIBABLE_FAILURE = "the handler failed with a value that has no text";
 
-/**
- * Serves one incoming call; its result becomes the success reply.
- *
- * @example
- * ```ts
- * const handler: MethodCallHandler = async (call) => (call.method === "ping" ? "pong" : null);
- * ```
- */
+/** Serves one incoming call; its result becomes the success reply. */
 export type MethodCallHandler = (call: MethodCall) => Promise<Value> | Value;
 
 /**

@@ -1,11 +1,4 @@
-/**
- * Answers one message on a channel with reply bytes, or `null` for the empty reply.
- *
- * @example
- * ```ts
- * const echo: MessageHandler = async (bytes) => bytes;
- * ```
- */
+/** Answers one message on a channel with reply bytes, or `null` for the empty reply. */
 export type MessageHandler = (bytes: Uint8Array) => Promise<Uint8Array | null>;
 
 /**
@@ -52,55 +45,28 @@ export class BinaryMessenger {
   }
 }
 
-/**
- * The stand-in for the host toolkit's binding: the one messenger of the process.
- *
- * @example
- * ```ts
- * const binding = initializeBinding();
- * binding.messenger.setMessageHandler("api", handler);
- * ```
- */
-export class Binding {
-  private static _instance: Binding | null = null;
-
+/** The stand-in for the host toolkit's binding: the one messenger of the process. */
+export interface Binding {
   /** The process's messenger, on which channels install their handlers. */
-  readonly messenger = new BinaryMessenger();
-
-  private constructor() {}
-
-  /** Makes the binding on the first call and returns the same one on every call. */
-  static ensureInitialized(): Binding {
-    Binding._instance ??= new Binding();
-    return Binding._instance;
-  }
-
-  /** The binding, or `null` before it has been initialized. */
-  static get instance(): Binding | null {
-    return Binding._instance;
-  }
+  readonly messenger: BinaryMessenger;
 }
+
+let binding: Binding | null = null;
 
 /**
  * Readies the binding. Idempotent: every call returns the same binding.
  *
  * @example
  * ```ts
- * initializeBinding() === initializeBinding(); // true
+ * initializeBinding().messenger.setMessageHandler("api", handler);
  * ```
  */
 export function initializeBinding(): Binding {
-  return Binding.ensureInitialized();
+  binding ??= { messenger: new BinaryMessenger() };
+  return binding;
 }
 
-/**
- * The binding if it has been initialized, else `null`.
- *
- * @example
- * ```ts
- * currentBinding()?.messenger.send("api", bytes);
- * ```
- */
+/** The binding if it has been initialized, else `null`. */
 export function currentBinding(): Binding | null {
-  return Binding.instance;
+  return binding;
 }

@@ -4,14 +4,7 @@ import { PlatformError, UnencodableValueError } from "./errors.ts";
 import { Reader } from "./reader.ts";
 import { writeMessage } from "./writer.ts";
 
-/**
- * One incoming call: the method's name and its single argument value.
- *
- * @example
- * ```ts
- * const call: MethodCall = { method: "report", arguments: new Map([["url", "u"]]) };
- * ```
- */
+/** One incoming call: the method's name and its single argument value. */
 export interface MethodCall {
   readonly method: string;
   readonly arguments: Value;
@@ -55,10 +48,6 @@ export function decodeValue(bytes: Uint8Array): Value {
  * Encodes a call: the method name as a text, then the argument value.
  *
  * @throws {UnencodableValueError} when the arguments cannot be encoded
- * @example
- * ```ts
- * encodeMethodCall("report", new Map([["url", "u"]]));
- * ```
  */
 export function encodeMethodCall(method: string, args: Value): Uint8Array {
   if (typeof method !== "string") {
@@ -83,10 +72,6 @@ export const MAX_CALL_CONTAINERS = 10_000;
  *
  * @throws {MessageCorruptedError} when the bytes are not a name text and one value, or the
  *   value holds more than {@link MAX_CALL_CONTAINERS} lists and maps
- * @example
- * ```ts
- * decodeMethodCall(encodeMethodCall("report", null)); // { method: "report", arguments: null }
- * ```
  */
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
   const reader = new Reader(bytes, MAX_CALL_CONTAINERS);
@@ -116,10 +101,6 @@ export function encodeSuccessReply(value: Value): Uint8Array {
  * Encodes an error reply. The stack trace is written only when one is given.
  *
  * @throws {UnencodableValueError} when the details cannot be encoded
- * @example
- * ```ts
- * encodeErrorReply("error", "bad", null);
- * ```
  */
 export function encodeErrorReply(
   code: string,

@@ -31,11 +31,6 @@ export class MessageCorruptedError extends Error {
 /**
  * A value that the standard encoding cannot carry: a function, a class instance, a
  * typed array of another kind, nesting past the limit, a map changed while written.
- *
- * @example
- * ```ts
- * encodeValue(() => 1); // throws UnencodableValueError
- * ```
  */
 export class UnencodableValueError extends Error {
   override name = "UnencodableValueError";
@@ -70,14 +65,7 @@ export class PlatformError extends Error {
   }
 }
 
-/**
- * The empty reply: nobody handles the method on that channel.
- *
- * @example
- * ```ts
- * await new MethodChannel("nobody").invokeMethod("x", null); // rejects with MissingHandlerError
- * ```
- */
+/** The empty reply: nobody handles the method on that channel. */
 export class MissingHandlerError extends Error {
   override name = "MissingHandlerError";
 
@@ -89,14 +77,7 @@ export class MissingHandlerError extends Error {
   }
 }
 
-/**
- * A channel was made on the default messenger before the binding was readied.
- *
- * @example
- * ```ts
- * new MethodChannel("api"); // throws BindingNotInitializedError until initializeBinding()
- * ```
- */
+/** A channel was made on the default messenger before `initializeBinding()` readied it. */
 export class BindingNotInitializedError extends Error {
   override name = "BindingNotInitializedError";
 

@@ -1,6 +1,6 @@
 export {
   BinaryMessenger,
-  Binding,
+  type Binding,
   currentBinding,
   initializeBinding,
   type MessageHandler,

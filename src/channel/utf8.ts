@@ -1,11 +1,10 @@
 /**
  * UTF-8 for the codec's texts, written out here because the engine's own conversions are
  * slow exactly where channel texts live: a short text costs a native call each way, and
- * V8 turns non-ASCII UTF-8 into a string at about a third of the speed of this loop,
- * which decodes straight into UTF-16 and makes the string of the units: one fromCharCode
- * for a short text, Buffer's UTF-16 slicer for a longer one. The
- * decoder validates as it goes, in the one pass, with the rules of `isUtf8`: no stray or
- * missing continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
+ * with TextDecoder in place of the loop below, which decodes straight into UTF-16, the
+ * 1 MiB map of CJK texts takes 1.5x as long to encode and decode (bench/channel.ts). The
+ * decoder validates as it goes, with the rules of `isUtf8`: no stray or missing
+ * continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
  */
 
 type Slicer = (this: Uint8Array, start: number, end: number) => string;
@@ -14,22 +13,24 @@ const bufferMethods = Buffer.prototype as unknown as {
   ucs2Slice?: Slicer;
 };
 // Buffer's own slicers work on any Uint8Array in place, where the documented toString
-// would first need a Buffer over the message, which costs more than a short text. They
-// are not documented, so the documented paths stand in when missing.
-const latin1Slice: Slicer = bufferMethods.latin1Slice ?? viaToString("latin1");
+// would first need a Buffer over the message: decoding the 1 MiB map of ASCII texts takes
+// 1.3x as long through toString. They are not documented, so the documented paths stand
+// in when missing.
+const latin1Slice: Slicer =
+  bufferMethods.latin1Slice ??
+  function (this: Uint8Array, start: number, end: number): string {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).toString("latin1", start, end);
+  };
 const ucs2Slice: Slicer | undefined = bufferMethods.ucs2Slice;
 // Where Buffer has no UTF-16 slicer, the platform's decoder does the whole job, and it
 // validates as it decodes too.
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function viaToString(encoding: "latin1"): Slicer {
-  return function (this: Uint8Array, start: number, end: number): string {
-    return Buffer.from(this.buffer, this.byteOffset, this.length).toString(encoding, start, end);
-  };
-}
-
 const fromCharCode = String.fromCharCode;
-/** The UTF-16 scratch is kept between texts up to this many units (256 KiB). */
+/**
+ * The UTF-16 scratch is kept between texts up to this many units (256 KiB): with a fresh
+ * array per text, the 1 MiB map of CJK texts decodes in 1.3x the time.
+ */
 const MAX_KEPT_UNITS = 1 << 17;
 let scratch = new Uint16Array(256);
 // The same memory as bytes, for the slicer, made once rather than once per text.
@@ -58,9 +59,9 @@ const codes = fromCharCode as (...units: (number | undefined)[]) => string;
 
 /**
  * The text of the UTF-16 units `c[s, end)`, at most SHORT_TEXT_CODES of them. A native
- * slice costs a call into the runtime; for the short texts of real messages one
- * fromCharCode with the units as arguments costs about half as much, and so does it for a
- * decoded text of a couple of dozen units against Buffer's UTF-16 slicer.
+ * slice costs a call into the runtime; one fromCharCode with the units as arguments costs
+ * about half as much: without it a report call and its reply take 1.35x as long to encode
+ * and decode (bench/channel.ts), and a loop of fromCharCode or an apply is slower still.
  */
 function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string {
   // One line per length: the calls are the whole point, and read best side by side.
@@ -98,12 +99,6 @@ function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string 
 /**
  * Decodes `bytes[start, end)` as UTF-8, or gives null when the bytes are not well-formed.
  * The bytes before `firstNonAscii` are known to be ASCII.
- *
- * @example
- * ```ts
- * decodeUtf8(Uint8Array.of(0xc3, 0xa9), 0, 0, 2); // "é"
- * decodeUtf8(Uint8Array.of(0xc0, 0x80), 0, 0, 2); // null
- * ```
  */
 export function decodeUtf8(
   bytes: Uint8Array,
@@ -167,16 +162,12 @@ export function decodeUtf8(
 /**
  * Writes `text` as UTF-8 at `offset` and returns the offset after it. The caller makes
  * room for three bytes per UTF-16 unit, the most any unit can take.
- *
- * @example
- * ```ts
- * encodeUtf8Into("é", bytes, 0); // 2
- * ```
  */
 export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
-  // A native call costs more than this loop for short texts, and less for long ones.
-  if (units > JS_ENCODE_UNITS) return offset + writeNative(text, bytes, offset);
+  // A native call costs more than this loop for short texts, and less for long ones: with
+  // every text written natively a report call and its reply take 1.2x as long.
+  if (units > JS_ENCODE_UNITS) return offset + bytes.write(text, offset);
   let pos = offset;
   for (let i = 0; i < units; i++) {
     const unit = text.charCodeAt(i);
@@ -191,7 +182,7 @@ export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): num
       bytes[pos++] = 0x80 | (unit & 0x3f);
     } else {
       // Surrogates, paired or lone (which become U+FFFD), are left to the native writer.
-      return offset + writeNative(text, bytes, offset);
+      return offset + bytes.write(text, offset);
     }
   }
   return pos;
@@ -199,16 +190,3 @@ export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): num
 
 /** Above this many UTF-16 units a text goes to the native writer. */
 const JS_ENCODE_UNITS = 24;
-
-type Utf8Write = (text: string, offset: number) => number;
-// Buffer's own UTF-8 writer, called as a method of the message buffer: it skips the
-// argument handling of the documented write, which costs a tenth to a fifth of a long
-// text's write. Every runtime the module supports has it; write stands in where missing.
-const hasUtf8Write =
-  typeof (Buffer.prototype as unknown as { utf8Write?: Utf8Write }).utf8Write === "function";
-
-function writeNative(text: string, bytes: Buffer, offset: number): number {
-  return hasUtf8Write
-    ? (bytes as unknown as { utf8Write: Utf8Write }).utf8Write(text, offset)
-    : bytes.write(text, offset);
-}

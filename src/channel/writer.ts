@@ -5,6 +5,7 @@ import {
   SIZE_MARKER_UINT16,
   SIZE_MARKER_UINT32,
   SIZE_ONE_BYTE_LIMIT,
+  swapEach,
   TYPE_BYTES,
   TYPE_FALSE,
   TYPE_FLOAT32_ARRAY,
@@ -30,18 +31,12 @@ const INITIAL_CAPACITY = 512;
 // large reply does not pin its memory for the life of the process; it is only held
 // weakly (see `largeBuffer`).
 const MAX_KEPT_CAPACITY = 1 << 20;
-// Texts this short cannot need more than one size byte even at 3 UTF-8 bytes per unit,
-// so their size is simply written after their bytes.
-const SHORT_TEXT_UNITS = Math.floor((SIZE_ONE_BYTE_LIMIT - 1) / 3);
-const TWO_POW_32 = 4294967296;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 // 2^63 is exactly representable as a double, so these bounds compare exactly.
 const INT64_LIMIT = 2 ** 63;
 const INT64_MIN_BIG = -(1n << 63n);
 const INT64_MAX_BIG = (1n << 63n) - 1n;
-
-type ElementArray = Int32Array | BigInt64Array | Float64Array | Float32Array;
 
 // A subclass may override a map's size and iterators, or a typed array's length, buffer
 // and offsets, with getters that disagree with what the object holds. The writer reads
@@ -77,17 +72,9 @@ function bytesOf(array: ArrayBufferView): Uint8Array {
 /**
  * Writes one message of the standard encoding into a growing buffer. Position 0 is the
  * first byte of the message, which is what padding is counted from.
- *
- * @example
- * ```ts
- * const writer = new Writer();
- * writer.writeValue(new Map([["k", null]]));
- * writer.finish(); // Uint8Array [0x0d, 0x01, 0x07, 0x01, 0x6b, 0x00]
- * ```
  */
 export class Writer {
-  // A Buffer, not a plain Uint8Array, so that long texts go through its own write method,
-  // which the runtime calls more cheaply than the same function borrowed for an array.
+  // A Buffer, for its UTF-8 `write` of long texts.
   private _bytes: Buffer = Buffer.allocUnsafeSlow(INITIAL_CAPACITY);
   private _view: DataView = new DataView(this._bytes.buffer);
   /** The writer's own buffer while it writes into a large one. */
@@ -102,8 +89,8 @@ export class Writer {
   }
 
   /**
-   * A copy of the bytes written so far. It comes from Node's buffer pool, because a
-   * fresh ArrayBuffer per message costs several times the encoding itself; the message
+   * A copy of the bytes written so far. It comes from Node's buffer pool: with a fresh
+   * ArrayBuffer per message a report call and its reply take 1.75x as long. The message
    * may therefore sit at any byte offset of its buffer, which every reader must allow.
    */
   finish(): Uint8Array {
@@ -163,7 +150,7 @@ export class Writer {
       if (proto !== Object.prototype && proto !== null) {
         throw new UnencodableValueError(`a ${kindName(value)} cannot be sent on a channel`);
       }
-      this._writeRecord(value as Record<string, unknown>);
+      this._writeMap(new Map(Object.entries(value)));
     }
   }
 
@@ -174,13 +161,7 @@ export class Writer {
       this._view.setInt32(this._pos + 1, n, true);
       this._pos += 5;
     } else if (n >= -INT64_LIMIT && n < INT64_LIMIT) {
-      // Dividing by a power of two is exact, so the two halves are too.
-      const high = Math.floor(n / TWO_POW_32);
-      this._ensure(9);
-      this._bytes[this._pos] = TYPE_INT64;
-      this._view.setUint32(this._pos + 1, n - high * TWO_POW_32, true);
-      this._view.setInt32(this._pos + 5, high, true);
-      this._pos += 9;
+      this._writeBigInt(BigInt(n));
     } else {
       // Past 64 bits the encoding has no integer; the nearest real is what a JSON reader
       // of the platform would have given for the same digits.
@@ -218,12 +199,6 @@ export class Writer {
     const bytes = this._bytes;
     const start = this._pos;
     bytes[start] = TYPE_TEXT;
-    if (units <= SHORT_TEXT_UNITS) {
-      const end = encodeUtf8Into(text, bytes, start + 2);
-      bytes[start + 1] = end - start - 2;
-      this._pos = end;
-      return;
-    }
     // The size goes in front of the bytes, but its width depends on the byte count, which
     // is only known once the text is written: write behind the widest size the text could
     // need, then move the bytes forward when the real size is narrower.
@@ -238,48 +213,22 @@ export class Writer {
   }
 
   private _writeTypedArray(array: ArrayBufferView): void {
-    if (array instanceof Uint8Array) {
-      const bytes = bytesOf(array);
-      this.writeByte(TYPE_BYTES);
-      this._writeSize(bytes.length);
-      this._writeRaw(bytes);
-    } else if (array instanceof Int32Array) {
-      this._writeNumberArray(TYPE_INT32_ARRAY, array);
-    } else if (array instanceof BigInt64Array) {
-      this._writeNumberArray(TYPE_INT64_ARRAY, array);
-    } else if (array instanceof Float64Array) {
-      this._writeNumberArray(TYPE_FLOAT64_ARRAY, array);
-    } else if (array instanceof Float32Array) {
-      this._writeNumberArray(TYPE_FLOAT32_ARRAY, array);
-    } else {
-      throw new UnencodableValueError(
-        `a ${array.constructor.name} cannot be sent on a channel; only bytes and 32/64-bit arrays can`,
-      );
-    }
-  }
-
-  private _writeNumberArray(type: number, array: ElementArray): void {
-    // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
-    const width = type === TYPE_INT32_ARRAY || type === TYPE_FLOAT32_ARRAY ? 4 : 8;
+    const type = arrayType(array);
     const bytes = bytesOf(array);
-    const count = bytes.length / width;
     this.writeByte(type);
-    this._writeSize(count);
-    this._ensure(width + bytes.length);
-    this._pad(width);
-    if (HOST_IS_LITTLE_ENDIAN) {
+    if (type === TYPE_BYTES) {
+      this._writeSize(bytes.length);
       this._writeRaw(bytes);
       return;
     }
-    const view = this._view;
-    let pos = this._pos;
-    for (let i = 0; i < count; i++, pos += width) {
-      if (array instanceof Int32Array) view.setInt32(pos, array[i] as number, true);
-      else if (array instanceof BigInt64Array) view.setBigInt64(pos, array[i] as bigint, true);
-      else if (array instanceof Float64Array) view.setFloat64(pos, array[i] as number, true);
-      else view.setFloat32(pos, array[i] as number, true);
-    }
-    this._pos = pos;
+    // Elements are as wide as their alignment: 4 for the 32-bit kinds, 8 for the others.
+    const width = type === TYPE_INT32_ARRAY || type === TYPE_FLOAT32_ARRAY ? 4 : 8;
+    this._writeSize(bytes.length / width);
+    this._ensure(width + bytes.length);
+    this._pad(width);
+    const start = this._pos;
+    this._writeRaw(bytes);
+    if (!HOST_IS_LITTLE_ENDIAN) swapEach(this._bytes.subarray(start, this._pos), width);
   }
 
   private _writeList(list: readonly unknown[]): void {
@@ -314,18 +263,6 @@ export class Writer {
       this.writeValue(item);
     }
     if (written !== count) throw new UnencodableValueError("a map changed while it was written");
-    this._depth--;
-  }
-
-  private _writeRecord(record: Record<string, unknown>): void {
-    const keys = Object.keys(record);
-    this._enter();
-    this.writeByte(TYPE_MAP);
-    this._writeSize(keys.length);
-    for (const key of keys) {
-      this._writeText(key);
-      this.writeValue(record[key]);
-    }
     this._depth--;
   }
 
@@ -375,9 +312,9 @@ export class Writer {
   }
 
   private _grow(needed: number): void {
-    // Growing to a large message one doubling at a time costs more than encoding it, so a
-    // message that outgrows the writer's buffer takes the last large one while the
-    // collector has not claimed it.
+    // A message that outgrows the writer's buffer takes the last large one while the
+    // collector has not claimed it. Grown one doubling at a time instead, the 1 MiB map of
+    // ASCII texts fell from 0.9x to 0.7x of v8's speed in bench/channel.ts.
     let grown = largeBuffer?.deref();
     if (grown !== undefined && grown.length >= needed) largeBuffer = null;
     else grown = Buffer.allocUnsafeSlow(Math.max(needed, this._bytes.length * 2));
@@ -390,6 +327,17 @@ export class Writer {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
   }
+}
+
+function arrayType(array: ArrayBufferView): number {
+  if (array instanceof Uint8Array) return TYPE_BYTES;
+  if (array instanceof Int32Array) return TYPE_INT32_ARRAY;
+  if (array instanceof BigInt64Array) return TYPE_INT64_ARRAY;
+  if (array instanceof Float64Array) return TYPE_FLOAT64_ARRAY;
+  if (array instanceof Float32Array) return TYPE_FLOAT32_ARRAY;
+  throw new UnencodableValueError(
+    `a ${array.constructor.name} cannot be sent on a channel; only bytes and 32/64-bit arrays can`,
+  );
 }
 
 /**
@@ -409,13 +357,9 @@ let spare: Writer | null = null;
 
 /**
  * Runs `write` on a cleared writer and returns the message. One writer is kept between
- * messages so a typical call allocates only its result; a nested use (a getter that
- * encodes while a value is being written) simply gets a writer of its own.
- *
- * @example
- * ```ts
- * writeMessage((writer) => writer.writeValue("hi")); // Uint8Array [0x07, 0x02, 0x68, 0x69]
- * ```
+ * messages: with a new one per message a report call and its reply take 1.65x as long
+ * (bench/channel.ts). A nested use (a getter that encodes while a value is being written)
+ * simply gets a writer of its own.
  */
 export function writeMessage(write: (writer: Writer) => void): Uint8Array {
   const writer = spare ?? new Writer();

@@ -2,12 +2,6 @@
  * A JSON reader that keeps the kinds a reply's author wrote: `1` is an integer, `1.0` a
  * real, and an integer too large for a double stays exact as a bigint. `JSON.parse` cannot
  * serve here because it hands back the same number for `1` and `1.0`.
- *
- * It accepts and rejects exactly the texts that `JSON.parse` does, except that it refuses
- * lists and objects nested deeper than {@link MAX_NESTING_DEPTH}: a reply that deep could
- * not be handed on over the channel, whose messages have the same limit; a text of
- * more than {@link MAX_JSON_CONTAINERS} lists and objects; and one of more than
- * {@link MAX_JSON_VALUES} values.
  */
 
 import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
@@ -24,12 +18,9 @@ const ZERO = 48; // '0'
 const ONE = 49; // '1'
 const NINE = 57; // '9'
 const COLON = 58; // ':'
-const UPPER_A = 65;
 const UPPER_E = 69; // 'E'
-const UPPER_F = 70;
 const OPEN_BRACKET = 91; // '['
 const CLOSE_BRACKET = 93; // ']'
-const LOWER_A = 97;
 const LOWER_B = 98; // 'b'
 const LOWER_E = 101; // 'e'
 const LOWER_F = 102; // 'f'
@@ -76,7 +67,8 @@ export const MAX_JSON_CONTAINERS = 100_000;
 export const MAX_JSON_VALUES = 1_000_000;
 
 /**
- * Reads a JSON text into the value model.
+ * Reads a JSON text into the value model. It accepts and rejects exactly the texts that
+ * `JSON.parse` does, but for the limits below.
  *
  * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
  *   `bigint` past it, up to {@link MAX_EXACT_INTEGER_DIGITS} digits (a longer one is a
@@ -86,10 +78,11 @@ export const MAX_JSON_VALUES = 1_000_000;
  *   infinity, as `JSON.parse` gives.
  * - An object is a `Map` in document order; a repeated key keeps its first place and
  *   takes its last value.
- * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit,
- *   and a text holds at most {@link MAX_JSON_CONTAINERS} of them and
- *   {@link MAX_JSON_VALUES} values in all (`maxValues`, which tests lower). Containers are tracked
- *   on a heap stack, so no input can overflow the call stack.
+ * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit
+ *   (a reply deeper could not be handed on), and a text holds at most
+ *   {@link MAX_JSON_CONTAINERS} of them and {@link MAX_JSON_VALUES} values in all
+ *   (`maxValues`, which tests lower). Containers are tracked on a heap stack, so no input
+ *   can overflow the call stack.
  *
  * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
  *   for nesting, a count of lists and objects or a count of values past its limit.
@@ -128,31 +121,20 @@ class JsonReader {
         );
       }
       switch (c) {
-        case OPEN_BRACE: {
-          this._open(containers.length);
-          this._pos++;
-          c = this._skipSpace();
-          const map = new Map<string, Value>();
-          if (c === CLOSE_BRACE) {
-            this._pos++;
-            value = map;
-            break;
-          }
-          containers.push(map);
-          keys.push(this._key(c));
-          continue next;
-        }
+        case OPEN_BRACE:
         case OPEN_BRACKET: {
           this._open(containers.length);
           this._pos++;
+          const isMap = c === OPEN_BRACE;
+          const container: Container = isMap ? new Map<string, Value>() : [];
           c = this._skipSpace();
-          const list: Value[] = [];
-          if (c === CLOSE_BRACKET) {
+          if (c === (isMap ? CLOSE_BRACE : CLOSE_BRACKET)) {
             this._pos++;
-            value = list;
+            value = container;
             break;
           }
-          containers.push(list);
+          containers.push(container);
+          if (isMap) keys.push(this._key(c));
           continue next;
         }
         case QUOTE:
@@ -310,31 +292,10 @@ class JsonReader {
 
   private _string(): string {
     const text = this._text;
-    const start = this._pos + 1;
-    let i = start;
-    // Most strings hold no escapes: find the closing quote and slice once.
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c >= FIRST_PLAIN_CHAR && c !== QUOTE && c !== BACKSLASH) {
-        i++;
-        continue;
-      }
-      if (c === QUOTE) {
-        this._pos = i + 1;
-        return text.slice(start, i);
-      }
-      if (c === BACKSLASH) return this._escapedString(start, i);
-      // A raw control character, or the end of the text (NaN).
-      this._stringFail(i);
-    }
-  }
-
-  /** Finishes a string from `i`, a backslash; `start` is the first code unit after the quote. */
-  private _escapedString(start: number, i: number): string {
-    const text = this._text;
+    // Most strings hold no escapes: they are sliced once, at the closing quote.
     let out = "";
-    let chunk = start;
-    for (;;) {
+    let chunk = this._pos + 1;
+    for (let i = chunk; ; ) {
       const c = text.charCodeAt(i);
       if (c >= FIRST_PLAIN_CHAR && c !== QUOTE && c !== BACKSLASH) {
         i++;
@@ -383,17 +344,10 @@ class JsonReader {
   }
 
   private _hex4(at: number): number {
-    let code = 0;
-    for (let k = at; k < at + 4; k++) {
-      const c = this._text.charCodeAt(k);
-      let digit: number;
-      if (c >= ZERO && c <= NINE) digit = c - ZERO;
-      else if (c >= LOWER_A && c <= LOWER_F) digit = c - LOWER_A + 10;
-      else if (c >= UPPER_A && c <= UPPER_F) digit = c - UPPER_A + 10;
-      else this._fail(k, "four hex digits after \\u");
-      code = code * 16 + digit;
-    }
-    return code;
+    const digits = this._text.slice(at, at + 4);
+    const bad = /[^0-9a-fA-F]/.exec(digits)?.index ?? (digits.length < 4 ? digits.length : -1);
+    if (bad !== -1) this._fail(at + bad, "four hex digits after \\u");
+    return Number.parseInt(digits, 16);
   }
 
   private _stringFail(at: number): never {
