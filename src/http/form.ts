@@ -1,4 +1,4 @@
-import type { Value } from "../values/values.ts";
+import type { FileReference, Value } from "../values/values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
 
@@ -85,8 +85,9 @@ export class MultipartForm {
   }
 
   /**
-   * Builds the form from the entries and draws its boundary. Fails with a `TypeError`
-   * when a map inside the entries has a key that is not a text.
+   * Builds the form from the entries, each file reference sent as its part in `parts`,
+   * and draws its boundary. Fails with a `TypeError` when a map inside the entries has a
+   * key that is not a text.
    *
    * @example
    * ```ts
@@ -94,8 +95,11 @@ export class MultipartForm {
    * form.fields; // [["k[x]", "1"]]
    * ```
    */
-  static fromEntries(entries: ReadonlyMap<string, Value | FilePart>): MultipartForm {
-    const { fields, files } = flattenEntries(entries);
+  static fromEntries(
+    entries: ReadonlyMap<string, Value | FilePart>,
+    parts?: ReadonlyMap<FileReference, FilePart>,
+  ): MultipartForm {
+    const { fields, files } = flattenEntries(entries, parts);
     return new MultipartForm(boundaryFor(fields), fields, files);
   }
 

@@ -19,7 +19,7 @@ import { currentStack } from "../runtime/stack.ts";
 import { parseJson } from "../values/json.ts";
 import { type FileReference, mapEntries, mapGet, textForm, type Value } from "../values/values.ts";
 import { BaseResponse, isSuccessCode, SUCCESS_CODE, setFailure } from "./BaseResponse.ts";
-import { fileReferencesIn, withFileParts } from "./fileParts.ts";
+import { fileReferencesIn } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";
 import { markBadInput, markBadReplyBody, reportFailureOf } from "./reportFailure.ts";
 
@@ -446,7 +446,7 @@ function formFrom(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   return (async () => {
     const parts = new Map<FileReference, FilePart>();
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
-    return MultipartForm.fromEntries(withFileParts(entries, parts));
+    return MultipartForm.fromEntries(entries as Map<string, Value>, parts);
   })();
 }
 

@@ -172,98 +172,43 @@ function integerText(n: number | bigint): string {
  * ```
  */
 export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
-  // Almost every caller passes a leaf; the walk below is compiled only once one needs it.
   if (!isList(value) && !isMap(value)) return leafText(value);
-  return containerText(value, maxLength);
-}
-
-function containerText(value: unknown, maxLength: number): string {
-  let length = 0;
-  // Walked with a stack of open containers, not by recursion: a value of any depth has a
-  // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.
-  const out: string[] = [];
-  // Brackets and separators count as well: lists that hold only empty lists have no leaf.
-  const put = (text: string): void => {
-    length += text.length;
-    out.push(text);
-  };
-  const open: TextFrame[] = [];
-  const path = new Set<object>();
-  // Every list and map written so far, and the entries written again of those met twice.
-  const written = new Set<object>();
-  let repeated = 0;
-  const visit = (item: unknown, inRepeat: boolean): void => {
-    if (!isList(item) && !isMap(item)) {
-      put(leafText(item));
-    } else if (path.has(item)) put(isList(item) ? "[...]" : "{...}");
+  const walk = new Walk<null>({ cycles: true, keys: true, repeats: MAX_REPEATED_ENTRIES });
+  let text = "";
+  // A key that is a list or map is written inline, as its own steps, ahead of its value.
+  const write = (item: unknown): void => {
+    if (!isList(item) && !isMap(item)) text += leafText(item);
     else {
-      path.add(item);
-      const again = inRepeat || written.has(item);
-      if (!again) written.add(item);
-      if (isList(item)) {
-        put("[");
-        open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE, again });
-      } else {
-        put("{");
-        const entries = mapEntries(item)[Symbol.iterator]();
-        open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE, again });
-      }
+      const refusal = walk.open(item, null);
+      if (refusal === "repeats") throw tooManyRepeats();
+      if (refusal !== null) text += isList(item) ? "[...]" : "{...}";
+      else text += isList(item) ? "[" : "{";
     }
   };
-  visit(value, false);
-  for (;;) {
-    const top = open[open.length - 1];
-    if (top === undefined || length > maxLength) return out.join("");
-    if (top.again && ++repeated > MAX_REPEATED_TEXT_ENTRIES) {
-      throw new RangeError(
-        `cannot write the text form of a value that shares its lists and maps past ${MAX_REPEATED_TEXT_ENTRIES} entries written again`,
-      );
-    }
-    if (top.list !== null) {
-      if (top.index === top.list.length) {
-        put("]");
-        path.delete(top.value);
-        open.pop();
-      } else {
-        if (top.index > 0) put(", ");
-        visit(listItem(top.list, top.index++), top.again);
-      }
-    } else if (top.pending !== NO_VALUE) {
-      const item = top.pending;
-      top.pending = NO_VALUE;
-      put(": ");
-      visit(item, top.again);
-    } else {
-      const next = (top.map as Iterator<[Value, Value]>).next();
-      if (next.done) {
-        put("}");
-        path.delete(top.value);
-        open.pop();
-      } else {
-        if (top.index++ > 0) put(", ");
-        top.pending = next.value[1];
-        visit(next.value[0], top.again);
-      }
+  write(value);
+  for (let step = walk.next(); step !== DONE && text.length <= maxLength; step = walk.next()) {
+    if (walk.repeated > MAX_REPEATED_ENTRIES) throw tooManyRepeats();
+    if (step === CLOSE) text += walk.inList ? "]" : "}";
+    else {
+      if (step === ENTRY && !walk.inList) text += ": ";
+      else if (walk.index > 0) text += ", ";
+      write(walk.value);
     }
   }
+  return text;
 }
 
-/** The most entries (and closing brackets) of shared lists and maps one text form writes again. */
-const MAX_REPEATED_TEXT_ENTRIES = 100_000;
+/**
+ * The most entries of shared lists and maps that a text form writes, or a plain value
+ * copies, again: as many as a form may have fields, far above a value shared by design (a
+ * settings map of ten entries in a thousand places).
+ */
+export const MAX_REPEATED_ENTRIES = 100_000;
 
-const NO_VALUE: unique symbol = Symbol("no value");
-
-/** A list or map whose text form is being written. */
-interface TextFrame {
-  readonly value: object;
-  readonly list: readonly Value[] | NumberArray | null;
-  readonly map: Iterator<[Value, Value]> | null;
-  /** The next list element, or the number of map entries begun. */
-  index: number;
-  /** A map entry's value, written after its key. */
-  pending: Value | typeof NO_VALUE;
-  /** Whether this container, or one around it, was written before: its steps count. */
-  readonly again: boolean;
+function tooManyRepeats(): RangeError {
+  return new RangeError(
+    `cannot write the text form of a value that shares its lists and maps past ${MAX_REPEATED_ENTRIES} entries written again`,
+  );
 }
 
 function leafText(value: unknown): string {
@@ -280,6 +225,194 @@ function leafText(value: unknown): string {
   }
   if (value instanceof Real) return realText(value.value);
   return String(value);
+}
+
+/** A list or a map: what a {@link Walk} opens. */
+export type Container =
+  readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
+
+/**
+ * The bounds of one walk, each checked as a list or map is opened. Without them a value
+ * that holds itself, nests past the call stack or shares its lists along 2^40 paths would
+ * hold the process or exhaust its heap.
+ */
+export interface WalkLimits {
+  /** The most lists and maps open at once, the first one included. */
+  readonly depth?: number;
+  /** The most lists and maps opened in all. */
+  readonly containers?: number;
+  /**
+   * Once this many entries have been walked again (inside lists and maps met before, or
+   * inside those), another one met again is refused.
+   */
+  readonly repeats?: number;
+  /** Refuse a list or map met before, so that each is walked once. */
+  readonly once?: boolean;
+  /** Refuse a list or map that is open already: one that holds itself. */
+  readonly cycles?: boolean;
+  /** Give each map key a step of its own, ahead of its value, for keys that are lists or maps. */
+  readonly keys?: boolean;
+}
+
+/** Why {@link Walk.open} refused a list or map; the walk goes on past it. */
+export type Refusal = "cycle" | "seen" | "depth" | "containers" | "repeats";
+
+/** What {@link Walk.next} moved to. */
+export const DONE = 0;
+/** An entry: `key` and `value` of the open list or map. */
+export const ENTRY = 1;
+/** A map key, as its own step (with `keys`): `value` is the key, its entry comes next. */
+export const KEY = 2;
+/** The end of a list or map; `state` is the one it was opened with. */
+export const CLOSE = 3;
+
+const NO_VALUE: unique symbol = Symbol("no value");
+
+interface Frame<S> {
+  readonly value: object;
+  readonly state: S;
+  readonly list: readonly Value[] | NumberArray | null;
+  readonly entries: Iterator<[Value, Value]> | null;
+  readonly size: number;
+  /** Whether this container, or one around it, was met before: its entries count as repeats. */
+  readonly again: boolean;
+  index: number;
+  key: Value;
+  /** A map entry's value while its key has its own steps. */
+  pending: Value | typeof NO_VALUE;
+}
+
+/**
+ * A depth-first walk over lists and maps, driven by its caller one step at a time: no
+ * recursion, so no nesting overflows the call stack, and the caller decides at every list
+ * or map whether to open it. Each open list or map carries a state of the caller's own.
+ *
+ * @example
+ * ```ts
+ * const walk = new Walk<string>({ depth: 1000 });
+ * walk.open(value, "");
+ * for (let step = walk.next(); step !== DONE; step = walk.next()) {
+ *   if (step === ENTRY && isList(walk.value)) walk.open(walk.value, `${walk.state}[${walk.key}]`);
+ * }
+ * ```
+ */
+export class Walk<S> {
+  /** The state of the list or map the current step belongs to. */
+  state!: S;
+  /** Whether that is a list. */
+  inList = false;
+  /** The entry's key; in a list, its index. */
+  key: Value = null;
+  /** The entry's value; in a KEY step, the key. */
+  value: Value = null;
+  /** The entry's position, from 0. */
+  index = 0;
+  /** The size of the list or map the step belongs to. */
+  size = 0;
+  /** Entries walked again, inside lists and maps met before. */
+  repeated = 0;
+
+  private readonly _frames: Frame<S>[] = [];
+  private readonly _seen = new Set<object>();
+  private readonly _open: Set<object> | null;
+  private _containers = 0;
+
+  constructor(private readonly _limits: WalkLimits = {}) {
+    this._open = _limits.cycles ? new Set() : null;
+  }
+
+  /** Lists and maps open now. */
+  get depth(): number {
+    return this._frames.length;
+  }
+
+  /** Opens `container`, its entries the next steps; or says why it stays closed. */
+  open(container: Container, state: S): Refusal | null {
+    const limits = this._limits;
+    const frames = this._frames;
+    if (this._open?.has(container)) return "cycle";
+    const seen = this._seen.has(container);
+    if (seen && limits.once) return "seen";
+    if (limits.depth !== undefined && frames.length >= limits.depth) return "depth";
+    if (limits.containers !== undefined && ++this._containers > limits.containers)
+      return "containers";
+    const again = seen || (frames[frames.length - 1]?.again ?? false);
+    if (again && limits.repeats !== undefined && this.repeated >= limits.repeats) return "repeats";
+    this._seen.add(container);
+    this._open?.add(container);
+    let list: readonly Value[] | NumberArray | null = null;
+    let entries: Iterator<[Value, Value]> | null = null;
+    let size: number;
+    if (isList(container)) {
+      list = container;
+      size = container.length;
+    } else if (container instanceof Map) {
+      entries = container.entries();
+      size = container.size;
+    } else {
+      const pairs = Object.entries(container as Record<string, Value>);
+      entries = pairs.values();
+      size = pairs.length;
+    }
+    frames.push({
+      value: container,
+      state,
+      list,
+      entries,
+      size,
+      again,
+      index: 0,
+      key: null,
+      pending: NO_VALUE,
+    });
+    return null;
+  }
+
+  /** Moves to the next entry of the innermost open list or map, or closes it. */
+  next(): typeof DONE | typeof ENTRY | typeof KEY | typeof CLOSE {
+    const frame = this._frames[this._frames.length - 1];
+    if (frame === undefined) return DONE;
+    this.state = frame.state;
+    this.inList = frame.list !== null;
+    this.size = frame.size;
+    if (frame.pending !== NO_VALUE) {
+      this.index = frame.index - 1;
+      this.key = frame.key;
+      this.value = frame.pending;
+      frame.pending = NO_VALUE;
+      return ENTRY;
+    }
+    if (frame.list !== null) {
+      if (frame.index === frame.size) return this._close();
+      this.index = frame.index;
+      this.key = frame.index;
+      this.value = listItem(frame.list, frame.index++);
+    } else {
+      const next = (frame.entries as Iterator<[Value, Value]>).next();
+      if (next.done) return this._close();
+      this.index = frame.index++;
+      [this.key, this.value] = next.value;
+    }
+    if (frame.again) this.repeated++;
+    if (frame.list === null && this._limits.keys) {
+      frame.key = this.key;
+      frame.pending = this.value;
+      this.value = this.key;
+      return KEY;
+    }
+    return ENTRY;
+  }
+
+  /** Whether the current entry is the last of its list or map. */
+  get last(): boolean {
+    return this.index + 1 === this.size;
+  }
+
+  private _close(): typeof CLOSE {
+    const frame = this._frames.pop() as Frame<S>;
+    this._open?.delete(frame.value);
+    return CLOSE;
+  }
 }
 
 /** A short description of a value's kind, for failure messages. */
