@@ -1,0 +1,257 @@
+// The log format: how one entry is laid out as lines, apart from where the lines go.
+
+import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
+import { visibleControls as visible } from "../runtime/controls.ts";
+import { CLOSE, type Container, DONE, isList, isMap, textForm, Walk } from "../values/values.ts";
+
+/** How {@link formatEntry} lays an entry out. */
+export interface EntryStyle {
+  /** The 256-colour palette index every line is wrapped in; `null` for plain lines. */
+  readonly color: number | null;
+  /**
+   * Rewrites every text the entry shows (message, texts, keys, values) before it is laid
+   * out: a secret cut across two pieces of a long line would escape a search of the lines.
+   */
+  readonly redact?: ((text: string) => string) | undefined;
+  /**
+   * The screen's width in columns: header and footer, 150 wide, are fitted to a narrower
+   * one (40 at least). Absent or `null`, they stay whole.
+   */
+  readonly columns?: number | null | undefined;
+}
+
+/**
+ * How many maps and lists may enclose one another in one entry before the rest prints as
+ * a placeholder: as deep as a channel message can nest, so that whatever came from the
+ * host or a readable reply prints whole. Beyond that each level would cost a line of
+ * thousands of tabs, and output grows with the square of the depth.
+ */
+export const MAX_PRINTED_NESTING = MAX_NESTING_DEPTH;
+/**
+ * How many entries of maps and lists printed before in the same entry (shared, not
+ * holding themselves) print again before the rest of them print as a placeholder: a value
+ * that shares its lists along 2^27 paths would otherwise print 2^27 lines.
+ */
+const MAX_REPEATED_LINES = 100_000;
+const PRINT_LIMITS = { depth: MAX_PRINTED_NESTING, cycles: true, repeats: MAX_REPEATED_LINES };
+
+const COLOR_START = "\x1b[38;5;";
+const COLOR_RESET = "\x1b[0m";
+const LINE_HEAD = "|\t";
+
+const FRAME_WIDTH = 140;
+const HEADER_TEMPLATE = `┌${"-".repeat(FRAME_WIDTH - 2)}┐`;
+const FOOTER_TEMPLATE = `└${"-".repeat(FRAME_WIDTH - 2)}┘`;
+/** The location is spliced in after the corner and nine dashes. */
+const LOCATION_START = 10;
+/** How wide {@link frameLine} makes a header or footer (all but a 140-character location). */
+const FULL_FRAME_WIDTH = 150;
+/** The narrowest a fitted frame line gets: below it a screen wraps the line anyway. */
+const MIN_FITTED_WIDTH = 40;
+
+/** Lines longer than this are cut; the last piece takes the remainder, up to twice as long. */
+const PIECE_LENGTH = 150;
+
+const unchanged = (text: string): string => text;
+
+/**
+ * The lines of one log entry: the header with `location`, the message on a line of its
+ * own when it is not blank, the value laid out over as many lines as it needs, and the
+ * footer, each wrapped in the colour escape of `style.color`.
+ *
+ * Maps and lists print one entry per line, indented by tabs; a text is cut into pieces of
+ * 150 characters; control characters a terminal would act on are shown as escapes. A map
+ * or list nested past 1 000 levels, one inside itself, or a shared one met again once
+ * 100 000 entries have printed again, prints as `[...]` or `{...}`.
+ *
+ * @example
+ * ```ts
+ * formatEntry(new Map([["code", 1]]), "reply", "app.js:1:1", { color: null });
+ * // [ "┌---------app.js:1:1----…┐", "|\treply", "|\t\t{", '|\t\t\t"code" : 1', "|\t\t}", "└…┘" ]
+ * ```
+ */
+export function formatEntry(
+  value: unknown,
+  message: string | null | undefined,
+  location: string,
+  style: EntryStyle,
+): string[] {
+  const lines: string[] = [];
+  const redact = style.redact ?? unchanged;
+  const open = style.color === null ? "" : `${COLOR_START}${style.color}m`;
+  const close = style.color === null ? "" : COLOR_RESET;
+  const print = (text: string): void => {
+    lines.push(open + text + close);
+  };
+  const shown = (text: string): string => visible(redact(text));
+  const columns = style.columns ?? null;
+  const place = visible(location);
+  print(fittedFrameLine(HEADER_TEMPLATE, place, columns));
+  if (message !== null && message !== undefined && message.trim().length > 0) {
+    print(LINE_HEAD + shown(message));
+  }
+  if (isList(value) || isMap(value)) printContainer(value, print, shown);
+  // Controls are made visible piece by piece, so a text is cut where its own characters fall.
+  else if (typeof value === "string") splitStr(redact(value), print);
+  else print(LINE_HEAD + shown(textForm(value)));
+  print(fittedFrameLine(FOOTER_TEMPLATE, place, columns));
+  return lines;
+}
+
+/** Every line of a text, each cut into pieces when long. */
+function splitStr(text: string, print: (line: string) => void): void {
+  let start = 0;
+  for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+    splitLineStr(text.slice(start, end), print);
+    start = end + 1;
+  }
+  splitLineStr(start === 0 ? text : text.slice(start), print);
+}
+
+/**
+ * One line cut into pieces of 150 characters, the last taking the rest. Lengths count
+ * characters, not UTF-16 units, so a cut never splits a surrogate pair.
+ */
+function splitLineStr(line: string, print: (line: string) => void): void {
+  const chars = line.length > PIECE_LENGTH && hasSurrogate(line) ? Array.from(line) : line;
+  if (chars.length <= PIECE_LENGTH) {
+    print(LINE_HEAD + visible(line));
+    return;
+  }
+  const pieces = Math.floor(chars.length / PIECE_LENGTH);
+  for (let k = 0; k < pieces; k++) {
+    const start = k * PIECE_LENGTH;
+    const end = k === pieces - 1 ? chars.length : start + PIECE_LENGTH;
+    const piece =
+      typeof chars === "string" ? chars.slice(start, end) : chars.slice(start, end).join("");
+    print(LINE_HEAD + visible(piece));
+  }
+}
+
+function hasSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) return true;
+  }
+  return false;
+}
+
+/** Where a map or list stands: its depth, and whether an entry follows it in its own. */
+interface Placed {
+  readonly depth: number;
+  readonly followed: boolean;
+}
+
+// Built once for the depths entries reach (a report's nest three levels); deeper ones,
+// down to 1 000 levels, are built line by line rather than kept.
+const PREFIXES = Array.from({ length: 32 }, (_, tabs) => `|${"\t".repeat(tabs)}`);
+
+function prefix(tabs: number): string {
+  return PREFIXES[tabs] ?? `|${"\t".repeat(tabs)}`;
+}
+
+/**
+ * A map or a list and everything inside it. A call at depth d prints its brackets after
+ * d + 1 tabs and its entries after d + 2; the entries of a map nest at d + 2, a map in a
+ * list at d + 1 (its braces line up with the list's other items), a list in a list at d + 2.
+ */
+function printContainer(
+  value: Container,
+  print: (line: string) => void,
+  shown: (text: string) => string,
+): void {
+  const walk = new Walk<Placed>(PRINT_LIMITS);
+  // Prints the opening of a list or map, or the placeholder of one the walk refuses;
+  // `line` is the entry's line so far, printed ahead of it. An empty list waits for its
+  // close, which prints it as "[]".
+  const enter = (line: string | null, depth: number, item: Container, followed: boolean) => {
+    if (walk.open(item, { depth, followed }) !== null) {
+      const placeholder = isList(item) ? "[...]" : "{...}";
+      print((line ?? prefix(depth + 1)) + placeholder + (followed ? "," : ""));
+      return;
+    }
+    if (line !== null) print(line);
+    if (!isList(item)) print(`${prefix(depth + 1)}{`);
+    else if (item.length > 0) print(`${prefix(depth + 1)}[`);
+  };
+  /** A value inside a map or list: texts quoted as they stand, no escaping, no cutting. */
+  const itemText = (item: unknown): string => {
+    if (typeof item === "string") return `"${shown(item)}"`;
+    return item === null || item === undefined ? "null" : shown(textForm(item));
+  };
+  enter(null, 1, value, false);
+  for (let step = walk.next(); step !== DONE; step = walk.next()) {
+    const { depth } = walk.state;
+    if (step === CLOSE) {
+      const closed = walk.inList ? (walk.size === 0 ? "[]" : "]") : "}";
+      print(prefix(depth + 1) + closed + (walk.state.followed ? "," : ""));
+      continue;
+    }
+    const item = walk.value;
+    const followed = !walk.last;
+    if (walk.inList) {
+      if (isMap(item)) enter(null, depth + 1, item, followed);
+      else if (isList(item)) enter(null, depth + 2, item, followed);
+      else print(prefix(depth + 2) + itemText(item) + (followed ? "," : ""));
+      continue;
+    }
+    // Keys other than texts (possible in a `Map`) are printed by their text form.
+    const key = walk.key;
+    const line = `${prefix(depth + 2)}"${shown(typeof key === "string" ? key : textForm(key))}" : `;
+    if (isMap(item) || (isList(item) && item.length > 0)) enter(line, depth + 2, item, followed);
+    else print(line + (isList(item) ? "[]" : itemText(item)) + (followed ? "," : ""));
+  }
+}
+
+/**
+ * The location of the first frame: after the first "(" and before the last ")" of the
+ * text ahead of "#1". A frame without that pair, or a stack that cannot be read, yields an
+ * empty location.
+ */
+export function locationOf(stack: { toString(): string }): string {
+  let text: string;
+  try {
+    text = String(stack);
+  } catch {
+    return ""; // a stack that cannot be read still leaves the entry its frame
+  }
+  const cut = text.indexOf("#1");
+  const first = cut < 0 ? text : text.slice(0, cut);
+  const open = first.indexOf("(");
+  const close = first.lastIndexOf(")");
+  return open >= 0 && close > open ? first.slice(open + 1, close) : "";
+}
+
+/**
+ * A header or footer with the location after the first ten characters. The template's
+ * tail is kept from position L on, so a location of up to 139 characters gives a line of
+ * 150 with the closing corner last, and one of 140 drops the corner. Longer locations lose
+ * their head, keeping file and line; an empty one still leaves the frame 150 wide.
+ */
+function frameLine(template: string, location: string): string {
+  let length = location.length;
+  if (length > FRAME_WIDTH) {
+    location = location.slice(length - FRAME_WIDTH);
+    length = FRAME_WIDTH;
+  }
+  const head = template.slice(0, LOCATION_START);
+  // Position 0 holds the opening corner, which must not come back after the location.
+  return length === 0 ? `${head}-${template.slice(1)}` : head + location + template.slice(length);
+}
+
+/**
+ * A header or footer for a screen of `columns` columns: the full frame line when that is
+ * unknown or holds it, else one of exactly that width (40 at least), the location cut from
+ * its head so that its file and line stay, and the closing corner always last.
+ */
+function fittedFrameLine(template: string, location: string, columns: number | null): string {
+  if (columns === null || columns >= FULL_FRAME_WIDTH) return frameLine(template, location);
+  const width = Math.max(columns, MIN_FITTED_WIDTH);
+  // The corner and nine dashes, the location, dashes, the closing corner.
+  const room = width - LOCATION_START - 1;
+  const shown = location.length > room ? location.slice(location.length - room) : location;
+  const fill = width - LOCATION_START - shown.length - 1;
+  return (
+    template.slice(0, LOCATION_START) + shown + template.slice(1, 1 + fill) + template.slice(-1)
+  );
+}
