@@ -76,29 +76,12 @@ export function flattenEntries(
 ): FlatForm {
   const fields: Array<readonly [string, string]> = [];
   const files: Array<readonly [string, FilePart]> = [];
-  let fieldCount = 0;
-  // Counted as code units, three bytes each at most in UTF-8, until that bound passes the
-  // limit: only then are the bytes counted exactly, from the first field on. A form far
-  // below the limit, as every report is, never pays for a byte count.
   let textBytes = 0;
-  let exact = false;
   const count = (name: string, text: string): void => {
-    fieldCount++;
-    if (exact) textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
-    else {
-      textBytes += 3 * (name.length + text.length);
-      if (textBytes > MAX_FORM_TEXT_BYTES) {
-        exact = true;
-        textBytes = Buffer.byteLength(name) + Buffer.byteLength(text);
-        for (const [n, v] of fields) textBytes += Buffer.byteLength(n) + Buffer.byteLength(v);
-        for (const [n, part] of files) {
-          textBytes += Buffer.byteLength(n) + Buffer.byteLength(part.filename);
-        }
-      }
-    }
-    if (fieldCount > MAX_FORM_FIELDS) {
+    if (fields.length + files.length >= MAX_FORM_FIELDS) {
       throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
     }
+    textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
     if (textBytes > MAX_FORM_TEXT_BYTES) {
       throw new FormTooLargeError(
         `The form's field names and texts hold more than ${MAX_FORM_TEXT_BYTES} bytes.`,

@@ -48,9 +48,8 @@ export class MultipartForm {
 
   // What goes between the file contents: segments[0] before the first file (all text
   // fields and the first file's header), segments[i] between file i - 1 and file i, and
-  // the last one after the last file, up to the closing line. Without files the body
-  // alone, not in a list: one object less for every report in flight.
-  private readonly _segments: Buffer | readonly Buffer[];
+  // the last one after the last file, up to the closing line.
+  private readonly _segments: readonly Buffer[];
 
   private constructor(
     /** The 25-character boundary. */
@@ -75,11 +74,9 @@ export class MultipartForm {
       text = CRLF;
     }
     texts.push(`${text}--${boundary}--${CRLF}`);
-    // One encoding pass per segment; a form without files is a single allocation.
-    const segments = texts.map((segment) => Buffer.from(segment, "utf8"));
-    this._segments = segments.length === 1 ? (segments[0] as Buffer) : segments;
+    this._segments = texts.map((segment) => Buffer.from(segment, "utf8"));
     let length = 0;
-    for (const segment of segments) length += segment.length;
+    for (const segment of this._segments) length += segment.length;
     for (const [, part] of files) length += part.length;
     this.length = length;
   }
@@ -114,8 +111,7 @@ export class MultipartForm {
    * ```
    */
   inMemoryBody(): Buffer | null {
-    const segments = this._segments;
-    return segments instanceof Buffer ? segments : null;
+    return this.files.length === 0 ? (this._segments[0] as Buffer) : null;
   }
 
   /**
@@ -131,7 +127,7 @@ export class MultipartForm {
    * ```
    */
   pieces(): AsyncIterable<Uint8Array> {
-    const segments = this._segments instanceof Buffer ? [this._segments] : this._segments;
+    const segments = this._segments;
     const files = this.files;
     return {
       async *[Symbol.asyncIterator]() {

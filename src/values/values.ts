@@ -174,28 +174,34 @@ function integerText(n: number | bigint): string {
 export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
   if (!isList(value) && !isMap(value)) return leafText(value);
   const walk = new Walk<null>({ cycles: true, keys: true, repeats: MAX_REPEATED_ENTRIES });
-  let text = "";
+  // Pieces, joined once: a text of millions of pieces built by `+=` costs a rope node each.
+  const pieces: string[] = [];
+  let length = 0;
+  const put = (piece: string): void => {
+    pieces.push(piece);
+    length += piece.length;
+  };
   // A key that is a list or map is written inline, as its own steps, ahead of its value.
   const write = (item: unknown): void => {
-    if (!isList(item) && !isMap(item)) text += leafText(item);
-    else {
-      const refusal = walk.open(item, null);
-      if (refusal === "repeats") throw tooManyRepeats();
-      if (refusal !== null) text += isList(item) ? "[...]" : "{...}";
-      else text += isList(item) ? "[" : "{";
+    if (!isList(item) && !isMap(item)) {
+      put(leafText(item));
+      return;
     }
+    const refusal = walk.open(item, null);
+    if (refusal === "repeats") throw tooManyRepeats();
+    put(refusal !== null ? (isList(item) ? "[...]" : "{...}") : isList(item) ? "[" : "{");
   };
   write(value);
-  for (let step = walk.next(); step !== DONE && text.length <= maxLength; step = walk.next()) {
+  for (let step = walk.next(); step !== DONE && length <= maxLength; step = walk.next()) {
     if (walk.repeated > MAX_REPEATED_ENTRIES) throw tooManyRepeats();
-    if (step === CLOSE) text += walk.inList ? "]" : "}";
+    if (step === CLOSE) put(walk.inList ? "]" : "}");
     else {
-      if (step === ENTRY && !walk.inList) text += ": ";
-      else if (walk.index > 0) text += ", ";
+      if (step === ENTRY && !walk.inList) put(": ");
+      else if (walk.index > 0) put(", ");
       write(walk.value);
     }
   }
-  return text;
+  return pieces.join("");
 }
 
 /**
@@ -313,17 +319,14 @@ export class Walk<S> {
   repeated = 0;
 
   private readonly _frames: Frame<S>[] = [];
-  private readonly _seen = new Set<object>();
+  /** Every list and map opened, kept only where repeats or a second meeting count. */
+  private readonly _seen: Set<object> | null;
   private readonly _open: Set<object> | null;
   private _containers = 0;
 
   constructor(private readonly _limits: WalkLimits = {}) {
+    this._seen = _limits.once || _limits.repeats !== undefined ? new Set() : null;
     this._open = _limits.cycles ? new Set() : null;
-  }
-
-  /** Lists and maps open now. */
-  get depth(): number {
-    return this._frames.length;
   }
 
   /** Opens `container`, its entries the next steps; or says why it stays closed. */
@@ -331,14 +334,14 @@ export class Walk<S> {
     const limits = this._limits;
     const frames = this._frames;
     if (this._open?.has(container)) return "cycle";
-    const seen = this._seen.has(container);
+    const seen = this._seen?.has(container) ?? false;
     if (seen && limits.once) return "seen";
     if (limits.depth !== undefined && frames.length >= limits.depth) return "depth";
     if (limits.containers !== undefined && ++this._containers > limits.containers)
       return "containers";
     const again = seen || (frames[frames.length - 1]?.again ?? false);
     if (again && limits.repeats !== undefined && this.repeated >= limits.repeats) return "repeats";
-    this._seen.add(container);
+    this._seen?.add(container);
     this._open?.add(container);
     let list: readonly Value[] | NumberArray | null = null;
     let entries: Iterator<[Value, Value]> | null = null;
@@ -391,7 +394,8 @@ export class Walk<S> {
       const next = (frame.entries as Iterator<[Value, Value]>).next();
       if (next.done) return this._close();
       this.index = frame.index++;
-      [this.key, this.value] = next.value;
+      this.key = next.value[0];
+      this.value = next.value[1];
     }
     if (frame.again) this.repeated++;
     if (frame.list === null && this._limits.keys) {
