@@ -85,12 +85,6 @@ export class MultipartForm {
    * Builds the form from the entries, each file reference sent as its part in `parts`,
    * and draws its boundary. Fails with a `TypeError` when a map inside the entries has a
    * key that is not a text.
-   *
-   * @example
-   * ```ts
-   * const form = MultipartForm.fromEntries(new Map([["k", new Map([["x", 1]])]]));
-   * form.fields; // [["k[x]", "1"]]
-   * ```
    */
   static fromEntries(
     entries: ReadonlyMap<string, Value | FilePart>,
@@ -103,12 +97,6 @@ export class MultipartForm {
   /**
    * The whole body as one buffer when the form has no file fields, else `null`. The
    * same buffer every time.
-   *
-   * @example
-   * ```ts
-   * const body = form.inMemoryBody();
-   * if (body) request.end(body);
-   * ```
    */
   inMemoryBody(): Buffer | null {
     return this.files.length === 0 ? (this._segments[0] as Buffer) : null;
@@ -118,13 +106,6 @@ export class MultipartForm {
    * The body as pieces, in order. It can be iterated again, and each iteration reads
    * the files anew. Fails with a `FileLengthChangedError` when a file's length is no
    * longer the one its part was made with.
-   *
-   * @example
-   * ```ts
-   * for await (const piece of form.pieces()) {
-   *   if (!request.write(piece)) await once(request, "drain");
-   * }
-   * ```
    */
   pieces(): AsyncIterable<Uint8Array> {
     const segments = this._segments;

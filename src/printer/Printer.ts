@@ -11,20 +11,18 @@ export interface CallStack {
   toString(): string;
 }
 
-/** Rewrites a text an entry shows before it is laid out: see {@link Printer.info}. */
-export type Redact = (text: string) => string;
-
 /**
  * The console log printer: framed, coloured entries of maps, lists, texts and other values,
- * gated by {@link Printer.enable}. The console sink's style decides, entry by entry, whether
- * the lines carry colour and how wide the frame lines are: the process's own sink colours
- * only a terminal (or where `FORCE_COLOR` says so, never where `NO_COLOR` does) and fits
- * the frames to its width; a sink without a style gets the entries as they always were.
+ * gated by {@link Printer.enable}, laid out by `formatEntry` and written to the console
+ * sink. The sink's style decides, entry by entry, whether the lines carry colour and how
+ * wide the frame lines are. Each log call takes an optional `redact`, which every text the
+ * entry shows passes through before it is laid out.
  *
  * @example
  * ```ts
  * Printer.enable = true;
  * Printer.info(new Map([["code", "OK"]]), "POST", currentStack());
+ * Printer.error(failureText, currentStack(), (text) => text.replaceAll(password, "******"));
  * ```
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide switch and config, called as Printer.info
@@ -58,19 +56,17 @@ export class Printer {
 
   /**
    * Logs `value` at info level, with `message` on a line of its own when it is not blank.
-   * With `redact`, every text the entry shows passes through it first.
    *
    * @example
    * ```ts
    * Printer.info(new Map([["code", "1"]]), "reply", currentStack());
-   * Printer.info(url, "reply", currentStack(), (text) => text.replaceAll(password, "******"));
    * ```
    */
   static info(
     value: unknown,
     message: string | null | undefined,
     stack: CallStack,
-    redact?: Redact,
+    redact?: (text: string) => string,
   ): void {
     Printer.printMapJsonLog(value, message, stack, Printer.config.infoColor, redact);
   }
@@ -87,7 +83,7 @@ export class Printer {
     value: unknown,
     message: string | null | undefined,
     stack: CallStack,
-    redact?: Redact,
+    redact?: (text: string) => string,
   ): void {
     Printer.printMapJsonLog(value, message, stack, Printer.config.debugColor, redact);
   }
@@ -100,7 +96,7 @@ export class Printer {
    * Printer.error("request failed", currentStack());
    * ```
    */
-  static error(value: unknown, stack: CallStack, redact?: Redact): void {
+  static error(value: unknown, stack: CallStack, redact?: (text: string) => string): void {
     Printer.printMapJsonLog(value, null, stack, Printer.config.errorColor, redact);
   }
 
@@ -118,7 +114,7 @@ export class Printer {
     message: string | null | undefined,
     stack: CallStack,
     color: number,
-    redact?: Redact,
+    redact?: (text: string) => string,
   ): void {
     if (!Printer.enable) return;
     try {
@@ -134,16 +130,13 @@ export class Printer {
     message: string | null | undefined,
     stack: CallStack,
     color: number,
-    redact: Redact | undefined,
+    redact: ((text: string) => string) | undefined,
   ): void {
     // Asked once an entry: the sink may follow a terminal that is resized or redirected.
-    const style = consoleStyle();
-    const lines = formatEntry(value, message, locationOf(stack), {
-      color: style.color ? color : null,
-      columns: style.columns,
-      redact,
-    });
-    for (const line of lines) Printer._print(line);
+    const { color: colored, columns } = consoleStyle();
+    const style = { color: colored ? color : null, columns, redact };
+    // The whole entry is laid out before its first line is written.
+    for (const line of formatEntry(value, message, locationOf(stack), style)) Printer._print(line);
   }
 
   private static _print(line: string): void {

@@ -93,21 +93,8 @@ export function isNumberArray(value: unknown): value is NumberArray {
 }
 
 /**
- * The elements of a list as values. Typed-array elements take their value kinds:
- * 64-bit integers inside the safe range become numbers, and whole reals become {@link Real}.
- */
-export function listItems(list: readonly Value[] | NumberArray): readonly Value[] {
-  if (Array.isArray(list)) return list;
-  if (list instanceof BigInt64Array) return Array.from(list, integerFromBigInt);
-  if (list instanceof Float32Array || list instanceof Float64Array) {
-    return Array.from(list, realValue);
-  }
-  return Array.from(list as Uint8Array | Int32Array);
-}
-
-/**
- * Element `i` of a list, of the kind {@link listItems} gives it, without copying the list:
- * walking a large byte array element by element must not first build an array of numbers.
+ * Element `i` of a list as a value, without copying the list: 64-bit integers inside the
+ * safe range become numbers, and whole reals become {@link Real}.
  */
 export function listItem(list: readonly Value[] | NumberArray, i: number): Value {
   if (Array.isArray(list)) return list[i];
@@ -238,7 +225,7 @@ export type Container =
   readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
 
 /**
- * The bounds of one walk, each checked as a list or map is opened. Without them a value
+ * The bounds of one walk, each checked as a list or map is opened: without them a value
  * that holds itself, nests past the call stack or shares its lists along 2^40 paths would
  * hold the process or exhaust its heap.
  */
@@ -247,29 +234,20 @@ export interface WalkLimits {
   readonly depth?: number;
   /** The most lists and maps opened in all. */
   readonly containers?: number;
-  /**
-   * Once this many entries have been walked again (inside lists and maps met before, or
-   * inside those), another one met again is refused.
-   */
+  /** Entries walked again (inside one met before) past which another met again is refused. */
   readonly repeats?: number;
-  /** Refuse a list or map met before, so that each is walked once. */
+  /** Refuse one met before, so that each is walked once. */
   readonly once?: boolean;
-  /** Refuse a list or map that is open already: one that holds itself. */
+  /** Refuse one that is open already: one that holds itself. */
   readonly cycles?: boolean;
-  /** Give each map key a step of its own, ahead of its value, for keys that are lists or maps. */
+  /** Give each map key a step of its own (KEY) ahead of its value, for keys that nest. */
   readonly keys?: boolean;
 }
 
-/** Why {@link Walk.open} refused a list or map; the walk goes on past it. */
-export type Refusal = "cycle" | "seen" | "depth" | "containers" | "repeats";
-
-/** What {@link Walk.next} moved to. */
+/** What {@link Walk.next} moved to: the end of the walk, an entry, a map key, or a close. */
 export const DONE = 0;
-/** An entry: `key` and `value` of the open list or map. */
 export const ENTRY = 1;
-/** A map key, as its own step (with `keys`): `value` is the key, its entry comes next. */
-export const KEY = 2;
-/** The end of a list or map; `state` is the one it was opened with. */
+const KEY = 2;
 export const CLOSE = 3;
 
 const NO_VALUE: unique symbol = Symbol("no value");
@@ -280,18 +258,18 @@ interface Frame<S> {
   readonly list: readonly Value[] | NumberArray | null;
   readonly entries: Iterator<[Value, Value]> | null;
   readonly size: number;
-  /** Whether this container, or one around it, was met before: its entries count as repeats. */
+  /** Whether this one, or one around it, was met before: its entries are walked again. */
   readonly again: boolean;
   index: number;
   key: Value;
-  /** A map entry's value while its key has its own steps. */
+  /** A map entry's value while its key takes its own steps. */
   pending: Value | typeof NO_VALUE;
 }
 
 /**
  * A depth-first walk over lists and maps, driven by its caller one step at a time: no
  * recursion, so no nesting overflows the call stack, and the caller decides at every list
- * or map whether to open it. Each open list or map carries a state of the caller's own.
+ * or map whether to open it, with a state of its own that the steps inside carry.
  *
  * @example
  * ```ts
@@ -303,23 +281,19 @@ interface Frame<S> {
  * ```
  */
 export class Walk<S> {
-  /** The state of the list or map the current step belongs to. */
+  /** The state of the list or map the step is in; whether that is a list; its size. */
   state!: S;
-  /** Whether that is a list. */
   inList = false;
-  /** The entry's key; in a list, its index. */
-  key: Value = null;
-  /** The entry's value; in a KEY step, the key. */
-  value: Value = null;
-  /** The entry's position, from 0. */
-  index = 0;
-  /** The size of the list or map the step belongs to. */
   size = 0;
+  /** The entry: its key (a list's index), value (in a KEY step, the key) and position. */
+  key: Value = null;
+  value: Value = null;
+  index = 0;
   /** Entries walked again, inside lists and maps met before. */
   repeated = 0;
 
   private readonly _frames: Frame<S>[] = [];
-  /** Every list and map opened, kept only where repeats or a second meeting count. */
+  /** Every list and map opened, kept only where a second meeting counts. */
   private readonly _seen: Set<object> | null;
   private readonly _open: Set<object> | null;
   private _containers = 0;
@@ -329,18 +303,20 @@ export class Walk<S> {
     this._open = _limits.cycles ? new Set() : null;
   }
 
-  /** Opens `container`, its entries the next steps; or says why it stays closed. */
-  open(container: Container, state: S): Refusal | null {
-    const limits = this._limits;
+  /** Opens `container`, its entries the next steps; or says which limit keeps it closed. */
+  open(
+    container: Container,
+    state: S,
+  ): "cycle" | "seen" | "depth" | "containers" | "repeats" | null {
+    const { depth, containers, repeats, once } = this._limits;
     const frames = this._frames;
     if (this._open?.has(container)) return "cycle";
     const seen = this._seen?.has(container) ?? false;
-    if (seen && limits.once) return "seen";
-    if (limits.depth !== undefined && frames.length >= limits.depth) return "depth";
-    if (limits.containers !== undefined && ++this._containers > limits.containers)
-      return "containers";
+    if (seen && once) return "seen";
+    if (depth !== undefined && frames.length >= depth) return "depth";
+    if (containers !== undefined && ++this._containers > containers) return "containers";
     const again = seen || (frames[frames.length - 1]?.again ?? false);
-    if (again && limits.repeats !== undefined && this.repeated >= limits.repeats) return "repeats";
+    if (again && repeats !== undefined && this.repeated >= repeats) return "repeats";
     this._seen?.add(container);
     this._open?.add(container);
     let list: readonly Value[] | NumberArray | null = null;
@@ -387,8 +363,7 @@ export class Walk<S> {
     }
     if (frame.list !== null) {
       if (frame.index === frame.size) return this._close();
-      this.index = frame.index;
-      this.key = frame.index;
+      this.index = this.key = frame.index;
       this.value = listItem(frame.list, frame.index++);
     } else {
       const next = (frame.entries as Iterator<[Value, Value]>).next();
@@ -398,16 +373,14 @@ export class Walk<S> {
       this.value = next.value[1];
     }
     if (frame.again) this.repeated++;
-    if (frame.list === null && this._limits.keys) {
-      frame.key = this.key;
-      frame.pending = this.value;
-      this.value = this.key;
-      return KEY;
-    }
-    return ENTRY;
+    if (frame.list !== null || !this._limits.keys) return ENTRY;
+    frame.key = this.key;
+    frame.pending = this.value;
+    this.value = this.key;
+    return KEY;
   }
 
-  /** Whether the current entry is the last of its list or map. */
+  /** Whether the entry is the last of its list or map. */
   get last(): boolean {
     return this.index + 1 === this.size;
   }
