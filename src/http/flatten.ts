@@ -114,19 +114,12 @@ export function flattenEntries(
       );
     } else name = state === "" ? key : `${state}[${key}]`;
     if (value instanceof FileReference) value = parts.get(value) ?? value;
-    if (value === null || value === undefined) {
-      count(name, "");
-      fields.push([name, ""]);
-    } else if (typeof value === "string") {
-      count(name, value);
-      fields.push([name, value]);
-    } else if (value instanceof FilePart) {
+    if (value instanceof FilePart) {
       count(name, value.filename);
       files.push([name, value]);
-    } else if (isList(value) || isMap(value)) {
-      enter(name, value);
-    } else {
-      const text = textForm(value);
+    } else if (isList(value) || isMap(value)) enter(name, value);
+    else {
+      const text = value === null || value === undefined ? "" : textForm(value);
       count(name, text);
       fields.push([name, text]);
     }

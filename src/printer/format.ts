@@ -13,10 +13,7 @@ export interface EntryStyle {
    * out: a secret cut across two pieces of a long line would escape a search of the lines.
    */
   readonly redact?: ((text: string) => string) | undefined;
-  /**
-   * The screen's width in columns: header and footer, 150 wide, are fitted to a narrower
-   * one (40 at least). Absent or `null`, they stay whole.
-   */
+  /** The screen's width: header and footer are fitted to one under 150 columns (40 at least). */
   readonly columns?: number | null | undefined;
 }
 
@@ -52,8 +49,6 @@ const MIN_FITTED_WIDTH = 40;
 /** Lines longer than this are cut; the last piece takes the remainder, up to twice as long. */
 const PIECE_LENGTH = 150;
 
-const unchanged = (text: string): string => text;
-
 /**
  * The lines of one log entry: the header with `location`, the message on a line of its
  * own when it is not blank, the value laid out over as many lines as it needs, and the
@@ -77,7 +72,7 @@ export function formatEntry(
   style: EntryStyle,
 ): string[] {
   const lines: string[] = [];
-  const redact = style.redact ?? unchanged;
+  const redact = style.redact ?? ((text: string) => text);
   const open = style.color === null ? "" : `${COLOR_START}${style.color}m`;
   const close = style.color === null ? "" : COLOR_RESET;
   const print = (text: string): void => {
@@ -113,7 +108,7 @@ function splitStr(text: string, print: (line: string) => void): void {
  * characters, not UTF-16 units, so a cut never splits a surrogate pair.
  */
 function splitLineStr(line: string, print: (line: string) => void): void {
-  const chars = line.length > PIECE_LENGTH && hasSurrogate(line) ? Array.from(line) : line;
+  const chars = line.length > PIECE_LENGTH && SURROGATE.test(line) ? Array.from(line) : line;
   if (chars.length <= PIECE_LENGTH) {
     print(LINE_HEAD + visible(line));
     return;
@@ -128,13 +123,7 @@ function splitLineStr(line: string, print: (line: string) => void): void {
   }
 }
 
-function hasSurrogate(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdfff) return true;
-  }
-  return false;
-}
+const SURROGATE = /[\ud800-\udfff]/;
 
 /** Where a map or list stands: its depth, and whether an entry follows it in its own. */
 interface Placed {
