@@ -1,22 +1,17 @@
 import { FormTooLargeError, MAX_FORM_FIELDS, MAX_FORM_NESTING } from "../http/flatten.ts";
 import { DONE, ENTRY, FileReference, isMap, type Value, Walk } from "../values/values.ts";
 
-const NONE: ReadonlySet<FileReference> = new Set();
-
 /**
- * Every file reference in the entries, at any depth, each once, in walk order.
- *
- * Containers are visited once each, so a structure that shares one list many times over
- * (or holds itself) is walked in time linear in its distinct lists and maps, not in the
- * number of paths through it. Number arrays cannot hold a reference and are never walked;
- * a 50 MiB byte array costs nothing here. More distinct references than a form may have
- * fields, or lists and maps nested deeper than the form may nest them, fail with a
- * `FormTooLargeError` before any file is opened.
+ * Every file reference in the entries, at any depth, each once, in walk order. Each list
+ * and map is walked once, so a structure that shares one list many times over (or holds
+ * itself) costs its distinct lists and maps, not its paths; number arrays hold no reference
+ * and are never walked. More distinct references than a form may have fields, or nesting
+ * deeper than a form's, fail with a `FormTooLargeError` before any file is opened.
  */
 export function fileReferencesIn(
   entries: ReadonlyMap<string, unknown>,
 ): ReadonlySet<FileReference> {
-  let found: Set<FileReference> | null = null;
+  const found = new Set<FileReference>();
   // The entries are the first level, as in the flattening, which refuses past the same depth.
   const walk = new Walk<null>({ depth: MAX_FORM_NESTING, once: true });
   walk.open(entries as ReadonlyMap<Value, Value>, null);
@@ -24,7 +19,6 @@ export function fileReferencesIn(
     if (step !== ENTRY) continue;
     const value = walk.value;
     if (value instanceof FileReference) {
-      found ??= new Set();
       found.add(value);
       // Each becomes a field of its own; past the limit the form fails anyway, and opening
       // every file first (a quarter of a millisecond each) would take minutes.
@@ -35,5 +29,5 @@ export function fileReferencesIn(
       throw new FormTooLargeError(`The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`);
     }
   }
-  return found ?? NONE;
+  return found;
 }

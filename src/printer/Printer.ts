@@ -31,24 +31,12 @@ export class Printer {
    * The log switch. Start-up turns it off; until something turns it on, every log call
    * returns at once. It starts off as well, so a program that never runs start-up prints
    * nothing either.
-   *
-   * @example
-   * ```ts
-   * Printer.enable = true; // entries reach the console from here on
-   * ```
    */
   static enable = false;
 
   private static _config: ColorConfig | undefined;
 
-  /**
-   * The level colours, made on first use and kept for the life of the process.
-   *
-   * @example
-   * ```ts
-   * Printer.config.errorColor; // 9
-   * ```
-   */
+  /** The level colours, made on first use and kept for the life of the process. */
   static get config(): ColorConfig {
     if (Printer._config === undefined) Printer._config = new ColorConfig();
     return Printer._config;
@@ -71,14 +59,7 @@ export class Printer {
     Printer.printMapJsonLog(value, message, stack, Printer.config.infoColor, redact);
   }
 
-  /**
-   * Logs `value` at debug level, with `message` on a line of its own when it is not blank.
-   *
-   * @example
-   * ```ts
-   * Printer.debug(new Map([["body", { type: "video" }]]), "POST", currentStack());
-   * ```
-   */
+  /** Logs `value` at debug level, with `message` on a line of its own when it is not blank. */
   static debug(
     value: unknown,
     message: string | null | undefined,
@@ -88,14 +69,7 @@ export class Printer {
     Printer.printMapJsonLog(value, message, stack, Printer.config.debugColor, redact);
   }
 
-  /**
-   * Logs `value` at error level; error entries carry no message line.
-   *
-   * @example
-   * ```ts
-   * Printer.error("request failed", currentStack());
-   * ```
-   */
+  /** Logs `value` at error level; error entries carry no message line. */
   static error(value: unknown, stack: CallStack, redact?: (text: string) => string): void {
     Printer.printMapJsonLog(value, null, stack, Printer.config.errorColor, redact);
   }
@@ -103,11 +77,6 @@ export class Printer {
   /**
    * Prints one framed entry in the 256-colour palette index `color`, or nothing at all while
    * the switch is off; callers capture the stack at the point where they log.
-   *
-   * @example
-   * ```ts
-   * Printer.printMapJsonLog([1, 2], "numbers", currentStack(), 208);
-   * ```
    */
   static printMapJsonLog(
     value: unknown,

@@ -18,17 +18,13 @@ export interface EntryStyle {
 }
 
 /**
- * How many maps and lists may enclose one another in one entry before the rest prints as
- * a placeholder: as deep as a channel message can nest, so that whatever came from the
- * host or a readable reply prints whole. Beyond that each level would cost a line of
- * thousands of tabs, and output grows with the square of the depth.
+ * How deep maps and lists print before the rest is a placeholder: as deep as a channel
+ * message nests, so whatever came from the host or a reply prints whole. Deeper, each
+ * level costs a line of thousands of tabs: output grows with the square of the depth.
  */
 export const MAX_PRINTED_NESTING = MAX_NESTING_DEPTH;
-/**
- * How many entries of maps and lists printed before in the same entry (shared, not
- * holding themselves) print again before the rest of them print as a placeholder: a value
- * that shares its lists along 2^27 paths would otherwise print 2^27 lines.
- */
+// Entries of shared maps and lists printed again before the rest are placeholders: a
+// value that shares its lists along 2^27 paths would otherwise print 2^27 lines.
 const MAX_REPEATED_LINES = 100_000;
 const PRINT_LIMITS = { depth: MAX_PRINTED_NESTING, cycles: true, repeats: MAX_REPEATED_LINES };
 
@@ -125,12 +121,6 @@ function splitLineStr(line: string, print: (line: string) => void): void {
 
 const SURROGATE = /[\ud800-\udfff]/;
 
-/** Where a map or list stands: its depth, and whether an entry follows it in its own. */
-interface Placed {
-  readonly depth: number;
-  readonly followed: boolean;
-}
-
 // Built once for the depths entries reach (a report's nest three levels); deeper ones,
 // down to 1 000 levels, are built line by line rather than kept.
 const PREFIXES = Array.from({ length: 32 }, (_, tabs) => `|${"\t".repeat(tabs)}`);
@@ -149,7 +139,8 @@ function printContainer(
   print: (line: string) => void,
   shown: (text: string) => string,
 ): void {
-  const walk = new Walk<Placed>(PRINT_LIMITS);
+  // Each open map or list carries its depth, and whether an entry follows it in its own.
+  const walk = new Walk<{ depth: number; followed: boolean }>(PRINT_LIMITS);
   // Prints the opening of a list or map, or the placeholder of one the walk refuses;
   // `line` is the entry's line so far, printed ahead of it. An empty list waits for its
   // close, which prints it as "[]".

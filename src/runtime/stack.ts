@@ -143,27 +143,20 @@ function packageRoot(): PackageRoot | null {
   if (_root !== undefined) return _root;
   _root = null;
   try {
-    _root = findPackageRoot();
+    const { dirname, join, sep } = path();
+    const file = thisFile();
+    for (let dir = file === null ? null : dirname(file); dir !== null; ) {
+      if (fs().existsSync(join(dir, "package.json"))) {
+        const folder = dir.endsWith(sep) ? dir : dir + sep;
+        _root = { path: folder, url: url().pathToFileURL(folder).href };
+        break;
+      }
+      dir = dirname(dir) === dir ? null : dirname(dir);
+    }
   } catch {
     // No file system to ask (a sandbox, a runtime without one): locations stay absolute.
   }
   return _root;
-}
-
-function findPackageRoot(): PackageRoot | null {
-  const file = thisFile();
-  if (file === null) return null;
-  const { dirname, join, sep } = path();
-  let dir = dirname(file);
-  for (;;) {
-    if (fs().existsSync(join(dir, "package.json"))) {
-      const folder = dir.endsWith(sep) ? dir : dir + sep;
-      return { path: folder, url: url().pathToFileURL(folder).href };
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
 }
 
 /**

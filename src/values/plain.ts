@@ -2,6 +2,7 @@ import {
   type Container,
   DONE,
   ENTRY,
+  integerFromBigInt,
   isList,
   isMap,
   MAX_REPEATED_ENTRIES,
@@ -14,9 +15,6 @@ import {
 /** A value as `JSON.stringify` and every JavaScript caller understand it. */
 export type PlainValue =
   null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
-
-const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
-const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Turns a value of the module's value model into plain objects, arrays, numbers, strings,
@@ -34,11 +32,9 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  * - Absent (`null` or `undefined`) becomes `null`. Any other value gives its text form.
  *
  * A list or map met more than once (shared, not nested in itself) is copied each time, as
- * `JSON.stringify` would write it. The copy of a shared structure grows with the paths
- * through it, not with its lists and maps (27 lists, each holding the next twice, have
- * 2^27 paths), so entries copied again are counted, and past 100 000 of them (some 50 ms
- * and 35 MiB of copying) the copy fails. A value from a reply or a host never shares: each
- * list and map decoded is its own, and only a caller's own value can meet this bound.
+ * `JSON.stringify` would write it; past 100 000 entries copied again (a settings map of ten
+ * entries in a thousand places is a tenth of that) the copy fails, as 27 lists that each
+ * hold the next twice would have 2^27 paths. A value from a reply or a host never shares.
  *
  * @throws {TypeError} when a map or list contains itself
  * @throws {RangeError} when shared lists and maps would have more than 100 000 entries
@@ -105,8 +101,10 @@ function leaf(value: unknown): PlainValue {
     case "number":
     case "string":
       return value;
-    case "bigint":
-      return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value.toString();
+    case "bigint": {
+      const n = integerFromBigInt(value);
+      return typeof n === "bigint" ? n.toString() : n;
+    }
   }
   if (value instanceof Real) return value.value;
   return textForm(value);

@@ -120,11 +120,6 @@ export function isInteger(value: unknown): value is number | bigint {
   return typeof value === "bigint" || (typeof value === "number" && Number.isInteger(value));
 }
 
-/** Whether `value` is a real number of the value model. */
-export function isReal(value: unknown): value is number | Real {
-  return value instanceof Real || (typeof value === "number" && !Number.isInteger(value));
-}
-
 /** A real written always with a fraction or an exponent: 1.0, 1.5, 1e+21, NaN, -0.0. */
 function realText(n: number): string {
   if (Object.is(n, -0)) return "-0.0";
@@ -191,11 +186,7 @@ export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): 
   return pieces.join("");
 }
 
-/**
- * The most entries of shared lists and maps that a text form writes, or a plain value
- * copies, again: as many as a form may have fields, far above a value shared by design (a
- * settings map of ten entries in a thousand places).
- */
+/** Entries of shared lists and maps a text form writes, or a plain value copies, again. */
 export const MAX_REPEATED_ENTRIES = 100_000;
 
 function tooManyRepeats(): RangeError {
@@ -267,18 +258,10 @@ interface Frame<S> {
 }
 
 /**
- * A depth-first walk over lists and maps, driven by its caller one step at a time: no
- * recursion, so no nesting overflows the call stack, and the caller decides at every list
- * or map whether to open it, with a state of its own that the steps inside carry.
- *
- * @example
- * ```ts
- * const walk = new Walk<string>({ depth: 1000 });
- * walk.open(value, "");
- * for (let step = walk.next(); step !== DONE; step = walk.next()) {
- *   if (step === ENTRY && isList(walk.value)) walk.open(walk.value, `${walk.state}[${walk.key}]`);
- * }
- * ```
+ * A depth-first walk over lists and maps, driven by its caller one step at a time (see
+ * `flattenEntries`, `toPlain`, `textForm`, `formatEntry`): no recursion, so no nesting
+ * overflows the call stack, and the caller decides at every list or map whether to open
+ * it, with a state of its own that the steps inside carry.
  */
 export class Walk<S> {
   /** The state of the list or map the step is in; whether that is a list; its size. */
@@ -398,7 +381,7 @@ export function kindName(value: unknown): string {
   if (typeof value === "string") return "text";
   if (typeof value === "boolean") return "boolean";
   if (isInteger(value)) return "integer";
-  if (isReal(value)) return "real";
+  if (value instanceof Real || typeof value === "number") return "real";
   if (value instanceof Uint8Array) return "byte array";
   if (value instanceof Int32Array) return "int32 array";
   if (value instanceof BigInt64Array) return "int64 array";
