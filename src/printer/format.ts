@@ -54,12 +54,6 @@ const PIECE_LENGTH = 150;
  * 150 characters; control characters a terminal would act on are shown as escapes. A map
  * or list nested past 1 000 levels, one inside itself, or a shared one met again once
  * 100 000 entries have printed again, prints as `[...]` or `{...}`.
- *
- * @example
- * ```ts
- * formatEntry(new Map([["code", 1]]), "reply", "app.js:1:1", { color: null });
- * // [ "┌---------app.js:1:1----…┐", "|\treply", "|\t\t{", '|\t\t\t"code" : 1', "|\t\t}", "└…┘" ]
- * ```
  */
 export function formatEntry(
   value: unknown,
@@ -67,46 +61,118 @@ export function formatEntry(
   location: string,
   style: EntryStyle,
 ): string[] {
-  const lines: string[] = [];
-  const redact = style.redact ?? ((text: string) => text);
-  const open = style.color === null ? "" : `${COLOR_START}${style.color}m`;
-  const close = style.color === null ? "" : COLOR_RESET;
-  const print = (text: string): void => {
-    lines.push(open + text + close);
-  };
-  const shown = (text: string): string => visible(redact(text));
+  const out = new Lines(style);
   const columns = style.columns ?? null;
   const place = visible(location);
-  print(fittedFrameLine(HEADER_TEMPLATE, place, columns));
+  out.print(fittedFrameLine(HEADER_TEMPLATE, place, columns));
   if (message !== null && message !== undefined && message.trim().length > 0) {
-    print(LINE_HEAD + shown(message));
+    out.print(LINE_HEAD + out.shown(message));
   }
-  if (isList(value) || isMap(value)) printContainer(value, print, shown);
+  if (isList(value) || isMap(value)) out.container(value);
   // Controls are made visible piece by piece, so a text is cut where its own characters fall.
-  else if (typeof value === "string") splitStr(redact(value), print);
-  else print(LINE_HEAD + shown(textForm(value)));
-  print(fittedFrameLine(FOOTER_TEMPLATE, place, columns));
-  return lines;
+  else if (typeof value === "string") splitStr(out.redact(value), out);
+  else out.print(LINE_HEAD + out.shown(textForm(value)));
+  out.print(fittedFrameLine(FOOTER_TEMPLATE, place, columns));
+  return out.lines;
+}
+
+const unchanged = (text: string): string => text;
+
+/** The lines of one entry so far, and how each is coloured and redacted. */
+class Lines {
+  readonly lines: string[] = [];
+  readonly redact: (text: string) => string;
+  private readonly _open: string;
+  private readonly _close: string;
+  // Each open map or list carries its depth, and whether an entry follows it in its own.
+  private readonly _walk = new Walk<{ depth: number; followed: boolean }>(PRINT_LIMITS);
+
+  constructor(style: EntryStyle) {
+    this.redact = style.redact ?? unchanged;
+    this._open = style.color === null ? "" : `${COLOR_START}${style.color}m`;
+    this._close = style.color === null ? "" : COLOR_RESET;
+  }
+
+  print(text: string): void {
+    this.lines.push(this._open + text + this._close);
+  }
+
+  /** A text as the entry shows it: redacted, with its controls made visible. */
+  shown(text: string): string {
+    return visible(this.redact(text));
+  }
+
+  /** A value inside a map or list: texts quoted as they stand, no escaping, no cutting. */
+  item(value: unknown): string {
+    if (typeof value === "string") return `"${this.shown(value)}"`;
+    return value === null || value === undefined ? "null" : this.shown(textForm(value));
+  }
+
+  /**
+   * A map or a list and everything inside it. At depth d its brackets follow d + 1 tabs
+   * and its entries d + 2; a map's entries nest at d + 2, a map in a list at d + 1 (its
+   * braces line up with the list's other items), a list in a list at d + 2.
+   */
+  container(value: Container): void {
+    const walk = this._walk;
+    this._enter(null, 1, value, false);
+    for (let step = walk.next(); step !== DONE; step = walk.next()) {
+      const { depth } = walk.state;
+      if (step === CLOSE) {
+        const closed = walk.inList ? (walk.size === 0 ? "[]" : "]") : "}";
+        this.print(prefix(depth + 1) + closed + (walk.state.followed ? "," : ""));
+        continue;
+      }
+      const item = walk.value;
+      const followed = !walk.last;
+      if (walk.inList) {
+        if (isMap(item)) this._enter(null, depth + 1, item, followed);
+        else if (isList(item)) this._enter(null, depth + 2, item, followed);
+        else this.print(prefix(depth + 2) + this.item(item) + (followed ? "," : ""));
+        continue;
+      }
+      // Keys other than texts (possible in a `Map`) are printed by their text form.
+      const key = walk.key;
+      const line = `${prefix(depth + 2)}"${this.shown(typeof key === "string" ? key : textForm(key))}" : `;
+      if (isMap(item) || (isList(item) && item.length > 0))
+        this._enter(line, depth + 2, item, followed);
+      else this.print(line + (isList(item) ? "[]" : this.item(item)) + (followed ? "," : ""));
+    }
+  }
+
+  // Prints the opening of a list or map, or the placeholder of one the walk refuses; `line`
+  // is the entry's line so far, printed ahead of it. An empty list waits for its close,
+  // which prints it as "[]".
+  private _enter(line: string | null, depth: number, item: Container, followed: boolean): void {
+    if (this._walk.open(item, { depth, followed }) !== null) {
+      const placeholder = isList(item) ? "[...]" : "{...}";
+      this.print((line ?? prefix(depth + 1)) + placeholder + (followed ? "," : ""));
+      return;
+    }
+    if (line !== null) this.print(line);
+    if (!isList(item)) this.print(`${prefix(depth + 1)}{`);
+    else if (item.length > 0) this.print(`${prefix(depth + 1)}[`);
+  }
 }
 
 /** Every line of a text, each cut into pieces when long. */
-function splitStr(text: string, print: (line: string) => void): void {
+function splitStr(text: string, out: Lines): void {
   let start = 0;
   for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
-    splitLineStr(text.slice(start, end), print);
+    splitLineStr(text.slice(start, end), out);
     start = end + 1;
   }
-  splitLineStr(start === 0 ? text : text.slice(start), print);
+  splitLineStr(start === 0 ? text : text.slice(start), out);
 }
 
 /**
  * One line cut into pieces of 150 characters, the last taking the rest. Lengths count
  * characters, not UTF-16 units, so a cut never splits a surrogate pair.
  */
-function splitLineStr(line: string, print: (line: string) => void): void {
+function splitLineStr(line: string, out: Lines): void {
   const chars = line.length > PIECE_LENGTH && SURROGATE.test(line) ? Array.from(line) : line;
   if (chars.length <= PIECE_LENGTH) {
-    print(LINE_HEAD + visible(line));
+    out.print(LINE_HEAD + visible(line));
     return;
   }
   const pieces = Math.floor(chars.length / PIECE_LENGTH);
@@ -115,7 +181,7 @@ function splitLineStr(line: string, print: (line: string) => void): void {
     const end = k === pieces - 1 ? chars.length : start + PIECE_LENGTH;
     const piece =
       typeof chars === "string" ? chars.slice(start, end) : chars.slice(start, end).join("");
-    print(LINE_HEAD + visible(piece));
+    out.print(LINE_HEAD + visible(piece));
   }
 }
 
@@ -127,60 +193,6 @@ const PREFIXES = Array.from({ length: 32 }, (_, tabs) => `|${"\t".repeat(tabs)}`
 
 function prefix(tabs: number): string {
   return PREFIXES[tabs] ?? `|${"\t".repeat(tabs)}`;
-}
-
-/**
- * A map or a list and everything inside it. A call at depth d prints its brackets after
- * d + 1 tabs and its entries after d + 2; the entries of a map nest at d + 2, a map in a
- * list at d + 1 (its braces line up with the list's other items), a list in a list at d + 2.
- */
-function printContainer(
-  value: Container,
-  print: (line: string) => void,
-  shown: (text: string) => string,
-): void {
-  // Each open map or list carries its depth, and whether an entry follows it in its own.
-  const walk = new Walk<{ depth: number; followed: boolean }>(PRINT_LIMITS);
-  // Prints the opening of a list or map, or the placeholder of one the walk refuses;
-  // `line` is the entry's line so far, printed ahead of it. An empty list waits for its
-  // close, which prints it as "[]".
-  const enter = (line: string | null, depth: number, item: Container, followed: boolean) => {
-    if (walk.open(item, { depth, followed }) !== null) {
-      const placeholder = isList(item) ? "[...]" : "{...}";
-      print((line ?? prefix(depth + 1)) + placeholder + (followed ? "," : ""));
-      return;
-    }
-    if (line !== null) print(line);
-    if (!isList(item)) print(`${prefix(depth + 1)}{`);
-    else if (item.length > 0) print(`${prefix(depth + 1)}[`);
-  };
-  /** A value inside a map or list: texts quoted as they stand, no escaping, no cutting. */
-  const itemText = (item: unknown): string => {
-    if (typeof item === "string") return `"${shown(item)}"`;
-    return item === null || item === undefined ? "null" : shown(textForm(item));
-  };
-  enter(null, 1, value, false);
-  for (let step = walk.next(); step !== DONE; step = walk.next()) {
-    const { depth } = walk.state;
-    if (step === CLOSE) {
-      const closed = walk.inList ? (walk.size === 0 ? "[]" : "]") : "}";
-      print(prefix(depth + 1) + closed + (walk.state.followed ? "," : ""));
-      continue;
-    }
-    const item = walk.value;
-    const followed = !walk.last;
-    if (walk.inList) {
-      if (isMap(item)) enter(null, depth + 1, item, followed);
-      else if (isList(item)) enter(null, depth + 2, item, followed);
-      else print(prefix(depth + 2) + itemText(item) + (followed ? "," : ""));
-      continue;
-    }
-    // Keys other than texts (possible in a `Map`) are printed by their text form.
-    const key = walk.key;
-    const line = `${prefix(depth + 2)}"${shown(typeof key === "string" ? key : textForm(key))}" : `;
-    if (isMap(item) || (isList(item) && item.length > 0)) enter(line, depth + 2, item, followed);
-    else print(line + (isList(item) ? "[]" : itemText(item)) + (followed ? "," : ""));
-  }
 }
 
 /**

@@ -76,14 +76,10 @@ export function mapGet(map: ReadonlyMap<Value, Value> | Record<string, Value>, k
   return Object.hasOwn(record, key) ? (record[key] ?? null) : null;
 }
 
-/** Whether `value` is a list: an array, or one of the typed arrays. */
+/** Whether `value` is a list: an array, or one of the typed arrays the channel carries. */
 export function isList(value: unknown): value is readonly Value[] | NumberArray {
-  return Array.isArray(value) || isNumberArray(value);
-}
-
-/** Whether `value` is one of the typed arrays the channel carries. */
-export function isNumberArray(value: unknown): value is NumberArray {
   return (
+    Array.isArray(value) ||
     value instanceof Uint8Array ||
     value instanceof Int32Array ||
     value instanceof BigInt64Array ||
