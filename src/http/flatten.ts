@@ -72,7 +72,7 @@ const FORM_LIMITS = { depth: MAX_FORM_NESTING, containers: MAX_FORM_CONTAINERS }
  */
 export function flattenEntries(
   entries: ReadonlyMap<string, Value | FilePart>,
-  parts: ReadonlyMap<FileReference, FilePart> = NO_PARTS,
+  parts?: ReadonlyMap<FileReference, FilePart>,
 ): FlatForm {
   const fields: Array<readonly [string, string]> = [];
   const files: Array<readonly [string, FilePart]> = [];
@@ -113,7 +113,7 @@ export function flattenEntries(
         `A form map key must be a text, but ${keyPreview(key)} is ${article(kindName(key))}.`,
       );
     } else name = state === "" ? key : `${state}[${key}]`;
-    if (value instanceof FileReference) value = parts.get(value) ?? value;
+    if (value instanceof FileReference) value = parts?.get(value) ?? value;
     if (value instanceof FilePart) {
       count(name, value.filename);
       files.push([name, value]);
@@ -126,8 +126,6 @@ export function flattenEntries(
   }
   return { fields, files };
 }
-
-const NO_PARTS: ReadonlyMap<FileReference, FilePart> = new Map();
 
 /** A key's text form for a failure message, cut short: a key may be a list of millions. */
 function keyPreview(key: Value): string {

@@ -124,7 +124,9 @@ export class MultipartForm {
 
 // Names go inside a quoted header parameter: a line break would end the header and a
 // quote the parameter. A CR LF pair is one break, so it gives one "%0D%0A", not two.
+// Almost no name holds either: three searches cost a report less than two replacements.
 function escapeName(name: string): string {
+  if (!name.includes("\r") && !name.includes("\n") && !name.includes('"')) return name;
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
@@ -145,7 +147,9 @@ function drawBoundary(): string {
 function boundaryFor(fields: ReadonlyArray<readonly [string, string]>): string {
   draw: for (let attempt = 0; attempt < MAX_DRAWS; attempt++) {
     const boundary = drawBoundary();
-    for (const [, value] of fields) if (value.includes(boundary)) continue draw;
+    for (let i = 0; i < fields.length; i++) {
+      if ((fields[i] as readonly [string, string])[1].includes(boundary)) continue draw;
+    }
     return boundary;
   }
   // Only a generator that repeats itself gets here: the most text a form may hold has

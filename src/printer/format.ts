@@ -76,8 +76,6 @@ export function formatEntry(
   return out.lines;
 }
 
-const unchanged = (text: string): string => text;
-
 /** The lines of one entry so far, and how each is coloured and redacted. */
 class Lines {
   readonly lines: string[] = [];
@@ -88,7 +86,7 @@ class Lines {
   private readonly _walk = new Walk<{ depth: number; followed: boolean }>(PRINT_LIMITS);
 
   constructor(style: EntryStyle) {
-    this.redact = style.redact ?? unchanged;
+    this.redact = style.redact ?? ((text) => text);
     this._open = style.color === null ? "" : `${COLOR_START}${style.color}m`;
     this._close = style.color === null ? "" : COLOR_RESET;
   }
