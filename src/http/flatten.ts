@@ -1,6 +1,5 @@
 import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
 import {
-  type Container,
   DONE,
   ENTRY,
   FileReference,
@@ -54,7 +53,8 @@ export interface FlatForm {
   readonly files: ReadonlyArray<readonly [string, FilePart]>;
 }
 
-const FORM_LIMITS = { depth: MAX_FORM_NESTING, containers: MAX_FORM_CONTAINERS };
+// The walk starts below the entries, which count as one level and one map.
+const NESTED_LIMITS = { depth: MAX_FORM_NESTING - 1, containers: MAX_FORM_CONTAINERS - 1 };
 
 /**
  * Flattens form entries into named fields. Nested lists and maps get bracketed names
@@ -63,12 +63,8 @@ const FORM_LIMITS = { depth: MAX_FORM_NESTING, containers: MAX_FORM_CONTAINERS }
  * field of its part in `parts`; every other value is sent as its text form. A map key that
  * is not a text fails with a `TypeError`; a form past {@link MAX_FORM_FIELDS},
  * {@link MAX_FORM_TEXT_BYTES}, {@link MAX_FORM_NESTING} or {@link MAX_FORM_CONTAINERS}
- * fails with a {@link FormTooLargeError} as soon as the walk reaches the limit.
- *
- * @example
- * ```ts
- * flattenEntries(new Map([["k", [["a"], "b"]]])).fields; // [["k[0]", "a"], ["k", "b"]]
- * ```
+ * fails with a {@link FormTooLargeError} as soon as the walk reaches the limit:
+ * `{k: [["a"], "b"]}` gives the fields `k[0]` = "a" and `k` = "b".
  */
 export function flattenEntries(
   entries: ReadonlyMap<string, Value | FilePart>,
@@ -88,43 +84,51 @@ export function flattenEntries(
       );
     }
   };
-  // Each open list or map carries the name its elements go under.
-  const walk = new Walk<string>(FORM_LIMITS);
-  const enter = (name: string, value: Container): void => {
-    const refusal = walk.open(value, name);
-    if (refusal === "depth") {
-      throw new FormTooLargeError(`The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`);
-    }
-    if (refusal !== null) {
-      throw new FormTooLargeError(
-        `The form holds more than ${MAX_FORM_CONTAINERS} lists and maps.`,
-      );
-    }
-  };
-  enter("", entries as ReadonlyMap<Value, Value>);
-  for (let step = walk.next(); step !== DONE; step = walk.next()) {
-    if (step !== ENTRY) continue;
-    const { key, state } = walk;
-    let value: unknown = walk.value;
-    let name: string;
-    if (walk.inList) name = isList(value) || isMap(value) ? `${state}[${key}]` : state;
-    else if (typeof key !== "string") {
-      throw new TypeError(
-        `A form map key must be a text, but ${keyPreview(key)} is ${article(kindName(key))}.`,
-      );
-    } else name = state === "" ? key : `${state}[${key}]`;
-    if (value instanceof FileReference) value = parts?.get(value) ?? value;
+  // The entries are the first level, a plain loop: the walk, which bounds what nests,
+  // opens only lists and maps among them, each carrying the name its elements go under.
+  let walk = null as Walk<string> | null;
+  const add = (name: string, item: unknown): void => {
+    const value = item instanceof FileReference ? (parts?.get(item) ?? item) : item;
     if (value instanceof FilePart) {
       count(name, value.filename);
       files.push([name, value]);
-    } else if (isList(value) || isMap(value)) enter(name, value);
-    else {
+    } else if (isList(value) || isMap(value)) {
+      walk ??= new Walk<string>(NESTED_LIMITS);
+      const refusal = walk.open(value, name);
+      if (refusal !== null) {
+        throw new FormTooLargeError(
+          refusal === "depth"
+            ? `The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`
+            : `The form holds more than ${MAX_FORM_CONTAINERS} lists and maps.`,
+        );
+      }
+    } else {
       const text = value === null || value === undefined ? "" : textForm(value);
       count(name, text);
       fields.push([name, text]);
     }
+  };
+  for (const [key, value] of entries) {
+    add(mapEntryName("", key), value);
+    if (walk === null) continue;
+    for (let step = walk.next(); step !== DONE; step = walk.next()) {
+      if (step !== ENTRY) continue;
+      const { key, state, value } = walk;
+      const nested = isList(value) || isMap(value);
+      add(walk.inList ? (nested ? `${state}[${key}]` : state) : mapEntryName(state, key), value);
+    }
   }
   return { fields, files };
+}
+
+/** The field name of a map entry under `name`; a key that is not a text is refused. */
+function mapEntryName(name: string, key: Value): string {
+  if (typeof key !== "string") {
+    throw new TypeError(
+      `A form map key must be a text, but ${keyPreview(key)} is ${article(kindName(key))}.`,
+    );
+  }
+  return name === "" ? key : `${name}[${key}]`;
 }
 
 /** A key's text form for a failure message, cut short: a key may be a list of millions. */

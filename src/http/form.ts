@@ -24,17 +24,6 @@ const DISPOSITION = 'content-disposition: form-data; name="';
  * The content length is known before anything is sent. Without file fields the whole
  * body is one buffer, made once; with them the body is produced piece by piece and the
  * files are read from disk as it goes.
- *
- * @example
- * ```ts
- * const form = MultipartForm.fromEntries(new Map([["type", "1"], ["sign", "abc"]]));
- * const request = http.request(url, {
- *   method: "POST",
- *   headers: { "content-type": form.contentType, "content-length": form.length },
- * });
- * for await (const piece of form.pieces()) request.write(piece);
- * request.end();
- * ```
  */
 export class MultipartForm {
   /** The text fields, name and text, in order. */
