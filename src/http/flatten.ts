@@ -72,12 +72,20 @@ export function flattenEntries(
 ): FlatForm {
   const fields: Array<readonly [string, string]> = [];
   const files: Array<readonly [string, FilePart]> = [];
+  // Three bytes a code unit (UTF-8's most) until that passes the limit; then exact bytes.
   let textBytes = 0;
+  let exact = false;
   const count = (name: string, text: string): void => {
     if (fields.length + files.length >= MAX_FORM_FIELDS) {
       throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
     }
-    textBytes += Buffer.byteLength(name) + Buffer.byteLength(text);
+    textBytes += exact ? bytes(name, text) : 3 * (name.length + text.length);
+    if (!exact && textBytes > MAX_FORM_TEXT_BYTES) {
+      exact = true;
+      textBytes = bytes(name, text);
+      for (const [n, v] of fields) textBytes += bytes(n, v);
+      for (const [n, part] of files) textBytes += bytes(n, part.filename);
+    }
     if (textBytes > MAX_FORM_TEXT_BYTES) {
       throw new FormTooLargeError(
         `The form's field names and texts hold more than ${MAX_FORM_TEXT_BYTES} bytes.`,
@@ -119,6 +127,10 @@ export function flattenEntries(
     }
   }
   return { fields, files };
+}
+
+function bytes(name: string, text: string): number {
+  return Buffer.byteLength(name) + Buffer.byteLength(text);
 }
 
 /** The field name of a map entry under `name`; a key that is not a text is refused. */

@@ -3,10 +3,9 @@ import { DONE, ENTRY, FileReference, isMap, type Value, Walk } from "../values/v
 
 /**
  * Every file reference in the entries, at any depth, each once, in walk order. Each list
- * and map is walked once, so a structure that shares one list many times over (or holds
- * itself) costs its distinct lists and maps, not its paths; number arrays hold no reference
- * and are never walked. More distinct references than a form may have fields, or nesting
- * deeper than a form's, fail with a `FormTooLargeError` before any file is opened.
+ * and map is walked once, so one shared many times over (or holding itself) costs its
+ * distinct lists and maps, not its paths; number arrays are never walked. More distinct
+ * references than a form has fields, or deeper nesting, fail before any file is opened.
  */
 export function fileReferencesIn(
   entries: ReadonlyMap<string, unknown>,

@@ -1,6 +1,5 @@
 // The console as the log printer sees it: one call per line, the line end supplied by the
-// sink. The sink is swappable, so that tests read the exact text printed and benchmarks
-// measure the printer without a terminal.
+// sink, which tests and benchmarks swap to read the exact text printed.
 
 /** How the lines a sink receives are shown, asked once at the start of every log entry. */
 export interface ConsoleStyle {

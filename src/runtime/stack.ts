@@ -159,11 +159,8 @@ function packageRoot(): PackageRoot | null {
   return _root;
 }
 
-/**
- * The path of the file this code runs from. A CommonJS bundle of the module (esbuild's
- * `--format=cjs`) leaves `import.meta.url` empty; there the bundle's own `__filename`
- * stands in, so locations are read against the bundling project's root.
- */
+// The path of the file this code runs from. A CommonJS bundle of the module leaves
+// `import.meta.url` empty; its own `__filename` stands in, read against the bundler's root.
 function thisFile(): string | null {
   const here: unknown = import.meta.url;
   if (typeof here === "string" && here !== "") return url().fileURLToPath(here);
