@@ -11,7 +11,7 @@ import busboy from "busboy";
 import fc from "fast-check";
 import { FileLengthChangedError, FilePart, fileNameOf } from "../src/http/filePart.ts";
 import { BOUNDARY_PREFIX, MultipartForm } from "../src/http/form.ts";
-import { isList, listItems, Real, textForm, type Value } from "../src/values/values.ts";
+import { isList, listItem, Real, textForm, type Value } from "../src/values/values.ts";
 import { skipTest } from "./support.ts";
 
 type Entries = ReadonlyMap<string, Value | FilePart>;
@@ -512,10 +512,11 @@ describe("flattening, for any nested form map", () => {
       if (value === null) {
         out.push([name, ""]);
       } else if (isList(value)) {
-        listItems(value).forEach((item, i) => {
+        for (let i = 0; i < value.length; i++) {
+          const item = listItem(value, i);
           const nested = isList(item) || item instanceof Map;
           visit(nested ? `${name}[${i}]` : name, item);
-        });
+        }
       } else if (value instanceof Map) {
         for (const [key, item] of value) visit(name === "" ? String(key) : `${name}[${key}]`, item);
       } else {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ColorConfig } from "../src/printer/ColorConfig.ts";
+import { formatEntry } from "../src/printer/format.ts";
 import { type CallStack, Printer } from "../src/printer/Printer.ts";
 import { printLine, setConsoleSink } from "../src/runtime/console.ts";
 import { currentStack, type StackTrace } from "../src/runtime/stack.ts";
@@ -554,5 +555,93 @@ describe("console sink", () => {
       outer.restore();
     }
     assert.deepEqual(outer.lines, ["outer"]);
+  });
+});
+
+describe("formatEntry: an entry as text, without a sink or the switch", () => {
+  const VALUE = new Map<string, Value>([
+    ["code", "OK"],
+    ["data", [1, new Map([["k", "v"]])]],
+  ]);
+
+  test("the lines the printer writes, with or without their colour", () => {
+    const lines = printed(() => Printer.info(VALUE, "POST", STACK));
+    assert.deepEqual(formatEntry(VALUE, "POST", LOCATION, { color: 10 }), lines);
+    assert.deepEqual(
+      formatEntry(VALUE, "POST", LOCATION, { color: null }),
+      lines.map((line) => line.slice("\x1b[38;5;10m".length, -"\x1b[0m".length)),
+    );
+    // Nothing reached the console, and the switch was never needed.
+    assert.equal(Printer.enable, false);
+  });
+
+  test("frames fitted to a narrow screen, the location's tail kept", () => {
+    // A screen of 30 columns gets the narrowest frame, 40 wide: room for 29 characters.
+    const long = `${"d/".repeat(20)}${LOCATION}`;
+    const shown = long.slice(-29);
+    assert.deepEqual(formatEntry(1, null, long, { color: null, columns: 30 }), [
+      `┌${dashes(9)}${shown}┐`,
+      "|\t1",
+      `└${dashes(9)}${shown}┘`,
+    ]);
+  });
+});
+
+describe("redaction passed with the log call", () => {
+  const SECRET = "pa55word";
+  const mask = (text: string) => text.replaceAll(SECRET, "******");
+  // The secret straddles the cut at 150 characters, so only a text redacted before it is
+  // cut loses it.
+  const long = `${"x".repeat(146)}${SECRET}`;
+  const logs: Array<[string, () => void]> = [
+    ["info", () => Printer.info(new Map([[SECRET, [SECRET, long]]]), `m ${SECRET}`, STACK, mask)],
+    ["debug", () => Printer.debug(long, SECRET, STACK, mask)],
+    ["error", () => Printer.error(`${long}\n${long}`, STACK, mask)],
+    [
+      "printMapJsonLog",
+      () => Printer.printMapJsonLog([new Map([["k", SECRET]])], null, STACK, 208, mask),
+    ],
+  ];
+  for (const [what, log] of logs) {
+    test(`${what}: every text the entry shows`, () => {
+      const text = printed(log).join("\n");
+      assert.ok(text.includes("******"), text);
+      assert.ok(!text.replaceAll("\n", "").includes(SECRET), text);
+      assert.ok(!text.includes("pa55"), text);
+    });
+  }
+
+  test("it holds for its own call only", () => {
+    const lines = printed(() => {
+      Printer.error(SECRET, STACK, mask);
+      Printer.error(SECRET, STACK);
+    });
+    assert.deepEqual(
+      lines.filter((line) => line.includes("|\t")),
+      [colored("|\t******", 9), colored(`|\t${SECRET}`, 9)],
+    );
+  });
+});
+
+describe("an entry is laid out whole before it is written", () => {
+  test("a value that fails to be read part way prints nothing, not half an entry", () => {
+    const failing = new Map<string, Value>([
+      ["a", 1],
+      ["b", [1, 2]],
+    ]);
+    const broken = new Map<string, Value>([
+      ["ok", 1],
+      ["bad", failing],
+    ]);
+    // Its entries can be listed until the second one.
+    failing.entries = function* () {
+      yield ["a", 1];
+      throw new Error("unreadable");
+    } as never;
+    const lines = printed(() => {
+      Printer.info(broken, "m", STACK);
+      Printer.error("after", STACK);
+    });
+    assert.deepEqual(lines, entry(["|\tafter"], 9));
   });
 });

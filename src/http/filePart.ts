@@ -22,15 +22,6 @@ const SEPARATOR = "/";
  * A file's length changed between the moment its part was made and the moment its
  * bytes were sent. The body's content length was fixed from the first reading, so
  * sending on would make the body disagree with its own length.
- *
- * @example
- * ```ts
- * try {
- *   for await (const piece of form.pieces()) socket.write(piece);
- * } catch (failure) {
- *   if (failure instanceof FileLengthChangedError) socket.destroy();
- * }
- * ```
  */
 export class FileLengthChangedError extends Error {
   override readonly name = "FileLengthChangedError";
@@ -74,11 +65,6 @@ export class FilePart {
   /**
    * Makes a part for the file at `path`. A missing or unreadable file, a directory or any
    * other file that is not a regular one fails here with the file system's own error.
-   *
-   * @example
-   * ```ts
-   * const part = await FilePart.fromPath("/tmp/report.bin");
-   * ```
    */
   static async fromPath(path: string): Promise<FilePart> {
     const { handle, stats } = await openRegular(path);
@@ -89,11 +75,6 @@ export class FilePart {
   /**
    * The file's bytes, read piece by piece; each call opens the file again. Fails with
    * {@link FileLengthChangedError} when the file is no longer {@link length} bytes long.
-   *
-   * @example
-   * ```ts
-   * for await (const chunk of part.chunks()) sink.write(chunk);
-   * ```
    */
   async *chunks(): AsyncGenerator<Uint8Array, void, undefined> {
     const { handle, stats } = await openRegular(this.path);
@@ -134,14 +115,7 @@ export class FilePart {
   }
 }
 
-/**
- * The last segment of a path, trailing separators ignored: "/a/b.txt/" gives "b.txt".
- *
- * @example
- * ```ts
- * fileNameOf("/sdcard/Download/proof.png"); // "proof.png"
- * ```
- */
+/** The last segment of a path, trailing separators ignored: "/a/b.txt/" gives "b.txt". */
 export function fileNameOf(path: string): string {
   let end = path.length;
   while (end > 0 && path[end - 1] === SEPARATOR) end--;

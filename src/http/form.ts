@@ -1,4 +1,4 @@
-import type { Value } from "../values/values.ts";
+import type { FileReference, Value } from "../values/values.ts";
 import type { FilePart } from "./filePart.ts";
 import { flattenEntries } from "./flatten.ts";
 
@@ -24,17 +24,6 @@ const DISPOSITION = 'content-disposition: form-data; name="';
  * The content length is known before anything is sent. Without file fields the whole
  * body is one buffer, made once; with them the body is produced piece by piece and the
  * files are read from disk as it goes.
- *
- * @example
- * ```ts
- * const form = MultipartForm.fromEntries(new Map([["type", "1"], ["sign", "abc"]]));
- * const request = http.request(url, {
- *   method: "POST",
- *   headers: { "content-type": form.contentType, "content-length": form.length },
- * });
- * for await (const piece of form.pieces()) request.write(piece);
- * request.end();
- * ```
  */
 export class MultipartForm {
   /** The text fields, name and text, in order. */
@@ -48,9 +37,8 @@ export class MultipartForm {
 
   // What goes between the file contents: segments[0] before the first file (all text
   // fields and the first file's header), segments[i] between file i - 1 and file i, and
-  // the last one after the last file, up to the closing line. Without files the body
-  // alone, not in a list: one object less for every report in flight.
-  private readonly _segments: Buffer | readonly Buffer[];
+  // the last one after the last file, up to the closing line.
+  private readonly _segments: readonly Buffer[];
 
   private constructor(
     /** The 25-character boundary. */
@@ -75,59 +63,41 @@ export class MultipartForm {
       text = CRLF;
     }
     texts.push(`${text}--${boundary}--${CRLF}`);
-    // One encoding pass per segment; a form without files is a single allocation.
-    const segments = texts.map((segment) => Buffer.from(segment, "utf8"));
-    this._segments = segments.length === 1 ? (segments[0] as Buffer) : segments;
+    this._segments = texts.map((segment) => Buffer.from(segment, "utf8"));
     let length = 0;
-    for (const segment of segments) length += segment.length;
+    for (const segment of this._segments) length += segment.length;
     for (const [, part] of files) length += part.length;
     this.length = length;
   }
 
   /**
-   * Builds the form from the entries and draws its boundary. Fails with a `TypeError`
-   * when a map inside the entries has a key that is not a text.
-   *
-   * @example
-   * ```ts
-   * const form = MultipartForm.fromEntries(new Map([["k", new Map([["x", 1]])]]));
-   * form.fields; // [["k[x]", "1"]]
-   * ```
+   * Builds the form from the entries, each file reference sent as its part in `parts`,
+   * and draws its boundary. Fails with a `TypeError` when a map inside the entries has a
+   * key that is not a text.
    */
-  static fromEntries(entries: ReadonlyMap<string, Value | FilePart>): MultipartForm {
-    const { fields, files } = flattenEntries(entries);
+  static fromEntries(
+    entries: ReadonlyMap<string, Value | FilePart>,
+    parts?: ReadonlyMap<FileReference, FilePart>,
+  ): MultipartForm {
+    const { fields, files } = flattenEntries(entries, parts);
     return new MultipartForm(boundaryFor(fields), fields, files);
   }
 
   /**
    * The whole body as one buffer when the form has no file fields, else `null`. The
    * same buffer every time.
-   *
-   * @example
-   * ```ts
-   * const body = form.inMemoryBody();
-   * if (body) request.end(body);
-   * ```
    */
   inMemoryBody(): Buffer | null {
-    const segments = this._segments;
-    return segments instanceof Buffer ? segments : null;
+    return this.files.length === 0 ? (this._segments[0] as Buffer) : null;
   }
 
   /**
    * The body as pieces, in order. It can be iterated again, and each iteration reads
    * the files anew. Fails with a `FileLengthChangedError` when a file's length is no
    * longer the one its part was made with.
-   *
-   * @example
-   * ```ts
-   * for await (const piece of form.pieces()) {
-   *   if (!request.write(piece)) await once(request, "drain");
-   * }
-   * ```
    */
   pieces(): AsyncIterable<Uint8Array> {
-    const segments = this._segments instanceof Buffer ? [this._segments] : this._segments;
+    const segments = this._segments;
     const files = this.files;
     return {
       async *[Symbol.asyncIterator]() {
@@ -143,8 +113,7 @@ export class MultipartForm {
 
 // Names go inside a quoted header parameter: a line break would end the header and a
 // quote the parameter. A CR LF pair is one break, so it gives one "%0D%0A", not two.
-// Almost no name holds either, and three searches are far cheaper than two replacing
-// passes; cheaper too than a pattern, which a process compiles twice over its first uses.
+// Almost no name holds either: three searches cost a report less than two replacements.
 function escapeName(name: string): string {
   if (!name.includes("\r") && !name.includes("\n") && !name.includes('"')) return name;
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");

@@ -14,12 +14,12 @@ import {
   type TrustedAuthorities,
 } from "../http/types.ts";
 import { joinUrl } from "../http/url.ts";
-import { Printer, printRedacted } from "../printer/Printer.ts";
+import { Printer } from "../printer/Printer.ts";
 import { currentStack } from "../runtime/stack.ts";
 import { parseJson } from "../values/json.ts";
 import { type FileReference, mapEntries, mapGet, textForm, type Value } from "../values/values.ts";
 import { BaseResponse, isSuccessCode, SUCCESS_CODE, setFailure } from "./BaseResponse.ts";
-import { fileReferencesIn, withFileParts } from "./fileParts.ts";
+import { fileReferencesIn } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";
 import { markBadInput, markBadReplyBody, reportFailureOf } from "./reportFailure.ts";
 
@@ -170,9 +170,7 @@ export class Request {
       log: if (Printer.enable) {
         const stack = currentStack();
         quietly(() =>
-          printRedacted(urlRedactor(failure.request.baseUrl), () =>
-            Printer.error(failureEntry(failure), stack),
-          ),
+          Printer.error(failureEntry(failure), stack, urlRedactor(failure.request.baseUrl)),
         );
       }
       return failure;
@@ -321,7 +319,7 @@ export class Request {
       // The base URL the reply came from, which the options may no longer hold.
       quietly(() => {
         const url = joinUrl(response.request.baseUrl, SUBMIT_PATH);
-        this._redacted(() => Printer.info(response.data, REPLY_HEAD + url, stack));
+        Printer.info(response.data, REPLY_HEAD + url, stack, this._redactor());
       });
     }
     let message: Value = null;
@@ -353,7 +351,7 @@ export class Request {
       const stack = currentStack();
       quietly(() => {
         const failed = client ? [failure.request.baseUrl] : [];
-        this._redacted(() => Printer.error(failureText(failure), stack), failed);
+        Printer.error(failureText(failure), stack, this._redactor(...failed));
       });
     }
     if (client) {
@@ -387,15 +385,15 @@ export class Request {
     // composed from the options as they were when it began.
     const message = request.method + REQUEST_ARROW + request.baseUrl + request.path + PARAMS_TAIL;
     const stack = currentStack();
-    this._redacted(() => Printer.debug(value, message, stack), [request.baseUrl]);
+    Printer.debug(value, message, stack, this._redactor(request.baseUrl));
   }
 
   /**
-   * Runs a log call with the base URL's password masked in every text its entry shows,
-   * that of `baseUrls` as well: the URL may have changed since the request was composed.
+   * What masks the base URL's password in every text a log entry shows, that of `baseUrls`
+   * as well: the URL may have changed since the request was composed.
    */
-  private _redacted(log: () => void, baseUrls: readonly string[] = []): void {
-    printRedacted(urlRedactor(this.options.baseUrl, ...baseUrls), log);
+  private _redactor(...baseUrls: readonly string[]): (text: string) => string {
+    return urlRedactor(this.options.baseUrl, ...baseUrls);
   }
 }
 
@@ -446,7 +444,7 @@ function formFrom(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   return (async () => {
     const parts = new Map<FileReference, FilePart>();
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
-    return MultipartForm.fromEntries(withFileParts(entries, parts));
+    return MultipartForm.fromEntries(entries as Map<string, Value>, parts);
   })();
 }
 

@@ -1,12 +1,6 @@
 /**
  * The colours of the three log levels, as indexes into the 256-colour palette of the
  * terminal's "38;5" escape.
- *
- * @example
- * ```ts
- * const config = new ColorConfig();
- * config.infoColor; // 10, bright green
- * ```
  */
 export class ColorConfig {
   /** Bright green in the standard palette. */

@@ -2,12 +2,6 @@
  * A platform module loaded on first use rather than at start-up: for the ones only some
  * reports need (zlib for a compressed reply, the file system for a file part), whose
  * loading would otherwise be paid by every process that starts the module.
- *
- * @example
- * ```ts
- * const zlib = lazyBuiltin<typeof import("node:zlib")>("node:zlib");
- * zlib().createGunzip();
- * ```
  */
 export function lazyBuiltin<T>(id: string): () => T {
   let loaded: T | undefined;

@@ -1,10 +1,5 @@
-/**
- * The console as the log printer sees it: one call per line, the line end supplied here.
- *
- * The sink is swappable so that tests read the exact text that was printed and benchmarks
- * can measure the printer without the terminal. A sink may say how its lines are shown
- * (its {@link ConsoleStyle}): whether they carry colour, and how wide the screen is.
- */
+// The console as the log printer sees it: one call per line, the line end supplied by the
+// sink, which tests and benchmarks swap to read the exact text printed.
 
 /** How the lines a sink receives are shown, asked once at the start of every log entry. */
 export interface ConsoleStyle {
@@ -19,10 +14,8 @@ export interface ConsoleStyle {
 
 /**
  * Receives one console line, without its line end. A line may itself hold line breaks.
- *
  * A sink may carry a `style` function, asked at the start of every entry; a sink without
- * one (a plain function) gets every line coloured and frames at full width. The sink the
- * process starts with, and those {@link styledSink} makes, carry one.
+ * one (a plain function) gets every line coloured and frames at full width.
  */
 export interface ConsoleSink {
   (line: string): void;
@@ -39,62 +32,43 @@ export interface ConsoleStream {
 /** Every line coloured, frames at full width: how a sink without a style is written to. */
 const FULL_STYLE: ConsoleStyle = Object.freeze({ color: true, columns: null });
 
-const LINE_END = "\n";
-
 /**
  * How lines written to `stream` are shown, by the rules most command-line tools follow:
- *
- * - `FORCE_COLOR` set: colour, whatever the stream, unless it is "0" or "false";
- * - else `NO_COLOR` set and not empty, or `TERM=dumb`: no colour;
- * - else colour exactly when the stream is a terminal.
- *
- * The width is the terminal's own, and `null` for anything that is not a terminal (a pipe,
- * a file): there lines are never fitted, so a log read by a program keeps its layout.
- *
- * @example
- * ```ts
- * styleFor(process.stderr); // { color: true, columns: 100 } in a 100-column terminal
- * styleFor(process.stderr, { NO_COLOR: "1" }); // { color: false, columns: 100 }
- * ```
+ * `FORCE_COLOR` set gives colour whatever the stream, unless it is "0" or "false"; else
+ * `NO_COLOR` set and not empty, or `TERM=dumb`, gives none; else colour exactly when the
+ * stream is a terminal. The width is the terminal's own, and `null` for anything that is
+ * not a terminal (a pipe, a file): a log read by a program keeps its layout.
  */
 export function styleFor(
   stream: ConsoleStream,
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): ConsoleStyle {
   const terminal = stream.isTTY === true;
-  const columns = stream.columns;
-  return {
-    color: colorWanted(terminal, env),
-    columns:
-      terminal && typeof columns === "number" && Number.isInteger(columns) && columns > 0
-        ? columns
-        : null,
-  };
+  return { color: colorWanted(terminal, env), columns: terminal ? widthOf(stream.columns) : null };
+}
+
+function widthOf(columns: unknown): number | null {
+  return typeof columns === "number" && Number.isInteger(columns) && columns > 0 ? columns : null;
 }
 
 function colorWanted(
   terminal: boolean,
   env: Readonly<Record<string, string | undefined>>,
 ): boolean {
-  const force = variable(env, "FORCE_COLOR");
+  // A variable the runtime will not let this code read counts as unset.
+  const variable = (name: string): string | undefined => {
+    try {
+      const value = env[name];
+      return typeof value === "string" ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const force = variable("FORCE_COLOR");
   if (force !== undefined) return force !== "0" && force.toLowerCase() !== "false";
-  const none = variable(env, "NO_COLOR");
-  if (none !== undefined && none !== "") return false;
-  if (variable(env, "TERM") === "dumb") return false;
+  const none = variable("NO_COLOR");
+  if ((none !== undefined && none !== "") || variable("TERM") === "dumb") return false;
   return terminal;
-}
-
-/** A variable of the environment; one the runtime will not let this code read is unset. */
-function variable(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-): string | undefined {
-  try {
-    const value = env[name];
-    return typeof value === "string" ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -115,28 +89,16 @@ export function styledSink(
   return Object.assign(sink, { style: () => styleFor(stream()) });
 }
 
-/**
- * Writes to the process's standard output, styled for it: coloured in a terminal, plain
- * into a pipe or a file. When stdout is a file or a pipe on Linux, Node writes
- * synchronously, so the lines of one entry reach the output before the call returns.
- */
-const stdoutSink: ConsoleSink = styledSink(
+// The process's standard output, styled for it. When stdout is a file or a pipe on Linux,
+// Node writes synchronously, so the lines of one entry are out before the call returns.
+let _sink: ConsoleSink = styledSink(
   (line) => {
-    process.stdout.write(line + LINE_END);
+    process.stdout.write(`${line}\n`);
   },
   () => process.stdout,
 );
 
-let _sink: ConsoleSink = stdoutSink;
-
-/**
- * Prints one line through the current sink.
- *
- * @example
- * ```ts
- * printLine("hello"); // "hello\n" on stdout
- * ```
- */
+/** Prints one line through the current sink. */
 export function printLine(line: string): void {
   _sink(line);
 }
@@ -150,11 +112,7 @@ export function consoleStyle(): ConsoleStyle {
     const style = _sink.style;
     if (typeof style !== "function") return FULL_STYLE;
     const { color, columns } = style();
-    return {
-      color: color !== false,
-      columns:
-        typeof columns === "number" && Number.isInteger(columns) && columns > 0 ? columns : null,
-    };
+    return { color: color !== false, columns: widthOf(columns) };
   } catch {
     return FULL_STYLE;
   }

@@ -1,13 +1,7 @@
-/**
- * The current call stack as text: numbered frames, each naming its source location between
- * parentheses, with paths relative to the package root.
- *
- * @example
- * ```ts
- * String(currentStack());
- * // "#0      sendPost (src/net/Request.ts:48:7)\n#1      report (src/main.ts:60:22)\n…"
- * ```
- */
+// The current call stack as text: numbered frames, each naming its source location between
+// parentheses, with paths relative to the package root:
+//   #0      sendPost (src/net/Request.ts:48:7)
+//   #1      report (src/main.ts:60:22)
 
 import { lazyBuiltin } from "./builtin.ts";
 
@@ -24,14 +18,9 @@ export interface StackTrace {
 /** Locations past this length lose their head, so the file name and line stay visible. */
 export const MAX_LOCATION_LENGTH = 140;
 
-const FRAME_MARK = "#";
-const FRAME_SEPARATOR = "\n";
 /** Frame numbers are padded to this width, so names line up for the first ten frames. */
 const FRAME_NUMBER_WIDTH = 8;
 const V8_FRAME_HEAD = "    at ";
-const ANONYMOUS = "<anonymous>";
-const LOCATION_OPEN = " (";
-const LOCATION_CLOSE = ")";
 const FILE_SCHEME = "file://";
 
 interface StackHolder {
@@ -40,8 +29,8 @@ interface StackHolder {
 
 /**
  * Capturing only records the frames; the engine formats them, source maps applied, when
- * the text is first read. The module's own log points check `Printer.enable` first, so
- * with logging off no stack is captured at all.
+ * the text is first read: an entry the printer drops never pays for it. (The module's own
+ * log points test `Printer.enable` before they capture at all.)
  */
 class LazyStackTrace implements StackTrace {
   private _text: string | undefined;
@@ -65,17 +54,8 @@ class LazyStackTrace implements StackTrace {
 
 /**
  * Captures the stack of the code that calls it: frame "#0" is the caller, not this helper.
- *
- * Pass the capture on as an argument, as the example does. JavaScriptCore (Bun) makes
- * proper tail calls, so a function that returns `currentStack()` directly leaves no frame of
- * its own, and "#0" names its caller instead.
- *
- * @example
- * ```ts
- * function sendPost(): void {
- *   Printer.error("failed", currentStack()); // header names sendPost's file and line
- * }
- * ```
+ * Pass the capture on as an argument: JavaScriptCore (Bun) makes proper tail calls, so a
+ * function that returns `currentStack()` directly leaves no frame of its own.
  */
 export function currentStack(): StackTrace {
   const holder: StackHolder = {};
@@ -92,16 +72,14 @@ function formatFrames(engineText: string): string {
     if (!line.startsWith(V8_FRAME_HEAD)) continue; // the header line, or a message's lines
     const body = line.slice(V8_FRAME_HEAD.length);
     const open = lastGroupStart(body);
-    let name = ANONYMOUS;
+    let name = "<anonymous>";
     let location = body;
     if (open > 0) {
       name = body.slice(0, open - 1);
       location = body.slice(open + 1, -1);
     }
-    if (index > 0) text += FRAME_SEPARATOR;
-    const number = (FRAME_MARK + index).padEnd(FRAME_NUMBER_WIDTH);
-    text += number + name + LOCATION_OPEN + shortLocation(location) + LOCATION_CLOSE;
-    index++;
+    if (index > 0) text += "\n";
+    text += `${`#${index++}`.padEnd(FRAME_NUMBER_WIDTH)}${name} (${shortLocation(location)})`;
   }
   return text;
 }
@@ -148,10 +126,9 @@ function relativeLocation(location: string): string {
   return location;
 }
 
+/** The root folder's path, ending in the path separator, and the same as a file URL. */
 interface PackageRoot {
-  /** The root folder's path, ending in the path separator. */
   readonly path: string;
-  /** The same folder as a file URL, ending in "/". */
   readonly url: string;
 }
 
@@ -166,34 +143,24 @@ function packageRoot(): PackageRoot | null {
   if (_root !== undefined) return _root;
   _root = null;
   try {
-    _root = findPackageRoot();
+    const { dirname, join, sep } = path();
+    const file = thisFile();
+    for (let dir = file === null ? null : dirname(file); dir !== null; ) {
+      if (fs().existsSync(join(dir, "package.json"))) {
+        const folder = dir.endsWith(sep) ? dir : dir + sep;
+        _root = { path: folder, url: url().pathToFileURL(folder).href };
+        break;
+      }
+      dir = dirname(dir) === dir ? null : dirname(dir);
+    }
   } catch {
     // No file system to ask (a sandbox, a runtime without one): locations stay absolute.
   }
   return _root;
 }
 
-function findPackageRoot(): PackageRoot | null {
-  const file = thisFile();
-  if (file === null) return null;
-  const { dirname, join, sep } = path();
-  let dir = dirname(file);
-  for (;;) {
-    if (fs().existsSync(join(dir, "package.json"))) {
-      const folder = dir.endsWith(sep) ? dir : dir + sep;
-      return { path: folder, url: url().pathToFileURL(folder).href };
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
-
-/**
- * The path of the file this code runs from. A CommonJS bundle of the module (esbuild's
- * `--format=cjs`) leaves `import.meta.url` empty; there the bundle's own `__filename`
- * stands in, so locations are read against the bundling project's root.
- */
+// The path of the file this code runs from. A CommonJS bundle of the module leaves
+// `import.meta.url` empty; its own `__filename` stands in, read against the bundler's root.
 function thisFile(): string | null {
   const here: unknown = import.meta.url;
   if (typeof here === "string" && here !== "") return url().fileURLToPath(here);

@@ -1,20 +1,20 @@
 import {
+  type Container,
+  DONE,
+  ENTRY,
+  integerFromBigInt,
   isList,
   isMap,
-  listItems,
-  mapEntries,
-  type NumberArray,
+  MAX_REPEATED_ENTRIES,
   Real,
   textForm,
   type Value,
+  Walk,
 } from "./values.ts";
 
 /** A value as `JSON.stringify` and every JavaScript caller understand it. */
 export type PlainValue =
   null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
-
-const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
-const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Turns a value of the module's value model into plain objects, arrays, numbers, strings,
@@ -32,11 +32,9 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  * - Absent (`null` or `undefined`) becomes `null`. Any other value gives its text form.
  *
  * A list or map met more than once (shared, not nested in itself) is copied each time, as
- * `JSON.stringify` would write it. The copy of a shared structure grows with the paths
- * through it, not with its lists and maps (27 lists, each holding the next twice, have
- * 2^27 paths), so entries copied again are counted, and past 100 000 of them, as many as a
- * form may have fields, the copy fails. A value from a reply or a host never shares: each list and map decoded is
- * its own, and only a caller's own value can meet this bound.
+ * `JSON.stringify` would write it; past 100 000 entries copied again (a settings map of ten
+ * entries in a thousand places is a tenth of that) the copy fails, as 27 lists that each
+ * hold the next twice would have 2^27 paths. A value from a reply or a host never shares.
  *
  * @throws {TypeError} when a map or list contains itself
  * @throws {RangeError} when shared lists and maps would have more than 100 000 entries
@@ -50,81 +48,40 @@ const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
  */
 export function toPlain(value: Value): PlainValue {
   if (!isContainer(value)) return leaf(value);
-  // An explicit stack instead of recursion: a reply may nest as deep as memory allows, and
-  // that must not become a stack overflow here.
-  const root = open(value, false);
-  const stack = [root];
-  // The containers on the way to the current one, and every one copied so far.
-  const opened = new Set<object>([value]);
-  const copied = new Set<object>([value]);
-  let repeated = 0;
-  while (stack.length > 0) {
-    const frame = stack[stack.length - 1] as Frame;
-    const next = frame.entries.next();
-    if (next.done) {
-      stack.pop();
-      opened.delete(frame.source);
-      continue;
-    }
-    if (frame.again && ++repeated > MAX_REPEATED_ENTRIES) {
-      throw new RangeError(
-        `cannot make a plain value of a value that shares its lists and maps past ${MAX_REPEATED_ENTRIES} entries copied again`,
-      );
-    }
-    const [key, item] = next.value;
-    if (!isContainer(item)) {
-      put(frame.target, key, leaf(item));
-      continue;
-    }
-    if (opened.has(item)) {
-      throw new TypeError("cannot make a plain value of a value that contains itself");
-    }
-    const again = frame.again || copied.has(item);
-    if (!again) copied.add(item);
-    const child = open(item, again);
-    put(frame.target, key, child.target);
-    stack.push(child);
-    opened.add(item);
+  const walk = new Walk<Target>({ cycles: true, repeats: MAX_REPEATED_ENTRIES });
+  const root: Target = isList(value) ? [] : {};
+  walk.open(value, root);
+  for (let step = walk.next(); step !== DONE; step = walk.next()) {
+    if (step !== ENTRY) continue;
+    if (walk.repeated > MAX_REPEATED_ENTRIES) throw tooManyRepeats();
+    const item = walk.value;
+    let copy: PlainValue;
+    if (isContainer(item)) {
+      copy = isList(item) ? [] : {};
+      const refusal = walk.open(item, copy);
+      if (refusal === "cycle") {
+        throw new TypeError("cannot make a plain value of a value that contains itself");
+      }
+      if (refusal !== null) throw tooManyRepeats();
+    } else copy = leaf(item);
+    put(walk.state, walk.key, copy);
   }
-  return root.target;
+  return root;
 }
 
-/**
- * The most entries {@link toPlain} copies from lists and maps it has copied before: the
- * form's field limit, far above a value shared by design (a settings map of ten entries in
- * a thousand places), and some 50 ms and 35 MiB of copying before the refusal.
- */
-const MAX_REPEATED_ENTRIES = 100_000;
-
-type Container = readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
-
-/** A container being copied: where its entries come from and where they go. */
-interface Frame {
-  source: object;
-  target: PlainValue[] | { [key: string]: PlainValue };
-  entries: Iterator<[Value, Value]>;
-  /** Whether this container, or one around it, was copied before: its entries count. */
-  again: boolean;
+function tooManyRepeats(): RangeError {
+  return new RangeError(
+    `cannot make a plain value of a value that shares its lists and maps past ${MAX_REPEATED_ENTRIES} entries copied again`,
+  );
 }
+
+type Target = PlainValue[] | { [key: string]: PlainValue };
 
 function isContainer(value: unknown): value is Container {
-  return typeof value === "object" && value !== null && (isList(value) || isMap(value));
+  return isList(value) || isMap(value);
 }
 
-function open(container: Container, again: boolean): Frame {
-  if (isList(container)) {
-    const items = Array.isArray(container) ? container : listItems(container);
-    return { source: container, target: [], entries: items.entries(), again };
-  }
-  return {
-    source: container,
-    target: {},
-    entries: mapEntries(container)[Symbol.iterator](),
-    again,
-  };
-}
-
-function put(target: Frame["target"], key: Value, value: PlainValue): void {
+function put(target: Target, key: Value, value: PlainValue): void {
   if (Array.isArray(target)) {
     target.push(value);
     return;
@@ -144,8 +101,10 @@ function leaf(value: unknown): PlainValue {
     case "number":
     case "string":
       return value;
-    case "bigint":
-      return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value.toString();
+    case "bigint": {
+      const n = integerFromBigInt(value);
+      return typeof n === "bigint" ? n.toString() : n;
+    }
   }
   if (value instanceof Real) return value.value;
   return textForm(value);

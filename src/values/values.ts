@@ -76,14 +76,10 @@ export function mapGet(map: ReadonlyMap<Value, Value> | Record<string, Value>, k
   return Object.hasOwn(record, key) ? (record[key] ?? null) : null;
 }
 
-/** Whether `value` is a list: an array, or one of the typed arrays. */
+/** Whether `value` is a list: an array, or one of the typed arrays the channel carries. */
 export function isList(value: unknown): value is readonly Value[] | NumberArray {
-  return Array.isArray(value) || isNumberArray(value);
-}
-
-/** Whether `value` is one of the typed arrays the channel carries. */
-export function isNumberArray(value: unknown): value is NumberArray {
   return (
+    Array.isArray(value) ||
     value instanceof Uint8Array ||
     value instanceof Int32Array ||
     value instanceof BigInt64Array ||
@@ -93,21 +89,8 @@ export function isNumberArray(value: unknown): value is NumberArray {
 }
 
 /**
- * The elements of a list as values. Typed-array elements take their value kinds:
- * 64-bit integers inside the safe range become numbers, and whole reals become {@link Real}.
- */
-export function listItems(list: readonly Value[] | NumberArray): readonly Value[] {
-  if (Array.isArray(list)) return list;
-  if (list instanceof BigInt64Array) return Array.from(list, integerFromBigInt);
-  if (list instanceof Float32Array || list instanceof Float64Array) {
-    return Array.from(list, realValue);
-  }
-  return Array.from(list as Uint8Array | Int32Array);
-}
-
-/**
- * Element `i` of a list, of the kind {@link listItems} gives it, without copying the list:
- * walking a large byte array element by element must not first build an array of numbers.
+ * Element `i` of a list as a value, without copying the list: 64-bit integers inside the
+ * safe range become numbers, and whole reals become {@link Real}.
  */
 export function listItem(list: readonly Value[] | NumberArray, i: number): Value {
   if (Array.isArray(list)) return list[i];
@@ -131,11 +114,6 @@ export function realValue(n: number): number | Real {
 /** Whether `value` is an integer of the value model. */
 export function isInteger(value: unknown): value is number | bigint {
   return typeof value === "bigint" || (typeof value === "number" && Number.isInteger(value));
-}
-
-/** Whether `value` is a real number of the value model. */
-export function isReal(value: unknown): value is number | Real {
-  return value instanceof Real || (typeof value === "number" && !Number.isInteger(value));
 }
 
 /** A real written always with a fraction or an exponent: 1.0, 1.5, 1e+21, NaN, -0.0. */
@@ -172,98 +150,45 @@ function integerText(n: number | bigint): string {
  * ```
  */
 export function textForm(value: unknown, maxLength = Number.POSITIVE_INFINITY): string {
-  // Almost every caller passes a leaf; the walk below is compiled only once one needs it.
   if (!isList(value) && !isMap(value)) return leafText(value);
-  return containerText(value, maxLength);
-}
-
-function containerText(value: unknown, maxLength: number): string {
+  const walk = new Walk<null>({ cycles: true, keys: true, repeats: MAX_REPEATED_ENTRIES });
+  // Pieces, joined once: a text of millions of pieces built by `+=` costs a rope node each.
+  const pieces: string[] = [];
   let length = 0;
-  // Walked with a stack of open containers, not by recursion: a value of any depth has a
-  // text form, and one that holds itself shows "[...]" or "{...}" where it recurs.
-  const out: string[] = [];
-  // Brackets and separators count as well: lists that hold only empty lists have no leaf.
-  const put = (text: string): void => {
-    length += text.length;
-    out.push(text);
+  const put = (piece: string): void => {
+    pieces.push(piece);
+    length += piece.length;
   };
-  const open: TextFrame[] = [];
-  const path = new Set<object>();
-  // Every list and map written so far, and the entries written again of those met twice.
-  const written = new Set<object>();
-  let repeated = 0;
-  const visit = (item: unknown, inRepeat: boolean): void => {
+  // A key that is a list or map is written inline, as its own steps, ahead of its value.
+  const write = (item: unknown): void => {
     if (!isList(item) && !isMap(item)) {
       put(leafText(item));
-    } else if (path.has(item)) put(isList(item) ? "[...]" : "{...}");
-    else {
-      path.add(item);
-      const again = inRepeat || written.has(item);
-      if (!again) written.add(item);
-      if (isList(item)) {
-        put("[");
-        open.push({ value: item, list: item, index: 0, map: null, pending: NO_VALUE, again });
-      } else {
-        put("{");
-        const entries = mapEntries(item)[Symbol.iterator]();
-        open.push({ value: item, list: null, index: 0, map: entries, pending: NO_VALUE, again });
-      }
+      return;
     }
+    const refusal = walk.open(item, null);
+    if (refusal === "repeats") throw tooManyRepeats();
+    put(refusal !== null ? (isList(item) ? "[...]" : "{...}") : isList(item) ? "[" : "{");
   };
-  visit(value, false);
-  for (;;) {
-    const top = open[open.length - 1];
-    if (top === undefined || length > maxLength) return out.join("");
-    if (top.again && ++repeated > MAX_REPEATED_TEXT_ENTRIES) {
-      throw new RangeError(
-        `cannot write the text form of a value that shares its lists and maps past ${MAX_REPEATED_TEXT_ENTRIES} entries written again`,
-      );
-    }
-    if (top.list !== null) {
-      if (top.index === top.list.length) {
-        put("]");
-        path.delete(top.value);
-        open.pop();
-      } else {
-        if (top.index > 0) put(", ");
-        visit(listItem(top.list, top.index++), top.again);
-      }
-    } else if (top.pending !== NO_VALUE) {
-      const item = top.pending;
-      top.pending = NO_VALUE;
-      put(": ");
-      visit(item, top.again);
-    } else {
-      const next = (top.map as Iterator<[Value, Value]>).next();
-      if (next.done) {
-        put("}");
-        path.delete(top.value);
-        open.pop();
-      } else {
-        if (top.index++ > 0) put(", ");
-        top.pending = next.value[1];
-        visit(next.value[0], top.again);
-      }
+  write(value);
+  for (let step = walk.next(); step !== DONE && length <= maxLength; step = walk.next()) {
+    if (walk.repeated > MAX_REPEATED_ENTRIES) throw tooManyRepeats();
+    if (step === CLOSE) put(walk.inList ? "]" : "}");
+    else {
+      if (step === ENTRY && !walk.inList) put(": ");
+      else if (walk.index > 0) put(", ");
+      write(walk.value);
     }
   }
+  return pieces.join("");
 }
 
-/** The most entries (and closing brackets) of shared lists and maps one text form writes again. */
-const MAX_REPEATED_TEXT_ENTRIES = 100_000;
+/** Entries of shared lists and maps a text form writes, or a plain value copies, again. */
+export const MAX_REPEATED_ENTRIES = 100_000;
 
-const NO_VALUE: unique symbol = Symbol("no value");
-
-/** A list or map whose text form is being written. */
-interface TextFrame {
-  readonly value: object;
-  readonly list: readonly Value[] | NumberArray | null;
-  readonly map: Iterator<[Value, Value]> | null;
-  /** The next list element, or the number of map entries begun. */
-  index: number;
-  /** A map entry's value, written after its key. */
-  pending: Value | typeof NO_VALUE;
-  /** Whether this container, or one around it, was written before: its steps count. */
-  readonly again: boolean;
+function tooManyRepeats(): RangeError {
+  return new RangeError(
+    `cannot write the text form of a value that shares its lists and maps past ${MAX_REPEATED_ENTRIES} entries written again`,
+  );
 }
 
 function leafText(value: unknown): string {
@@ -282,13 +207,177 @@ function leafText(value: unknown): string {
   return String(value);
 }
 
+/** A list or a map: what a {@link Walk} opens. */
+export type Container =
+  readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
+
+/**
+ * The bounds of one walk, each checked as a list or map is opened: without them a value
+ * that holds itself, nests past the call stack or shares its lists along 2^40 paths would
+ * hold the process or exhaust its heap.
+ */
+export interface WalkLimits {
+  /** The most lists and maps open at once, the first one included. */
+  readonly depth?: number;
+  /** The most lists and maps opened in all. */
+  readonly containers?: number;
+  /** Entries walked again (inside one met before) past which another met again is refused. */
+  readonly repeats?: number;
+  /** Refuse one met before, so that each is walked once. */
+  readonly once?: boolean;
+  /** Refuse one that is open already: one that holds itself. */
+  readonly cycles?: boolean;
+  /** Give each map key a step of its own (KEY) ahead of its value, for keys that nest. */
+  readonly keys?: boolean;
+}
+
+/** What {@link Walk.next} moved to: the end of the walk, an entry, a map key, or a close. */
+export const DONE = 0;
+export const ENTRY = 1;
+const KEY = 2;
+export const CLOSE = 3;
+
+const NO_VALUE: unique symbol = Symbol("no value");
+
+interface Frame<S> {
+  readonly value: object;
+  readonly state: S;
+  readonly list: readonly Value[] | NumberArray | null;
+  readonly entries: Iterator<[Value, Value]> | null;
+  readonly size: number;
+  /** Whether this one, or one around it, was met before: its entries are walked again. */
+  readonly again: boolean;
+  index: number;
+  key: Value;
+  /** A map entry's value while its key takes its own steps. */
+  pending: Value | typeof NO_VALUE;
+}
+
+/**
+ * A depth-first walk over lists and maps, driven by its caller one step at a time (see
+ * `flattenEntries`, `toPlain`, `textForm`, `formatEntry`): no recursion, so no nesting
+ * overflows the call stack, and the caller decides at every list or map whether to open
+ * it, with a state of its own that the steps inside carry.
+ */
+export class Walk<S> {
+  /** The state of the list or map the step is in; whether that is a list; its size. */
+  state!: S;
+  inList = false;
+  size = 0;
+  /** The entry: its key (a list's index), value (in a KEY step, the key) and position. */
+  key: Value = null;
+  value: Value = null;
+  index = 0;
+  /** Entries walked again, inside lists and maps met before. */
+  repeated = 0;
+
+  private readonly _frames: Frame<S>[] = [];
+  /** Every list and map opened, kept only where a second meeting counts. */
+  private readonly _seen: Set<object> | null;
+  private readonly _open: Set<object> | null;
+  private _containers = 0;
+
+  constructor(private readonly _limits: WalkLimits = {}) {
+    this._seen = _limits.once || _limits.repeats !== undefined ? new Set() : null;
+    this._open = _limits.cycles ? new Set() : null;
+  }
+
+  /** Opens `container`, its entries the next steps; or says which limit keeps it closed. */
+  open(
+    container: Container,
+    state: S,
+  ): "cycle" | "seen" | "depth" | "containers" | "repeats" | null {
+    const { depth, containers, repeats, once } = this._limits;
+    const frames = this._frames;
+    if (this._open?.has(container)) return "cycle";
+    const seen = this._seen?.has(container) ?? false;
+    if (seen && once) return "seen";
+    if (depth !== undefined && frames.length >= depth) return "depth";
+    if (containers !== undefined && ++this._containers > containers) return "containers";
+    const again = seen || (frames[frames.length - 1]?.again ?? false);
+    if (again && repeats !== undefined && this.repeated >= repeats) return "repeats";
+    this._seen?.add(container);
+    this._open?.add(container);
+    let list: readonly Value[] | NumberArray | null = null;
+    let entries: Iterator<[Value, Value]> | null = null;
+    let size: number;
+    if (isList(container)) {
+      list = container;
+      size = container.length;
+    } else if (container instanceof Map) {
+      entries = container.entries();
+      size = container.size;
+    } else {
+      const pairs = Object.entries(container as Record<string, Value>);
+      entries = pairs.values();
+      size = pairs.length;
+    }
+    frames.push({
+      value: container,
+      state,
+      list,
+      entries,
+      size,
+      again,
+      index: 0,
+      key: null,
+      pending: NO_VALUE,
+    });
+    return null;
+  }
+
+  /** Moves to the next entry of the innermost open list or map, or closes it. */
+  next(): typeof DONE | typeof ENTRY | typeof KEY | typeof CLOSE {
+    const frame = this._frames[this._frames.length - 1];
+    if (frame === undefined) return DONE;
+    this.state = frame.state;
+    this.inList = frame.list !== null;
+    this.size = frame.size;
+    if (frame.pending !== NO_VALUE) {
+      this.index = frame.index - 1;
+      this.key = frame.key;
+      this.value = frame.pending;
+      frame.pending = NO_VALUE;
+      return ENTRY;
+    }
+    if (frame.list !== null) {
+      if (frame.index === frame.size) return this._close();
+      this.index = this.key = frame.index;
+      this.value = listItem(frame.list, frame.index++);
+    } else {
+      const next = (frame.entries as Iterator<[Value, Value]>).next();
+      if (next.done) return this._close();
+      this.index = frame.index++;
+      this.key = next.value[0];
+      this.value = next.value[1];
+    }
+    if (frame.again) this.repeated++;
+    if (frame.list !== null || !this._limits.keys) return ENTRY;
+    frame.key = this.key;
+    frame.pending = this.value;
+    this.value = this.key;
+    return KEY;
+  }
+
+  /** Whether the entry is the last of its list or map. */
+  get last(): boolean {
+    return this.index + 1 === this.size;
+  }
+
+  private _close(): typeof CLOSE {
+    const frame = this._frames.pop() as Frame<S>;
+    this._open?.delete(frame.value);
+    return CLOSE;
+  }
+}
+
 /** A short description of a value's kind, for failure messages. */
 export function kindName(value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return "text";
   if (typeof value === "boolean") return "boolean";
   if (isInteger(value)) return "integer";
-  if (isReal(value)) return "real";
+  if (value instanceof Real || typeof value === "number") return "real";
   if (value instanceof Uint8Array) return "byte array";
   if (value instanceof Int32Array) return "int32 array";
   if (value instanceof BigInt64Array) return "int64 array";
