@@ -90,15 +90,40 @@ export class ClientFailure extends Error {
  */
 export const UNPRINTABLE_FAILURE = "(a failure without a text form)";
 
+/** How {@link failureText} words a failure for the place it goes to. */
+export interface FailureWording {
+  /**
+   * Tells a failure by its `message` alone, anything else by `String`: `"text"`, an object
+   * whose `message` is a text (a channel's error reply); `"error"`, an `Error`, whatever
+   * its `message` holds, `null` or `undefined` as no message (the bridge's error reply).
+   * Left out, the whole text form, as the log and the envelope's cause show it.
+   */
+  readonly byMessage?: "text" | "error";
+  /** What a failure that cannot be told at all is told as; {@link UNPRINTABLE_FAILURE} by default. */
+  readonly fallback?: string;
+}
+
 /**
- * The text form of any failure: its own `toString`, which for an `Error` is its name and
- * message. Never fails: a failure whose text form throws is {@link UNPRINTABLE_FAILURE}.
+ * The text of any failure. Its whole text form by default: its own `toString`, which for
+ * an `Error` is its name and message, and the system's error code where the message lacks
+ * it. Never fails: a failure whose text throws is the wording's fallback.
  */
-export function failureText(failure: unknown): string {
+export function failureText(failure: unknown): string;
+export function failureText(failure: unknown, wording: FailureWording): string | null;
+export function failureText(failure: unknown, wording: FailureWording = {}): string | null {
   try {
-    return textOf(failure);
+    if (wording.byMessage === "error" && failure instanceof Error) {
+      const message: unknown = failure.message;
+      return message === null || message === undefined ? null : String(message);
+    }
+    const text = wording.byMessage === "text" && typeof failure === "object" && failure !== null;
+    if (text && "message" in failure) {
+      const { message } = failure;
+      if (typeof message === "string") return message;
+    }
+    return wording.byMessage === undefined ? textOf(failure) : String(failure);
   } catch {
-    return UNPRINTABLE_FAILURE;
+    return wording.fallback ?? UNPRINTABLE_FAILURE;
   }
 }
 

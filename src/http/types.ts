@@ -128,9 +128,9 @@ export class BaseOptions {
 const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
 
 /**
- * The base options a send takes as they stand, in the order a composed request holds them:
- * the one list that composing a request and snapshotting the options both copy. A setting
- * added to {@link BaseOptions} and {@link RequestOptions} and left out of it fails the build.
+ * The settings a send takes from the base options as they stand: the one list that
+ * composing a request and snapshotting the options both copy, and that
+ * {@link RequestOptions} takes its settings from.
  */
 const SEND_SETTINGS = [
   "connectTimeout",
@@ -144,14 +144,13 @@ const SEND_SETTINGS = [
   "reuseConnections",
   "ca",
   "tlsSessionResumption",
-] as const satisfies readonly (keyof BaseOptions & keyof RequestOptions)[];
+] as const satisfies readonly (keyof BaseOptions)[];
 
 type SendSetting = (typeof SEND_SETTINGS)[number];
-// Shared by both and copied their own way: the base URL as text, headers and parameters
-// entry by entry.
-type CopiedApart = "baseUrl" | "headers" | "queryParameters";
+// A setting added to the options and left out of the list fails the build; these are
+// copied their own way: the base URL as text, headers and parameters entry by entry.
 const everySettingListed: [
-  Exclude<keyof BaseOptions & keyof RequestOptions, SendSetting | CopiedApart>,
+  Exclude<keyof BaseOptions, SendSetting | "baseUrl" | "headers" | `queryParameters${string}`>,
 ] extends [never]
   ? true
   : never = true;
@@ -177,17 +176,19 @@ export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
 export function optionsSnapshot(options: BaseOptions): BaseOptions {
   const copy = copySendSettings(new BaseOptions(options.baseUrl), options);
   for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
-  const parameters = options.queryParametersCopy();
-  if (parameters.size > 0)
-    for (const [name, value] of parameters) copy.queryParameters.set(name, value);
+  for (const [name, value] of options.queryParametersCopy()) copy.queryParameters.set(name, value);
   return copy;
 }
 
 /** The data a request carries: a multipart form for the report's POST. */
 export type RequestData = MultipartForm | null;
 
-/** A request as the client composed it from the base options, before it is sent. */
-export interface RequestOptions {
+/**
+ * A request as the client composed it from the base options, before it is sent: their
+ * send settings as they stood, and copies of their headers and query parameters.
+ */
+export interface RequestOptions extends Pick<BaseOptions, SendSetting> {
+  /** "POST": the report is the only request there is. */
   method: string;
   baseUrl: string;
   path: string;
@@ -195,17 +196,6 @@ export interface RequestOptions {
   headers: HeaderMap;
   queryParameters: ReadonlyMap<string, Value>;
   data: RequestData;
-  connectTimeout: number;
-  receiveTimeout: number;
-  sendTimeout: number | null;
-  maxBodyBytes: number;
-  validateStatus: StatusTest;
-  followRedirects: boolean;
-  maxRedirects: number;
-  persistentConnection: boolean;
-  reuseConnections: boolean;
-  ca: TrustedAuthorities | null;
-  tlsSessionResumption: boolean;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }
