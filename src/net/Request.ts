@@ -205,15 +205,10 @@ export class Request {
       // or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      let form = formOf(formMap);
-      let composeFrom: BaseOptions | null = null;
-      if (!(form instanceof MultipartForm)) {
-        // The send is composed from the options as they are now: while its file parts are
-        // made the caller may point them at another back end, or another identity.
-        composeFrom = optionsSnapshot(this.options);
-        form = await form;
-      }
-      // Called at once without files: the post is composed before anything else runs.
+      // Composed from the options as they are now: while its file parts are made the
+      // caller may point them at another back end, or another identity, for its next send.
+      const composeFrom = optionsSnapshot(this.options);
+      const form = await formOf(formMap);
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: token,
@@ -260,8 +255,12 @@ export class Request {
     return failureEnvelope(failure);
   }
 
-  /** The request entry: every request the hooks see is the report's POST. */
+  /**
+   * The request entry: every request the hooks see is the report's POST. A header too
+   * large to send gets no entry rather than one line per element: the send then fails.
+   */
   private _logRequest(request: RequestOptions): void {
+    for (const [, value] of request.headers.entries()) headerLines(value);
     const params = new Map<string, Value>();
     const form = request.data;
     for (const [name, value] of form?.fields ?? [])
@@ -289,41 +288,27 @@ export class Request {
 
 /**
  * The multipart form of a form map. A file, at any depth, becomes a file part, its length
- * read before anything is sent; without files nothing waits, and the form comes back at
- * once rather than as a promise, so a send holds nothing of this work while it waits.
+ * read before anything is sent.
  */
-function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
+async function formOf(formMap: FormMap): Promise<MultipartForm> {
   try {
-    const formed = formFrom(formMap);
-    return formed instanceof MultipartForm ? formed : formed.catch(badInput);
+    const entries = new Map<string, FormValue>();
+    for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
+      // Cut short past the form's text limit, which the flattening then refuses.
+      entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
+    }
+    const files = fileReferencesIn(entries);
+    const parts = new Map<FileReference, FilePart>();
+    for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
+    return MultipartForm.fromEntries(withFileParts(entries, parts));
   } catch (failure) {
     throw markBadInput(failure);
   }
 }
 
-function badInput(failure: unknown): never {
-  throw markBadInput(failure);
-}
-
-function formFrom(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
-  const entries = new Map<string, FormValue>();
-  for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-    // Cut short past the form's text limit, which the flattening then refuses.
-    entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
-  }
-  const files = fileReferencesIn(entries);
-  // Without files the entries are already this send's own copy; they are used as they are.
-  if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
-  return (async () => {
-    const parts = new Map<FileReference, FilePart>();
-    for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
-    return MultipartForm.fromEntries(withFileParts(entries, parts));
-  })();
-}
-
 /**
- * Feeds a caller's signal into a send's token, and returns what unlinks it. From plain JavaScript any member of the signal may be missing
- * or throw. One that cannot be read or listened to throws here, before anything is sent,
+ * Feeds a caller's signal into a send's token, and returns what unlinks it. From plain
+ * JavaScript any member of the signal may be missing or throw. One that cannot be read or listened to throws here, before anything is sent,
  * and the send ends with {@link OTHER_FAILURE_CODE}, the caller's own fault as for a
  * throwing progress callback; a reason that cannot be read cancels with what its read
  * threw. Unlinking never throws: a signal that will not let go keeps a listener that
