@@ -153,18 +153,19 @@ export class HttpClient {
 
   private _compose(path: string, post: PostOptions): RequestOptions {
     const o = post.composeFrom ?? this.options;
+    // Copies of the headers and parameters: a later change to the options reaches no
+    // request composed before it.
     const request = {
       method: "POST",
       baseUrl: o.baseUrl,
       path,
       headers: o.headers.clone(),
-      queryParameters: o.queryParametersCopy(),
+      queryParameters: new Map(o.queryParameters),
       data: post.data ?? null,
-    } as RequestOptions;
-    copySendSettings(request, o);
-    request.cancelToken = post.cancelToken ?? null;
-    request.onSendProgress = post.onSendProgress ?? null;
-    return request;
+      cancelToken: post.cancelToken ?? null,
+      onSendProgress: post.onSendProgress ?? null,
+    };
+    return copySendSettings(request, o);
   }
 }
 

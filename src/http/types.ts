@@ -58,9 +58,8 @@ export class BaseOptions {
    * not sent. A send also writes the platform and device identifier headers here.
    */
   readonly headers = new HeaderMap();
-  // Made on first use: a report has none, and a map is a few hundred bytes of every
-  // request in flight.
-  private _queryParameters: Map<string, Value> | null = null;
+  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
+  readonly queryParameters = new Map<string, Value>();
   /** Which statuses are a reply rather than a failure; by default 200 to 299. */
   validateStatus: StatusTest = successStatus;
   /**
@@ -108,24 +107,7 @@ export class BaseOptions {
     /** The base URL every path is joined on, as text; end it with "/". */
     public baseUrl = "",
   ) {}
-
-  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
-  get queryParameters(): Map<string, Value> {
-    this._queryParameters ??= new Map();
-    return this._queryParameters;
-  }
-
-  /**
-   * The query parameters as a send takes them: a copy, so that a later change to these
-   * options reaches no send composed before it, or the one shared empty map.
-   */
-  queryParametersCopy(): ReadonlyMap<string, Value> {
-    const parameters = this._queryParameters;
-    return parameters === null || parameters.size === 0 ? NO_PARAMETERS : new Map(parameters);
-  }
 }
-
-const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
 
 /**
  * The settings a send takes from the base options as they stand: the one list that
@@ -150,20 +132,20 @@ type SendSetting = (typeof SEND_SETTINGS)[number];
 // A setting added to the options and left out of the list fails the build; these are
 // copied their own way: the base URL as text, headers and parameters entry by entry.
 const everySettingListed: [
-  Exclude<keyof BaseOptions, SendSetting | "baseUrl" | "headers" | `queryParameters${string}`>,
+  Exclude<keyof BaseOptions, SendSetting | "baseUrl" | "headers" | "queryParameters">,
 ] extends [never]
   ? true
   : never = true;
 void everySettingListed;
 
 /** Copies every send setting of `from` onto `to`, and returns `to`. */
-export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
+export function copySendSettings<T extends object>(
   to: T,
   from: Pick<BaseOptions, SendSetting>,
-): T {
-  const target = to as Record<SendSetting, unknown>;
+): T & Pick<BaseOptions, SendSetting> {
+  const target = to as T & Record<SendSetting, unknown>;
   for (const name of SEND_SETTINGS) target[name] = from[name];
-  return to;
+  return target as T & Pick<BaseOptions, SendSetting>;
 }
 
 /**
@@ -176,7 +158,7 @@ export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
 export function optionsSnapshot(options: BaseOptions): BaseOptions {
   const copy = copySendSettings(new BaseOptions(options.baseUrl), options);
   for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
-  for (const [name, value] of options.queryParametersCopy()) copy.queryParameters.set(name, value);
+  for (const [name, value] of options.queryParameters) copy.queryParameters.set(name, value);
   return copy;
 }
 

@@ -46,7 +46,8 @@ export const CANCELLED_CODE = "";
 /** A cancelled send's message: empty, as its code is. */
 export const CANCELLED_MESSAGE = "";
 
-let recordFailure: (envelope: BaseResponse, failure: ReportFailure) => void;
+// Beside the envelopes rather than in them: an envelope's own properties are its three fields.
+const failures = new WeakMap<BaseResponse, ReportFailure>();
 
 /**
  * The result envelope of every submission. Its fields hold values exactly as they came
@@ -68,13 +69,6 @@ export class BaseResponse {
   code: Value = null;
   /** The payload for the host. */
   data: Value = null;
-  #failure: ReportFailure | null = null;
-
-  static {
-    recordFailure = (envelope, failure) => {
-      envelope.#failure = failure;
-    };
-  }
 
   /**
    * Why the submission failed, for every envelope of a failure: "-500", "-99999" and the
@@ -93,8 +87,7 @@ export class BaseResponse {
    * ```
    */
   get failure(): ReportFailure | null {
-    // An object made from the prototype alone (Object.create) has no failure of its own.
-    return #failure in this ? this.#failure : null;
+    return failures.get(this) ?? null;
   }
 
   /**
@@ -167,7 +160,7 @@ export function failureEnvelope(failure: unknown): BaseResponse {
     envelope.code = NETWORK_FAILURE_CODE;
     envelope.msg = NETWORK_FAILURE_MESSAGE;
   }
-  recordFailure(envelope, Object.freeze(reportFailureOf(failure)));
+  failures.set(envelope, Object.freeze(reportFailureOf(failure)));
   return envelope;
 }
 
