@@ -20,20 +20,8 @@ export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
 export type Hook<T> = (subject: T) => T | Promise<T>;
 
 /**
- * One entry of a client's hook list: a request step, a response step and an error step.
- * A step that is not given passes its subject on unchanged.
- *
- * @example
- * ```ts
- * client.interceptors.push(
- *   new InterceptorsWrapper({
- *     onRequest: (request) => {
- *       console.log(request.method, request.path);
- *       return request;
- *     },
- *   }),
- * );
- * ```
+ * One entry of a client's hook list (`client.interceptors`): a request step, a response
+ * step and an error step. A step that is not given passes its subject on unchanged.
  */
 export class InterceptorsWrapper {
   readonly onRequest: Hook<RequestOptions>;
@@ -71,23 +59,13 @@ export interface PostOptions {
   data?: MultipartForm | null;
   cancelToken?: CancelToken | null;
   onSendProgress?: SendProgress | null;
-  /**
-   * The options this post is composed from, in place of the client's own: a snapshot
-   * taken when the send began, for a send that waits before it posts.
-   */
+  /** The options to compose from in place of the client's: a snapshot taken earlier. */
   composeFrom?: BaseOptions | null;
 }
 
 /**
- * An HTTP client: base options, a list of hooks, and `post`. The options object may be
- * replaced by one shared with other clients.
- *
- * @example
- * ```ts
- * const client = new HttpClient();
- * client.options.baseUrl = "https://backend.example/";
- * const reply = await client.post("app/handle_video_reward/submit", { data: form });
- * ```
+ * An HTTP client: base options (its own, or ones shared with other clients), a list of
+ * hooks, and `post`.
  */
 export class HttpClient {
   options: BaseOptions;

@@ -147,14 +147,7 @@ function textOf(failure: unknown): string {
   return String(failure);
 }
 
-/**
- * A time-out written as hours, minutes, seconds and microseconds: 50 000 ms is "0:00:50.000000".
- *
- * @example
- * ```ts
- * formatDuration(1500); // "0:00:01.500000"
- * ```
- */
+/** A time-out written as hours, minutes, seconds and microseconds: 50 000 ms is "0:00:50.000000". */
 export function formatDuration(ms: number): string {
   const micros = Math.round(ms * 1000);
   const hours = Math.floor(micros / 3_600_000_000);

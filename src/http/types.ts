@@ -46,11 +46,9 @@ export class BaseOptions {
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
   /**
-   * The most bytes a reply body may hold, as it comes off the wire and after each step of
-   * its decoding: {@link MAX_BODY_BYTES} unless set here. A body past it ends the send
-   * with a failure of kind other the moment the cap is passed, and its connection is
-   * dropped. A value that is no number (NaN, or `undefined` from plain JavaScript) refuses
-   * every body that has a byte rather than lifting the cap.
+   * The most bytes a reply body may hold, off the wire and after each decoding step
+   * ({@link MAX_BODY_BYTES} by default): past it the send fails with kind other at once and
+   * its connection is dropped. A value that is no number refuses every body of one byte on.
    */
   maxBodyBytes: number = MAX_BODY_BYTES;
   /**
@@ -72,34 +70,28 @@ export class BaseOptions {
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
   /**
-   * Lets sends to the same origin share idle connections, each closed after 3 seconds
-   * idle, instead of every send opening its own. Off by default: with it on, the server
-   * sees one connection carry several reports. Nothing is written on a reused connection
-   * before whatever the server sent on it meanwhile has been read: a send whose reused
-   * connection turns out closed, reset or sent stray bytes goes out once more on a new
-   * connection; a send that wrote a byte is never sent again. A connection whose reply
-   * was not plainly framed (bytes past its end, a body announced on a 204 or 304, a body
-   * to the close, HTTP/1.0) is never reused. No client can tell a server that answers
-   * one request twice: every later reply on that connection would be shifted by one, so
-   * this is for back ends you run.
+   * Lets sends to the same origin share idle connections (each closed after 3 seconds
+   * idle) instead of each opening its own; off by default. Nothing is written on a reused
+   * connection before what the server sent on it meanwhile is read: one found closed,
+   * reset or holding stray bytes sends once more on a new connection, and a send that
+   * wrote a byte is never sent again. A reply not plainly framed (bytes past its end, a
+   * body on a 204 or 304, a body to the close, HTTP/1.0) ends its connection's reuse. A
+   * server that answers one request twice shifts every later reply on its connection by
+   * one, and no client can tell: this is for back ends you run.
    */
   reuseConnections = false;
   /**
-   * The certificate authorities an https back end's certificate must chain to, as PEM
-   * text or buffers (one, or a list); `null`, the default, trusts the runtime's own roots
-   * (with NODE_EXTRA_CA_CERTS on Node). Given, they take the place of those roots for
-   * these sends, as `ca` of `tls.connect` does: a back end on a private authority is
-   * trusted without trusting it for the whole process, and nothing else is trusted
-   * besides it.
+   * The authorities an https back end's certificate must chain to, in PEM; `null`, the
+   * default, trusts the runtime's own roots (with NODE_EXTRA_CA_CERTS on Node). Given, they
+   * replace those roots for these sends, as `ca` of `tls.connect` does: a private authority
+   * is trusted for these sends alone, and nothing else is.
    */
   ca: TrustedAuthorities | null = null;
   /**
-   * Offers the TLS session of the last connection to the same back end, so that the
-   * server can resume it instead of running a full handshake. `false` runs a full
-   * handshake on every connection and keeps no session. Whatever it says, a handshake
-   * that fails while offering a session is run once more in full on a new connection
-   * (nothing of the report has been written then), and that back end is offered no
-   * session again.
+   * Offers the last connection's TLS session to the same back end, to skip a full
+   * handshake; `false` keeps no session. Either way, a handshake that fails while offering
+   * one runs once more in full on a new connection (nothing of the report is written
+   * yet), and that back end is offered no session again.
    */
   tlsSessionResumption = true;
 
@@ -111,8 +103,7 @@ export class BaseOptions {
 
 /**
  * The settings a send takes from the base options as they stand: the one list that
- * composing a request and snapshotting the options both copy, and that
- * {@link RequestOptions} takes its settings from.
+ * composing a request and snapshotting the options copy, and {@link RequestOptions} holds.
  */
 const SEND_SETTINGS = [
   "connectTimeout",
@@ -162,9 +153,6 @@ export function optionsSnapshot(options: BaseOptions): BaseOptions {
   return copy;
 }
 
-/** The data a request carries: a multipart form for the report's POST. */
-export type RequestData = MultipartForm | null;
-
 /**
  * A request as the client composed it from the base options, before it is sent: their
  * send settings as they stood, and copies of their headers and query parameters.
@@ -177,7 +165,7 @@ export interface RequestOptions extends Pick<BaseOptions, SendSetting> {
   /** The request's own headers: a copy of the base options' headers taken at composition. */
   headers: HeaderMap;
   queryParameters: ReadonlyMap<string, Value>;
-  data: RequestData;
+  data: MultipartForm | null;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }

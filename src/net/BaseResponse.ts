@@ -4,7 +4,7 @@ import { parseJson } from "../values/json.ts";
 import { type PlainValue, toPlain } from "../values/plain.ts";
 import { mapGet, textForm, type Value } from "../values/values.ts";
 import {
-  markBadReplyBody,
+  markFailure,
   type ReportFailure,
   ReportFailureKind,
   reportFailureOf,
@@ -136,10 +136,10 @@ function envelopeObject(text: string): ReadonlyMap<Value, Value> {
   try {
     object = parseJson(text);
   } catch (failure) {
-    throw markBadReplyBody(failure);
+    throw markFailure(failure, "badReplyBody");
   }
   if (!(object instanceof Map)) {
-    throw markBadReplyBody(new TypeError("the reply body is not a JSON object"));
+    throw markFailure(new TypeError("the reply body is not a JSON object"), "badReplyBody");
   }
   return object;
 }

@@ -24,7 +24,7 @@ import {
 } from "./BaseResponse.ts";
 import { fileReferencesIn, withFileParts } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";
-import { markBadInput } from "./reportFailure.ts";
+import { markFailure } from "./reportFailure.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
@@ -100,16 +100,14 @@ export class Request {
   private _cancelHandle: CancelToken;
 
   /**
-   * Where `options.reuseConnections` of every `Request` made from now on starts: off, so
-   * each send opens its own connection, unless the process turns it on (the command's
-   * `serve --reuse-connections` does). See {@link BaseOptions.reuseConnections}.
+   * Where `options.reuseConnections` of every `Request` made from now on starts: off
+   * unless the process turns it on (`serve --reuse-connections` does).
    */
   static reuseConnections = false;
 
   /**
    * Where `options.ca` of every `Request` made from now on starts: `null`, the runtime's
-   * own trusted roots, unless the process names its own authorities (the command's
-   * `--ca FILE` does). See {@link BaseOptions.ca}.
+   * roots, unless the process names its own authorities (`--ca FILE` does).
    */
   static ca: TrustedAuthorities | null = null;
 
@@ -302,17 +300,16 @@ async function formOf(formMap: FormMap): Promise<MultipartForm> {
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
     return MultipartForm.fromEntries(withFileParts(entries, parts));
   } catch (failure) {
-    throw markBadInput(failure);
+    throw markFailure(failure, "badInput");
   }
 }
 
 /**
  * Feeds a caller's signal into a send's token, and returns what unlinks it. From plain
- * JavaScript any member of the signal may be missing or throw. One that cannot be read or listened to throws here, before anything is sent,
- * and the send ends with {@link OTHER_FAILURE_CODE}, the caller's own fault as for a
- * throwing progress callback; a reason that cannot be read cancels with what its read
- * threw. Unlinking never throws: a signal that will not let go keeps a listener that
- * cancels a token already done, and the send's outcome stands.
+ * JavaScript any member may be missing or throw: a signal that cannot be read or listened
+ * to throws here, before anything is sent (the caller's fault, as a throwing progress
+ * callback is); a reason that cannot be read cancels with what its read threw. Unlinking
+ * never throws: a signal that will not let go keeps a listener for a token already done.
  */
 function linkSignal(signal: AbortSignal, token: CancelToken): () => void {
   const onAbort = () => {

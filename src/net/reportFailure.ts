@@ -59,17 +59,11 @@ export interface ReportFailure {
  */
 const marked = new WeakMap<object, ReportFailureKind>();
 
-/** Marks a failure raised while a reply's body was read as an envelope. */
-export function markBadReplyBody(failure: unknown): unknown {
-  return mark(failure, ReportFailureKind.badReplyBody);
-}
-
-/** Marks a failure raised while the form and its file parts were made. */
-export function markBadInput(failure: unknown): unknown {
-  return mark(failure, ReportFailureKind.badInput);
-}
-
-function mark(failure: unknown, kind: ReportFailureKind): unknown {
+/**
+ * Marks a failure with the kind it is, where it was raised: a bad reply body (read as an
+ * envelope) or bad input (while the form and its file parts were made).
+ */
+export function markFailure(failure: unknown, kind: "badReplyBody" | "badInput"): unknown {
   if ((typeof failure === "object" && failure !== null) || typeof failure === "function") {
     if (!marked.has(failure)) marked.set(failure, kind);
   }
