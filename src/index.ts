@@ -68,8 +68,6 @@ export {
   NETWORK_FAILURE_MESSAGE,
   OTHER_FAILURE_CODE,
   OTHER_FAILURE_MESSAGE,
-  type ReportFailure,
-  ReportFailureKind,
   STATUS_FAILURE_MESSAGE,
   SUCCESS_CODE,
 } from "./net/BaseResponse.ts";
@@ -84,6 +82,7 @@ export {
   type SendOptions,
   SUBMIT_PATH,
 } from "./net/Request.ts";
+export { type ReportFailure, ReportFailureKind } from "./net/reportFailure.ts";
 export { ColorConfig } from "./printer/ColorConfig.ts";
 export { type CallStack, Printer } from "./printer/Printer.ts";
 export {

@@ -6,10 +6,10 @@ import {
   BaseResponse,
   DEFAULT_SUCCESS_MESSAGE,
   isSuccess,
-  ReportFailureKind,
   SUCCESS_CODE,
 } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
+import { ReportFailureKind } from "../src/net/reportFailure.ts";
 import { Real, type Value } from "../src/values/values.ts";
 import {
   deadPort,

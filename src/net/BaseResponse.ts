@@ -3,17 +3,10 @@ import type { HttpResponse } from "../http/types.ts";
 import { parseJson } from "../values/json.ts";
 import { type PlainValue, toPlain } from "../values/plain.ts";
 import { mapGet, textForm, type Value } from "../values/values.ts";
-import {
-  markFailure,
-  type ReportFailure,
-  ReportFailureKind,
-  reportFailureOf,
-} from "./reportFailure.ts";
+import { markFailure, type ReportFailure, reportFailureOf } from "./reportFailure.ts";
 
 // Every outcome of a submission and the envelope it ends in, in one place: a reply that
 // passed the status test (`replyEnvelope`), any failure (`failureEnvelope`).
-
-export { type ReportFailure, ReportFailureKind };
 
 /** The server's code for a successful report, compared with the text form of its "code". */
 export const SUCCESS_CODE = "1";
