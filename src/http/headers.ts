@@ -33,6 +33,11 @@ export class HeaderMap {
     return this._entries.has(name.toLowerCase());
   }
 
+  /** Removes the entry under `name`. */
+  delete(name: string): void {
+    this._entries.delete(name.toLowerCase());
+  }
+
   /** The entries as `[name, value]` in insertion order. */
   *entries(): IterableIterator<[string, Value]> {
     for (const { name, value } of this._entries.values()) yield [name, value];
