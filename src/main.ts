@@ -1,11 +1,11 @@
 import { initializeBinding } from "./channel/binding.ts";
 import type { MethodCall } from "./channel/codec.ts";
 import { MethodChannel } from "./channel/MethodChannel.ts";
-import { failureText } from "./http/failures.ts";
 import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request } from "./net/Request.ts";
 import { urlRedactor } from "./net/redact.ts";
 import { Printer } from "./printer/Printer.ts";
+import { failureText } from "./runtime/failureText.ts";
 import { isMap, kindName, mapGet, textForm, type Value } from "./values/values.ts";
 
 /** The one channel the module listens on. */

@@ -1,7 +1,7 @@
 import type { BinaryMessenger } from "../channel/binding.ts";
 import { encodeErrorReply } from "../channel/codec.ts";
 import { HANDLER_ERROR_CODE } from "../channel/MethodChannel.ts";
-import { failureText } from "../http/failures.ts";
+import { failureText } from "../runtime/failureText.ts";
 import {
   type CallFrame,
   encodeReplyFrame,

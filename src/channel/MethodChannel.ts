@@ -1,4 +1,4 @@
-import { failureText } from "../http/failures.ts";
+import { failureText } from "../runtime/failureText.ts";
 import type { Value } from "../values/values.ts";
 import { type BinaryMessenger, currentBinding } from "./binding.ts";
 import {

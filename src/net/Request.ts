@@ -1,6 +1,6 @@
 import { CancelToken } from "../http/cancel.ts";
 import { HttpClient, InterceptorsWrapper } from "../http/client.ts";
-import { type ClientFailure, failureText, isClientFailure } from "../http/failures.ts";
+import { type ClientFailure, isClientFailure } from "../http/failures.ts";
 import { MAX_FORM_TEXT_BYTES } from "../http/flatten.ts";
 import { FilePart, MultipartForm } from "../http/form.ts";
 import { headerLines } from "../http/headers.ts";
@@ -14,6 +14,7 @@ import {
 } from "../http/types.ts";
 import { joinUrl } from "../http/url.ts";
 import { Printer, printRedacted } from "../printer/Printer.ts";
+import { failureText } from "../runtime/failureText.ts";
 import { currentStack } from "../runtime/stack.ts";
 import { type FileReference, mapEntries, textForm, type Value } from "../values/values.ts";
 import {
