@@ -39,13 +39,8 @@ const CAUSE_HEAD = "Error: ";
  *
  * @example
  * ```ts
- * try {
- *   await client.post("app/x", { data: form });
- * } catch (failure) {
- *   if (failure instanceof ClientFailure && failure.kind === FailureKind.badResponse) {
- *     console.log(failure.response?.statusCode);
- *   }
- * }
+ * const { failure } = await request.sendPost(form, deviceId);
+ * if (failure?.cause instanceof ClientFailure) console.log(failure.cause.response?.statusCode);
  * ```
  */
 export class ClientFailure extends Error {
