@@ -10,9 +10,6 @@ import {
   type SendProgress,
 } from "./types.ts";
 
-/** The content type a request gets when it has none. */
-export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
-
 /**
  * A hook: takes its subject and returns the subject to pass on, the same one or another,
  * directly or as a promise. Throwing or rejecting fails the send.
@@ -45,11 +42,11 @@ function passOn<T>(subject: T): T {
   return subject;
 }
 
-/** The hook entry every client starts with: it gives a request without a content type the default. */
+/** The hook entry every client starts with: a request without a content type gets multipart's. */
 export const builtInHooks = new InterceptorsWrapper({
   onRequest(request) {
     if (!request.headers.has("content-type"))
-      request.headers.set("content-type", DEFAULT_CONTENT_TYPE);
+      request.headers.set("content-type", "multipart/form-data");
     return request;
   },
 });

@@ -5,11 +5,6 @@ import type { CancelToken } from "./cancel.ts";
 import type { MultipartForm } from "./form.ts";
 import { HeaderMap } from "./headers.ts";
 
-/** Connect and receive limits default to 50 seconds each. */
-export const DEFAULT_TIMEOUT_MS = 50_000;
-/** Redirects followed for one send before it fails. */
-export const DEFAULT_MAX_REDIRECTS = 5;
-
 /**
  * Called once per piece of body written, with the running byte count and the total: a piece
  * counts once a connection that exists has taken it, so a refused connection reports nothing.
@@ -39,10 +34,10 @@ export const successStatus: StatusTest = (status) => status >= 200 && status <= 
  * ```
  */
 export class BaseOptions {
-  /** Opening the connection, the TLS handshake included. */
-  connectTimeout: number = DEFAULT_TIMEOUT_MS;
-  /** From the last byte of the upload to the reply's first body piece. */
-  receiveTimeout: number = DEFAULT_TIMEOUT_MS;
+  /** Opening the connection, the TLS handshake included; 50 seconds by default. */
+  connectTimeout = 50_000;
+  /** From the last byte of the upload to the reply's first body piece; 50 seconds by default. */
+  receiveTimeout = 50_000;
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
   /**
@@ -66,7 +61,7 @@ export class BaseOptions {
    */
   followRedirects = true;
   /** Redirects followed for one send before it fails; 5 by default. */
-  maxRedirects: number = DEFAULT_MAX_REDIRECTS;
+  maxRedirects = 5;
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
   /**
