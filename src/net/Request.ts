@@ -204,10 +204,14 @@ export class Request {
       // or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      // Composed from the options as they are now: while its file parts are made the
-      // caller may point them at another back end, or another identity, for its next send.
-      const composeFrom = optionsSnapshot(this.options);
-      const form = await formOf(formMap);
+      let form = formOf(formMap);
+      let composeFrom: BaseOptions | null = null;
+      if (!(form instanceof MultipartForm)) {
+        // Composed from the options as they are now: while its file parts are made the
+        // caller may point them at another back end, or another identity, for its next send.
+        composeFrom = optionsSnapshot(this.options);
+        form = await form;
+      }
       const response = await client.post(SUBMIT_PATH, {
         data: form,
         cancelToken: token,
@@ -287,9 +291,10 @@ export class Request {
 
 /**
  * The multipart form of a form map. A file, at any depth, becomes a file part, its length
- * read before anything is sent.
+ * read before anything is sent. Without files the form comes at once, not as a promise:
+ * the send is composed from the options before anything else runs.
  */
-async function formOf(formMap: FormMap): Promise<MultipartForm> {
+function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   try {
     const entries = new Map<string, FormValue>();
     for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
@@ -297,6 +302,18 @@ async function formOf(formMap: FormMap): Promise<MultipartForm> {
       entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
     }
     const files = fileReferencesIn(entries);
+    if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
+    return withFiles(entries, files);
+  } catch (failure) {
+    throw markFailure(failure, "badInput");
+  }
+}
+
+async function withFiles(
+  entries: Map<string, FormValue>,
+  files: ReadonlySet<FileReference>,
+): Promise<MultipartForm> {
+  try {
     const parts = new Map<FileReference, FilePart>();
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
     return MultipartForm.fromEntries(withFileParts(entries, parts));
