@@ -155,24 +155,24 @@ describe("the serve loop", () => {
       ],
     ];
     const messenger = new BinaryMessenger();
-    cases.forEach(([, thrown], i) =>
+    const { input, output, bridge } = start(messenger);
+    for (const [i, [, thrown]] of cases.entries()) {
       messenger.setMessageHandler(`c${i}`, async () => {
         throw thrown();
-      }),
-    );
-    const { input, output, bridge } = start(messenger);
-    cases.forEach((_, i) => input.write(encodeCallFrame(i, `c${i}`, Uint8Array.of(0))));
+      });
+      input.write(encodeCallFrame(i, `c${i}`, Uint8Array.of(0)));
+    }
     input.end();
     assert.equal(await bridge.finished, 0);
     const replies = output.replies();
-    cases.forEach(([what, , message], i) => {
+    for (const [i, [what, , message]] of cases.entries()) {
       const reply = replies.find((r) => r.id === i)?.reply ?? new Uint8Array();
       assert.throws(
         () => decodeReply(reply),
         (e) => e instanceof PlatformError && e.code === "error" && e.errorMessage === message,
         what,
       );
-    });
+    }
   });
 
   test("a reply past the frame limit becomes an error reply; one at the limit goes out whole", async () => {
