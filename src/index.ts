@@ -57,33 +57,32 @@ export {
 } from "./main.ts";
 export {
   BaseResponse,
-  isSuccess,
-  type ReportFailure,
-  ReportFailureKind,
-  SUCCESS_CODE,
-} from "./net/BaseResponse.ts";
-export {
-  ANDROID_ID_HEADER,
   CANCELLED_CODE,
   CANCELLED_MESSAGE,
   DEFAULT_FAILURE_MESSAGE,
   DEFAULT_SUCCESS_MESSAGE,
   EMPTY_REPLY_CODE,
   EMPTY_REPLY_MESSAGE,
-  type FormMap,
-  type FormValue,
+  isSuccess,
   NETWORK_FAILURE_CODE,
   NETWORK_FAILURE_MESSAGE,
   OTHER_FAILURE_CODE,
   OTHER_FAILURE_MESSAGE,
+  STATUS_FAILURE_MESSAGE,
+  SUCCESS_CODE,
+} from "./net/BaseResponse.ts";
+export {
+  ANDROID_ID_HEADER,
+  type FormMap,
+  type FormValue,
   PLATFORM,
   PLATFORM_HEADER,
   REPORT_TIMEOUT_MS,
   Request,
   type SendOptions,
-  STATUS_FAILURE_MESSAGE,
   SUBMIT_PATH,
 } from "./net/Request.ts";
+export { type ReportFailure, ReportFailureKind } from "./net/reportFailure.ts";
 export { ColorConfig } from "./printer/ColorConfig.ts";
 export { type CallStack, Printer } from "./printer/Printer.ts";
 export {

@@ -1,23 +1,21 @@
 import { initializeBinding } from "./channel/binding.ts";
 import type { MethodCall } from "./channel/codec.ts";
 import { MethodChannel } from "./channel/MethodChannel.ts";
-import { failureText } from "./http/failures.ts";
 import type { BaseResponse } from "./net/BaseResponse.ts";
 import { Request } from "./net/Request.ts";
 import { urlRedactor } from "./net/redact.ts";
 import { Printer } from "./printer/Printer.ts";
+import { failureText } from "./runtime/failureText.ts";
 import { isMap, kindName, mapGet, textForm, type Value } from "./values/values.ts";
 
 /** The one channel the module listens on. */
 export const CHANNEL_NAME = "api";
 /**
  * The channel that serves the same calls as {@link CHANNEL_NAME} and answers a "report"
- * with the whole envelope rather than its data alone: a map of "msg", "code" and "data" as
- * the envelope holds them (`null` when absent), then "kind", the {@link ReportFailureKind}
- * of a failed submission as a text, and "cause", the failure's text with the base URL's
- * password masked; both `null` for an envelope made from a reply. Named under "api" as
- * the same calls' other answer; a channel of its own, so that "api" answers as it always
- * has.
+ * with the whole envelope: a map of "msg", "code" and "data" (`null` when absent), "kind",
+ * the {@link ReportFailureKind} of a failed submission, and "cause", the failure's text with
+ * the base URL's password masked (both `null` for an envelope made from a reply). A channel
+ * of its own, so that "api" answers as it always has.
  *
  * @example
  * ```ts
@@ -43,8 +41,7 @@ const NULL_TEXT = "null";
 
 /**
  * Starts the module: readies the binding, switches logging off and installs the handlers on
- * the "api" channel and the {@link ENVELOPE_CHANNEL_NAME} channel. Returns at once; from
- * then on the module is driven by channel calls.
+ * the "api" and {@link ENVELOPE_CHANNEL_NAME} channels; from then on channel calls drive it.
  *
  * @example
  * ```ts
@@ -77,25 +74,17 @@ export async function handleCall(call: MethodCall): Promise<Value> {
 /** Answers one call on the envelope channel: the same calls, the whole envelope as the reply. */
 async function handleEnvelopeCall(call: MethodCall): Promise<Value> {
   if (call.method !== REPORT_METHOD) return new Map();
-  const url = urlOf(call.arguments);
   const envelope = await submitReport(call.arguments);
   const failure = envelope.failure;
-  let cause: string | null = null;
-  if (failure !== null) cause = urlRedactor(url ?? "")(failureText(failure.cause));
+  // A text "url" in a map: the send would have thrown otherwise.
+  const url = mapGet(call.arguments as ReadonlyMap<Value, Value>, URL_KEY) as string;
   return new Map<string, Value>([
     ["msg", envelope.msg],
     ["code", envelope.code],
     ["data", envelope.data],
     ["kind", failure?.kind ?? null],
-    ["cause", cause],
+    ["cause", failure === null ? null : urlRedactor(url)(failureText(failure.cause))],
   ]);
-}
-
-/** The "url" of well-formed arguments, whose password a failure's text masks. */
-function urlOf(args: Value): string | null {
-  if (!isMap(args)) return null;
-  const url = mapGet(args, URL_KEY);
-  return typeof url === "string" ? url : null;
 }
 
 /**

@@ -1,6 +1,3 @@
-import { initializeBinding } from "./channel/binding.ts";
-import { encodeMethodCall } from "./channel/codec.ts";
-import { CHANNEL_NAME, REPORT_METHOD } from "./main.ts";
 import type { Value } from "./values/values.ts";
 
 /** The command-line flags of one report, each naming the argument key it fills. */
@@ -26,7 +23,7 @@ export const REPORT_FLAG_OPTIONS = Object.fromEntries(
  * A whole number of up to 15 digits (exact as a double) goes over the channel as an
  * integer, as a host would pass it; anything else stays text.
  */
-export function asValue(text: string): Value {
+function asValue(text: string): Value {
   return /^-?\d{1,15}$/.test(text) ? Number(text) : text;
 }
 
@@ -43,29 +40,4 @@ export function reportArguments(values: ReportFlagValues): Map<string, Value> {
     args.set(key, flag === "type" ? asValue(text) : text);
   }
   return args;
-}
-
-/** One "report" call sent through the in-process "api" channel, with its bytes and timing. */
-export interface SentReport {
-  /** The call as channel bytes. */
-  readonly call: Uint8Array;
-  /** The reply bytes, or `null` for the empty reply. */
-  readonly reply: Uint8Array | null;
-  /** Milliseconds from sending the call to its reply. */
-  readonly elapsedMs: number;
-}
-
-/**
- * Sends one "report" call with `args` through the binding's "api" channel as bytes, as a
- * host does, or through `channel` (the envelope channel, for the whole envelope). The
- * module must have been started with `main()`.
- */
-export async function sendReportCall(
-  args: Map<string, Value>,
-  channel: string = CHANNEL_NAME,
-): Promise<SentReport> {
-  const call = encodeMethodCall(REPORT_METHOD, args);
-  const started = performance.now();
-  const reply = await initializeBinding().messenger.send(channel, call);
-  return { call, reply, elapsedMs: performance.now() - started };
 }

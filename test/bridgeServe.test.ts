@@ -131,6 +131,50 @@ describe("the serve loop", () => {
     assert.deepEqual(second, { id: 2, reply: Buffer.alloc(0) });
   });
 
+  test("a rejected call's error reply: an Error's message, anything else by its text", async () => {
+    const withMessage = (message: unknown) => Object.assign(new Error("x"), { message });
+    const unprintable = {
+      toString: () => {
+        throw new Error("no text");
+      },
+    };
+    // [what, thrown, the reply's message]: a channel's own handler words the last three apart
+    // from these (see channel.test.ts); the bridge keeps its own words.
+    const cases: Array<[string, () => unknown, string | null]> = [
+      ["an Error", () => new Error("the handler broke"), "the handler broke"],
+      ["a text", () => "plain", "plain"],
+      ["undefined", () => undefined, "undefined"],
+      ["an Error whose message is a number", () => withMessage(5), "5"],
+      ["an Error whose message is null", () => withMessage(null), null],
+      ["an object with a message", () => ({ message: "plain" }), "[object Object]"],
+      ["an object without any text", () => Object.create(null), "the handler failed"],
+      [
+        "an Error whose message cannot be made text",
+        () => withMessage(unprintable),
+        "the handler failed",
+      ],
+    ];
+    const messenger = new BinaryMessenger();
+    const { input, output, bridge } = start(messenger);
+    for (const [i, [, thrown]] of cases.entries()) {
+      messenger.setMessageHandler(`c${i}`, async () => {
+        throw thrown();
+      });
+      input.write(encodeCallFrame(i, `c${i}`, Uint8Array.of(0)));
+    }
+    input.end();
+    assert.equal(await bridge.finished, 0);
+    const replies = output.replies();
+    for (const [i, [what, , message]] of cases.entries()) {
+      const reply = replies.find((r) => r.id === i)?.reply ?? new Uint8Array();
+      assert.throws(
+        () => decodeReply(reply),
+        (e) => e instanceof PlatformError && e.code === "error" && e.errorMessage === message,
+        what,
+      );
+    }
+  });
+
   test("a reply past the frame limit becomes an error reply; one at the limit goes out whole", async () => {
     const messenger = new BinaryMessenger();
     // The message says how many reply bytes to answer with.

@@ -12,11 +12,11 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { MAX_BODY_BYTES } from "../src/http/body.ts";
-import { HttpClient } from "../src/http/client.ts";
-import { ClientFailure, FailureKind, failureText } from "../src/http/failures.ts";
+import { HttpClient, InterceptorsWrapper } from "../src/http/client.ts";
+import { ClientFailure, FailureKind } from "../src/http/failures.ts";
 import { FilePart, MultipartForm } from "../src/http/form.ts";
-import { InterceptorsWrapper } from "../src/http/hooks.ts";
 import { type FormMap, type FormValue, Request } from "../src/net/Request.ts";
+import { failureText } from "../src/runtime/failureText.ts";
 import { FileReference, type Value } from "../src/values/values.ts";
 import {
   assertNothingLeft,

@@ -12,8 +12,8 @@ import { fileURLToPath } from "node:url";
 import { HttpClient } from "../src/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/http/failures.ts";
 import { MultipartForm } from "../src/http/form.ts";
-import { ReportFailureKind } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
+import { ReportFailureKind } from "../src/net/reportFailure.ts";
 import { hasOpenssl, makeCertificates, type Pair } from "./connectionServer.ts";
 import {
   assertNothingLeft,

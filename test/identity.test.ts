@@ -195,11 +195,11 @@ describe("a send is bound to the options as they were when it began", () => {
     const copy = optionsSnapshot(options);
     const copied = copy as unknown as Record<string, unknown>;
     for (const key of Object.keys(options)) {
-      if (key === "headers" || key === "_queryParameters") continue;
+      if (key === "headers" || key === "queryParameters") continue;
       assert.equal(copied[key], settings[key], key);
     }
     assert.deepEqual([...copy.headers.entries()], [...options.headers.entries()]);
-    assert.deepEqual(copy.queryParametersCopy(), options.queryParametersCopy());
+    assert.deepEqual(copy.queryParameters, options.queryParameters);
     copy.headers.set("X-One", "changed");
     copy.queryParameters.set("q", "changed");
     assert.equal(options.headers.get("x-one"), "1");

@@ -7,8 +7,8 @@ import { MethodChannel } from "../src/channel/MethodChannel.ts";
 import { ENVELOPE_CHANNEL_NAME, main, submitReport } from "../src/main.ts";
 import { isSuccess } from "../src/net/BaseResponse.ts";
 import { Printer } from "../src/printer/Printer.ts";
-import { sendReportCall } from "../src/reportCall.ts";
 import { Real, type Value } from "../src/values/values.ts";
+import { sendReportCall } from "../tools/reportCall.ts";
 import { deadPort, httpServer, JSON_TYPE, respond, type TestServer } from "./support.ts";
 
 /** Sends a call through the channel's real bytes, as a host in any language would. */

@@ -8,8 +8,9 @@ import pkg from "../package.json" with { type: "json" };
 import { HttpClient } from "../src/http/client.ts";
 import { ClientFailure, FailureKind } from "../src/http/failures.ts";
 import { FilePart, MultipartForm } from "../src/http/form.ts";
-import { isSuccess, ReportFailureKind } from "../src/net/BaseResponse.ts";
+import { isSuccess } from "../src/net/BaseResponse.ts";
 import { Request } from "../src/net/Request.ts";
+import { ReportFailureKind } from "../src/net/reportFailure.ts";
 import { FileReference, Real, type Value } from "../src/values/values.ts";
 import { deadPort, httpServer, JSON_TYPE, rawServer, respond, type TestServer } from "./support.ts";
 

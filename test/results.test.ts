@@ -2,8 +2,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { isDeepStrictEqual } from "node:util";
-import { BaseResponse, isSuccess, ReportFailureKind } from "../src/net/BaseResponse.ts";
-import { DEFAULT_SUCCESS_MESSAGE, Request, SUCCESS_CODE } from "../src/net/Request.ts";
+import {
+  BaseResponse,
+  DEFAULT_SUCCESS_MESSAGE,
+  isSuccess,
+  SUCCESS_CODE,
+} from "../src/net/BaseResponse.ts";
+import { Request } from "../src/net/Request.ts";
+import { ReportFailureKind } from "../src/net/reportFailure.ts";
 import { Real, type Value } from "../src/values/values.ts";
 import {
   deadPort,

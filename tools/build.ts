@@ -65,6 +65,7 @@ const COMMAND_FILES = new Set(
     "bridge/frames.ts",
     "bridge/stopSignals.ts",
     "runtime/controls.ts",
+    "runtime/failureText.ts",
   ].map((file) => join(src, file)),
 );
 const CLI_ENTRY = join(src, "cli.ts");

@@ -9,10 +9,11 @@ import { decodeReply } from "../src/channel/codec.ts";
 import { PlatformError } from "../src/channel/errors.ts";
 import { main } from "../src/main.ts";
 import { Printer } from "../src/printer/Printer.ts";
-import { reportArguments, sendReportCall } from "../src/reportCall.ts";
+import { reportArguments } from "../src/reportCall.ts";
 import { visibleControls } from "../src/runtime/controls.ts";
 import { type ReceivedReport, type SampleServer, startSampleServer } from "../src/sampleServer.ts";
 import { textForm } from "../src/values/values.ts";
+import { sendReportCall } from "./reportCall.ts";
 
 const HELP = `Usage: npm start -- [options]
 

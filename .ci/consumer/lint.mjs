@@ -52,7 +52,7 @@ for (const file of files) {
     );
   }
 }
-const declarations = readFileSync(join(pkgDir, "dist/net/Request.d.ts"), "utf8");
+const declarations = readFileSync(join(pkgDir, "dist/net/BaseResponse.d.ts"), "utf8");
 assert.ok(declarations.includes('"网络异常，请重试！"'), "the messages do not read as text");
 console.log(`consumer: ${files.length} files, declarations read as text, maps carry their sources`);
 

@@ -1,6 +1,7 @@
 import type { BinaryMessenger } from "../channel/binding.ts";
 import { encodeErrorReply } from "../channel/codec.ts";
 import { HANDLER_ERROR_CODE } from "../channel/MethodChannel.ts";
+import { failureText } from "../runtime/failureText.ts";
 import {
   type CallFrame,
   encodeReplyFrame,
@@ -242,10 +243,7 @@ export class Bridge {
   }
 }
 
-function describe(failure: unknown): string {
-  try {
-    return failure instanceof Error ? failure.message : String(failure);
-  } catch {
-    return "the handler failed";
-  }
+/** A rejected call's error reply: an `Error`'s message, whatever it holds. */
+function describe(failure: unknown): string | null {
+  return failureText(failure, { byMessage: "error", fallback: "the handler failed" });
 }

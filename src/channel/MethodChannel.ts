@@ -1,3 +1,4 @@
+import { failureText } from "../runtime/failureText.ts";
 import type { Value } from "../values/values.ts";
 import { type BinaryMessenger, currentBinding } from "./binding.ts";
 import {
@@ -89,15 +90,7 @@ export class MethodChannel {
   }
 }
 
-/** The message of a failure of any kind, without ever throwing itself. */
-function failureMessage(failure: unknown): string {
-  try {
-    if (typeof failure === "object" && failure !== null && "message" in failure) {
-      const { message } = failure;
-      if (typeof message === "string") return message;
-    }
-    return String(failure);
-  } catch {
-    return UNDESCRIBABLE_FAILURE;
-  }
+/** A failing handler's error reply: the failure's message, any object's that is a text. */
+function failureMessage(failure: unknown): string | null {
+  return failureText(failure, { byMessage: "text", fallback: UNDESCRIBABLE_FAILURE });
 }

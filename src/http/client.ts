@@ -1,9 +1,6 @@
-import type { Value } from "../values/values.ts";
 import type { CancelToken } from "./cancel.ts";
-import type { ClientFailure } from "./failures.ts";
+import { ClientFailure, FailureKind } from "./failures.ts";
 import type { MultipartForm } from "./form.ts";
-import { headerLines } from "./headers.ts";
-import { asHookFailure, InterceptorsWrapper, runErrorHooks, runHooks } from "./hooks.ts";
 import { send } from "./transport.ts";
 import {
   BaseOptions,
@@ -13,14 +10,43 @@ import {
   type SendProgress,
 } from "./types.ts";
 
-/** The content type a request gets when it has none. */
-export const DEFAULT_CONTENT_TYPE = "multipart/form-data";
+/**
+ * A hook: takes its subject and returns the subject to pass on, the same one or another,
+ * directly or as a promise. Throwing or rejecting fails the send.
+ */
+export type Hook<T> = (subject: T) => T | Promise<T>;
 
-/** The hook entry every client starts with: it gives a request without a content type the default. */
+/**
+ * One entry of a client's hook list (`client.interceptors`): a request step, a response
+ * step and an error step. A step that is not given passes its subject on unchanged.
+ */
+export class InterceptorsWrapper {
+  readonly onRequest: Hook<RequestOptions>;
+  readonly onResponse: Hook<HttpResponse>;
+  readonly onError: Hook<ClientFailure>;
+
+  constructor(
+    steps: {
+      onRequest?: Hook<RequestOptions>;
+      onResponse?: Hook<HttpResponse>;
+      onError?: Hook<ClientFailure>;
+    } = {},
+  ) {
+    this.onRequest = steps.onRequest ?? passOn;
+    this.onResponse = steps.onResponse ?? passOn;
+    this.onError = steps.onError ?? passOn;
+  }
+}
+
+function passOn<T>(subject: T): T {
+  return subject;
+}
+
+/** The hook entry every client starts with: a request without a content type gets multipart's. */
 export const builtInHooks = new InterceptorsWrapper({
   onRequest(request) {
     if (!request.headers.has("content-type"))
-      request.headers.set("content-type", DEFAULT_CONTENT_TYPE);
+      request.headers.set("content-type", "multipart/form-data");
     return request;
   },
 });
@@ -30,29 +56,13 @@ export interface PostOptions {
   data?: MultipartForm | null;
   cancelToken?: CancelToken | null;
   onSendProgress?: SendProgress | null;
-  /**
-   * Headers of this post alone, set on its copy of the base options' headers. A value
-   * written into the shared options can be overwritten by another send before this one
-   * is composed; a value given here cannot.
-   */
-  headers?: Iterable<readonly [string, Value]> | null;
-  /**
-   * The options this post is composed from, in place of the client's own: a snapshot
-   * taken when the send began, for a send that waits before it posts.
-   */
+  /** The options to compose from in place of the client's: a snapshot taken earlier. */
   composeFrom?: BaseOptions | null;
 }
 
 /**
- * An HTTP client: base options, a list of hooks, and `post`. The options object may be
- * replaced by one shared with other clients.
- *
- * @example
- * ```ts
- * const client = new HttpClient();
- * client.options.baseUrl = "https://backend.example/";
- * const reply = await client.post("app/handle_video_reward/submit", { data: form });
- * ```
+ * An HTTP client: base options (its own, or ones shared with other clients), a list of
+ * hooks, and `post`.
  */
 export class HttpClient {
   options: BaseOptions;
@@ -61,9 +71,7 @@ export class HttpClient {
 
   /**
    * A client on `options`, shared with whoever passes them (fresh options by default),
-   * with `hook` after the built-in entry. Given here rather than pushed later, the list
-   * is made at its size: a push onto a one-entry list reserves room for about twenty,
-   * held by every send in flight.
+   * with `hook` after the built-in entry.
    */
   constructor(options: BaseOptions = new BaseOptions(), hook: InterceptorsWrapper | null = null) {
     this.options = options;
@@ -74,63 +82,79 @@ export class HttpClient {
    * Composes a POST from the base options, runs the request hooks, sends it and reads the
    * reply. A reply that passes the status test goes through the response hooks and is
    * returned; every failure, a hook's own included, goes through the error hooks and is
-   * thrown as a {@link ClientFailure}.
+   * thrown as a {@link ClientFailure}. Every hook runs in list order, given what the one
+   * before returned, and every promise a hook returns is awaited, so a rejection fails the
+   * send instead of going unheard.
    */
-  post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
-    // A chain of promises rather than an async function: a send waits for its reply far
-    // longer than it computes, and a suspended async function holds its whole frame all
-    // that time, for every report in flight.
-    let request: RequestOptions;
+  async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
+    // Composed before the first wait: what the options hold now is what is sent.
+    const request = this._compose(path, post);
     try {
-      request = this._compose("POST", path, post);
+      let composed = request;
+      for (const hook of this.interceptors)
+        composed = passed(await hook.onRequest(composed), "onRequest");
+      let response = await send(composed);
+      for (const hook of this.interceptors)
+        response = passed(await hook.onResponse(response), "onResponse");
+      return response;
     } catch (cause) {
-      return Promise.reject(cause);
+      throw await this._failed(asClientFailure(cause, request));
     }
-    let sent: Promise<HttpResponse>;
-    try {
-      // Refused before the hooks see them: a request hook that logs would otherwise print
-      // a header value of millions of elements (or of lists shared along 2^40 paths) line
-      // by line before the transport refused it.
-      for (const [, value] of request.headers.entries()) headerLines(value);
-      const composed = runHooks(this.interceptors, "onRequest", request);
-      sent = composed instanceof Promise ? composed.then(send) : send(composed as RequestOptions);
-    } catch (cause) {
-      return this._failed(cause, request);
-    }
-    // One step for both outcomes, not a then and a catch: every step is a promise and a
-    // reaction held until the reply comes.
-    const failed = (cause: unknown) => this._failed(cause, request);
-    return sent.then((response) => {
-      let received: HttpResponse | Promise<HttpResponse>;
+  }
+
+  /**
+   * Runs every error hook on a failure. One that fails does not end the run: its own
+   * failure, as a client failure, goes on to the hooks after it, so every failure is seen
+   * and the send still ends with a client failure.
+   */
+  private async _failed(failure: ClientFailure): Promise<ClientFailure> {
+    let current = failure;
+    for (const hook of this.interceptors) {
       try {
-        received = runHooks(this.interceptors, "onResponse", response);
+        const next: unknown = await hook.onError(current);
+        current =
+          next instanceof ClientFailure
+            ? next
+            : asClientFailure(
+                new TypeError("an onError hook returned no client failure"),
+                current.request,
+              );
       } catch (cause) {
-        return failed(cause);
+        current = asClientFailure(cause, current.request);
       }
-      return received instanceof Promise ? received.catch(failed) : received;
-    }, failed);
+    }
+    return current;
   }
 
-  /** Every failure of a post, through the error hooks, as the client failure it ends in. */
-  private async _failed(cause: unknown, request: RequestOptions): Promise<never> {
-    throw await runErrorHooks(this.interceptors, asHookFailure(cause, request));
-  }
-
-  private _compose(method: string, path: string, post: PostOptions): RequestOptions {
+  private _compose(path: string, post: PostOptions): RequestOptions {
     const o = post.composeFrom ?? this.options;
-    const headers = o.headers.clone();
-    for (const [name, value] of post.headers ?? []) headers.set(name, value);
+    // Copies of the headers and parameters: a later change to the options reaches no
+    // request composed before it.
     const request = {
-      method,
+      method: "POST",
       baseUrl: o.baseUrl,
       path,
-      headers,
-      queryParameters: o.queryParametersCopy(),
+      headers: o.headers.clone(),
+      queryParameters: new Map(o.queryParameters),
       data: post.data ?? null,
-    } as RequestOptions;
-    copySendSettings(request, o);
-    request.cancelToken = post.cancelToken ?? null;
-    request.onSendProgress = post.onSendProgress ?? null;
-    return request;
+      cancelToken: post.cancelToken ?? null,
+      onSendProgress: post.onSendProgress ?? null,
+    };
+    return copySendSettings(request, o);
   }
+}
+
+function passed<T>(next: T | null | undefined, step: string): T {
+  // A hook written in plain JavaScript may forget to return; the send must not go on
+  // with nothing.
+  if (next === undefined || next === null)
+    throw new TypeError(`a ${step} hook returned nothing to pass on`);
+  return next;
+}
+
+/** A failure as the client reports it: a client failure stays one, anything else is kind other. */
+function asClientFailure(cause: unknown, request: RequestOptions): ClientFailure {
+  return cause instanceof ClientFailure
+    ? cause
+    : new ClientFailure(FailureKind.other, request, { cause });
 }

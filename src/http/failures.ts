@@ -1,3 +1,4 @@
+import { failureText } from "../runtime/failureText.ts";
 import type { HttpResponse, RequestOptions } from "./types.ts";
 
 /** Why a send failed. Each kind has a stable label that appears in the failure's text form. */
@@ -38,13 +39,8 @@ const CAUSE_HEAD = "Error: ";
  *
  * @example
  * ```ts
- * try {
- *   await client.post("app/x", { data: form });
- * } catch (failure) {
- *   if (failure instanceof ClientFailure && failure.kind === FailureKind.badResponse) {
- *     console.log(failure.response?.statusCode);
- *   }
- * }
+ * const { failure } = await request.sendPost(form, deviceId);
+ * if (failure?.cause instanceof ClientFailure) console.log(failure.cause.response?.statusCode);
  * ```
  */
 export class ClientFailure extends Error {
@@ -84,24 +80,6 @@ export class ClientFailure extends Error {
   }
 }
 
-/**
- * What a failure that has no text form of its own is shown as: a caller's callback may
- * throw anything, a null-prototype object or a revoked proxy included.
- */
-export const UNPRINTABLE_FAILURE = "(a failure without a text form)";
-
-/**
- * The text form of any failure: its own `toString`, which for an `Error` is its name and
- * message. Never fails: a failure whose text form throws is {@link UNPRINTABLE_FAILURE}.
- */
-export function failureText(failure: unknown): string {
-  try {
-    return textOf(failure);
-  } catch {
-    return UNPRINTABLE_FAILURE;
-  }
-}
-
 /** Whether `failure` is a {@link ClientFailure}; false for anything that cannot even be asked. */
 export function isClientFailure(failure: unknown): failure is ClientFailure {
   try {
@@ -111,25 +89,7 @@ export function isClientFailure(failure: unknown): failure is ClientFailure {
   }
 }
 
-function textOf(failure: unknown): string {
-  if (failure instanceof ClientFailure) return failure.toString();
-  if (failure instanceof Error) {
-    const code = (failure as NodeJS.ErrnoException).code;
-    const text = String(failure);
-    // Node's errors put the code in the message mostly, but not always (TLS errors, for one).
-    return code && !text.includes(code) ? `${text} (${code})` : text;
-  }
-  return String(failure);
-}
-
-/**
- * A time-out written as hours, minutes, seconds and microseconds: 50 000 ms is "0:00:50.000000".
- *
- * @example
- * ```ts
- * formatDuration(1500); // "0:00:01.500000"
- * ```
- */
+/** A time-out written as hours, minutes, seconds and microseconds: 50 000 ms is "0:00:50.000000". */
 export function formatDuration(ms: number): string {
   const micros = Math.round(ms * 1000);
   const hours = Math.floor(micros / 3_600_000_000);

@@ -82,9 +82,6 @@ export class HeaderTooLargeError extends Error {
  */
 export function headerLines(value: Value): string | string[] | null {
   if (value === null || value === undefined) return null;
-  // A text of this few units cannot reach the cap even at three bytes each: the common
-  // header needs no measuring.
-  if (typeof value === "string" && value.length * 3 <= MAX_HEADER_BYTES) return value;
   let bytes = 0;
   const measured = (line: string): string => {
     bytes += Buffer.byteLength(line);

@@ -5,11 +5,6 @@ import type { CancelToken } from "./cancel.ts";
 import type { MultipartForm } from "./form.ts";
 import { HeaderMap } from "./headers.ts";
 
-/** Connect and receive limits default to 50 seconds each. */
-export const DEFAULT_TIMEOUT_MS = 50_000;
-/** Redirects followed for one send before it fails. */
-export const DEFAULT_MAX_REDIRECTS = 5;
-
 /**
  * Called once per piece of body written, with the running byte count and the total: a piece
  * counts once a connection that exists has taken it, so a refused connection reports nothing.
@@ -39,18 +34,16 @@ export const successStatus: StatusTest = (status) => status >= 200 && status <= 
  * ```
  */
 export class BaseOptions {
-  /** Opening the connection, the TLS handshake included. */
-  connectTimeout: number = DEFAULT_TIMEOUT_MS;
-  /** From the last byte of the upload to the reply's first body piece. */
-  receiveTimeout: number = DEFAULT_TIMEOUT_MS;
+  /** Opening the connection, the TLS handshake included; 50 seconds by default. */
+  connectTimeout = 50_000;
+  /** From the last byte of the upload to the reply's first body piece; 50 seconds by default. */
+  receiveTimeout = 50_000;
   /** The upload from its first byte to its last; `null`, the default, is no limit. */
   sendTimeout: number | null = null;
   /**
-   * The most bytes a reply body may hold, as it comes off the wire and after each step of
-   * its decoding: {@link MAX_BODY_BYTES} unless set here. A body past it ends the send
-   * with a failure of kind other the moment the cap is passed, and its connection is
-   * dropped. A value that is no number (NaN, or `undefined` from plain JavaScript) refuses
-   * every body that has a byte rather than lifting the cap.
+   * The most bytes a reply body may hold, off the wire and after each decoding step
+   * ({@link MAX_BODY_BYTES} by default): past it the send fails with kind other at once and
+   * its connection is dropped. A value that is no number refuses every body of one byte on.
    */
   maxBodyBytes: number = MAX_BODY_BYTES;
   /**
@@ -58,9 +51,8 @@ export class BaseOptions {
    * not sent. A send also writes the platform and device identifier headers here.
    */
   readonly headers = new HeaderMap();
-  // Made on first use: a report has none, and a map is a few hundred bytes of every
-  // request in flight.
-  private _queryParameters: Map<string, Value> | null = null;
+  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
+  readonly queryParameters = new Map<string, Value>();
   /** Which statuses are a reply rather than a failure; by default 200 to 299. */
   validateStatus: StatusTest = successStatus;
   /**
@@ -69,38 +61,32 @@ export class BaseOptions {
    */
   followRedirects = true;
   /** Redirects followed for one send before it fails; 5 by default. */
-  maxRedirects: number = DEFAULT_MAX_REDIRECTS;
+  maxRedirects = 5;
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
   /**
-   * Lets sends to the same origin share idle connections, each closed after 3 seconds
-   * idle, instead of every send opening its own. Off by default: with it on, the server
-   * sees one connection carry several reports. Nothing is written on a reused connection
-   * before whatever the server sent on it meanwhile has been read: a send whose reused
-   * connection turns out closed, reset or sent stray bytes goes out once more on a new
-   * connection; a send that wrote a byte is never sent again. A connection whose reply
-   * was not plainly framed (bytes past its end, a body announced on a 204 or 304, a body
-   * to the close, HTTP/1.0) is never reused. No client can tell a server that answers
-   * one request twice: every later reply on that connection would be shifted by one, so
-   * this is for back ends you run.
+   * Lets sends to the same origin share idle connections (each closed after 3 seconds
+   * idle) instead of each opening its own; off by default. Nothing is written on a reused
+   * connection before what the server sent on it meanwhile is read: one found closed,
+   * reset or holding stray bytes sends once more on a new connection, and a send that
+   * wrote a byte is never sent again. A reply not plainly framed (bytes past its end, a
+   * body on a 204 or 304, a body to the close, HTTP/1.0) ends its connection's reuse. A
+   * server that answers one request twice shifts every later reply on its connection by
+   * one, and no client can tell: this is for back ends you run.
    */
   reuseConnections = false;
   /**
-   * The certificate authorities an https back end's certificate must chain to, as PEM
-   * text or buffers (one, or a list); `null`, the default, trusts the runtime's own roots
-   * (with NODE_EXTRA_CA_CERTS on Node). Given, they take the place of those roots for
-   * these sends, as `ca` of `tls.connect` does: a back end on a private authority is
-   * trusted without trusting it for the whole process, and nothing else is trusted
-   * besides it.
+   * The authorities an https back end's certificate must chain to, in PEM; `null`, the
+   * default, trusts the runtime's own roots (with NODE_EXTRA_CA_CERTS on Node). Given, they
+   * replace those roots for these sends, as `ca` of `tls.connect` does: a private authority
+   * is trusted for these sends alone, and nothing else is.
    */
   ca: TrustedAuthorities | null = null;
   /**
-   * Offers the TLS session of the last connection to the same back end, so that the
-   * server can resume it instead of running a full handshake. `false` runs a full
-   * handshake on every connection and keeps no session. Whatever it says, a handshake
-   * that fails while offering a session is run once more in full on a new connection
-   * (nothing of the report has been written then), and that back end is offered no
-   * session again.
+   * Offers the last connection's TLS session to the same back end, to skip a full
+   * handshake; `false` keeps no session. Either way, a handshake that fails while offering
+   * one runs once more in full on a new connection (nothing of the report is written
+   * yet), and that back end is offered no session again.
    */
   tlsSessionResumption = true;
 
@@ -108,29 +94,11 @@ export class BaseOptions {
     /** The base URL every path is joined on, as text; end it with "/". */
     public baseUrl = "",
   ) {}
-
-  /** Appended to the composed URL, encoded as a form would be; a list gives one pair per element. */
-  get queryParameters(): Map<string, Value> {
-    this._queryParameters ??= new Map();
-    return this._queryParameters;
-  }
-
-  /**
-   * The query parameters as a send takes them: a copy, so that a later change to these
-   * options reaches no send composed before it, or the one shared empty map.
-   */
-  queryParametersCopy(): ReadonlyMap<string, Value> {
-    const parameters = this._queryParameters;
-    return parameters === null || parameters.size === 0 ? NO_PARAMETERS : new Map(parameters);
-  }
 }
 
-const NO_PARAMETERS: ReadonlyMap<string, Value> = new Map();
-
 /**
- * The base options a send takes as they stand, in the order a composed request holds them:
- * the one list that composing a request and snapshotting the options both copy. A setting
- * added to {@link BaseOptions} and {@link RequestOptions} and left out of it fails the build.
+ * The settings a send takes from the base options as they stand: the one list that
+ * composing a request and snapshotting the options copy, and {@link RequestOptions} holds.
  */
 const SEND_SETTINGS = [
   "connectTimeout",
@@ -144,27 +112,26 @@ const SEND_SETTINGS = [
   "reuseConnections",
   "ca",
   "tlsSessionResumption",
-] as const satisfies readonly (keyof BaseOptions & keyof RequestOptions)[];
+] as const satisfies readonly (keyof BaseOptions)[];
 
 type SendSetting = (typeof SEND_SETTINGS)[number];
-// Shared by both and copied their own way: the base URL as text, headers and parameters
-// entry by entry.
-type CopiedApart = "baseUrl" | "headers" | "queryParameters";
+// A setting added to the options and left out of the list fails the build; these are
+// copied their own way: the base URL as text, headers and parameters entry by entry.
 const everySettingListed: [
-  Exclude<keyof BaseOptions & keyof RequestOptions, SendSetting | CopiedApart>,
+  Exclude<keyof BaseOptions, SendSetting | "baseUrl" | "headers" | "queryParameters">,
 ] extends [never]
   ? true
   : never = true;
 void everySettingListed;
 
 /** Copies every send setting of `from` onto `to`, and returns `to`. */
-export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
+export function copySendSettings<T extends object>(
   to: T,
   from: Pick<BaseOptions, SendSetting>,
-): T {
-  const target = to as Record<SendSetting, unknown>;
+): T & Pick<BaseOptions, SendSetting> {
+  const target = to as T & Record<SendSetting, unknown>;
   for (const name of SEND_SETTINGS) target[name] = from[name];
-  return to;
+  return target as T & Pick<BaseOptions, SendSetting>;
 }
 
 /**
@@ -177,35 +144,23 @@ export function copySendSettings<T extends Pick<BaseOptions, SendSetting>>(
 export function optionsSnapshot(options: BaseOptions): BaseOptions {
   const copy = copySendSettings(new BaseOptions(options.baseUrl), options);
   for (const [name, value] of options.headers.entries()) copy.headers.set(name, value);
-  const parameters = options.queryParametersCopy();
-  if (parameters.size > 0)
-    for (const [name, value] of parameters) copy.queryParameters.set(name, value);
+  for (const [name, value] of options.queryParameters) copy.queryParameters.set(name, value);
   return copy;
 }
 
-/** The data a request carries: a multipart form for the report's POST. */
-export type RequestData = MultipartForm | null;
-
-/** A request as the client composed it from the base options, before it is sent. */
-export interface RequestOptions {
+/**
+ * A request as the client composed it from the base options, before it is sent: their
+ * send settings as they stood, and copies of their headers and query parameters.
+ */
+export interface RequestOptions extends Pick<BaseOptions, SendSetting> {
+  /** "POST": the report is the only request there is. */
   method: string;
   baseUrl: string;
   path: string;
   /** The request's own headers: a copy of the base options' headers taken at composition. */
   headers: HeaderMap;
   queryParameters: ReadonlyMap<string, Value>;
-  data: RequestData;
-  connectTimeout: number;
-  receiveTimeout: number;
-  sendTimeout: number | null;
-  maxBodyBytes: number;
-  validateStatus: StatusTest;
-  followRedirects: boolean;
-  maxRedirects: number;
-  persistentConnection: boolean;
-  reuseConnections: boolean;
-  ca: TrustedAuthorities | null;
-  tlsSessionResumption: boolean;
+  data: MultipartForm | null;
   cancelToken: CancelToken | null;
   onSendProgress: SendProgress | null;
 }

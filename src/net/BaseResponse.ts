@@ -1,58 +1,46 @@
-import { FailureKind } from "../http/failures.ts";
+import { FailureKind, isClientFailure } from "../http/failures.ts";
+import type { HttpResponse } from "../http/types.ts";
+import { parseJson } from "../values/json.ts";
 import { type PlainValue, toPlain } from "../values/plain.ts";
 import { mapGet, textForm, type Value } from "../values/values.ts";
+import { markFailure, type ReportFailure, reportFailureOf } from "./reportFailure.ts";
+
+// Every outcome of a submission and the envelope it ends in, in one place: a reply that
+// passed the status test (`replyEnvelope`), any failure (`failureEnvelope`).
 
 /** The server's code for a successful report, compared with the text form of its "code". */
 export const SUCCESS_CODE = "1";
-
+/** The code of a 200 reply without a body (or with the JSON body `null`). */
+export const EMPTY_REPLY_CODE = "200";
+/** The message of a 200 reply without a body. */
+export const EMPTY_REPLY_MESSAGE = "OK";
+/** The message of a reply whose code is {@link SUCCESS_CODE} and whose "msg" is missing or null. */
+export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
+/** The message of a reply with any other code, or none, whose "msg" is missing or null. */
+export const DEFAULT_FAILURE_MESSAGE = "操作失败";
+/** The message of a reply with a status from 201 to 299; its code is the status. */
+export const STATUS_FAILURE_MESSAGE = "请求失败";
 /**
- * What failed when a submission ended without a verdict from the server: the HTTP client's
- * own kinds, with its kind other read further where the failure beneath says more, and the
- * failures outside the client.
- *
- * - `connectionTimeout`, `sendTimeout`, `receiveTimeout`, `badResponse` (a status outside
- *   200 to 299; the cause's `response` holds it) and `cancel`: the client's kinds as it
- *   raised them.
- * - `connectionError`: the connection could not be made or was lost (refused, reset, no
- *   route, a host name that does not resolve, closed before the reply was complete).
- * - `badCertificate`: the server's certificate was not trusted (self-signed, an unknown
- *   certificate authority, expired, another host name).
- * - `badUrl`: the base URL is no URL a report can be sent to (no http or https scheme, no
- *   host of its own, unparsable).
- * - `other`: any other failure inside the client (a refused redirect, a reply that is no
- *   HTTP).
- * - `badReplyBody`: a reply came, but its body is no envelope: JSON that does not decode,
- *   text that is no JSON object, a body past the size limit or in an unknown coding.
- * - `badInput`: the report cannot be sent as given (a form value the form cannot carry, a
- *   file that cannot be read, a device identifier no header can hold); nothing was sent.
- * - `unexpected`: any other failure of the submission outside the client, such as a
- *   caller's progress callback that threw.
+ * The code of every client failure but a cancel: an error status, a time-out, a refused or
+ * reset connection, a TLS failure, a body that does not decode, a refused URL.
  */
-export const ReportFailureKind = {
-  ...FailureKind,
-  badUrl: "badUrl",
-  badReplyBody: "badReplyBody",
-  badInput: "badInput",
-  unexpected: "unexpected",
-} as const;
+export const NETWORK_FAILURE_CODE = "-500";
+/** The message beside {@link NETWORK_FAILURE_CODE}. */
+export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
+/**
+ * The code of every other failure: a text reply that is no JSON object, an unreadable
+ * file, a form past its limits, a progress callback that threw.
+ */
+export const OTHER_FAILURE_CODE = "-99999";
+/** The message beside {@link OTHER_FAILURE_CODE}. */
+export const OTHER_FAILURE_MESSAGE = "解析错误";
+/** A cancelled send's code: empty, so a host can tell it from a failure. */
+export const CANCELLED_CODE = "";
+/** A cancelled send's message: empty, as its code is. */
+export const CANCELLED_MESSAGE = "";
 
-/** One of {@link ReportFailureKind}'s values. */
-export type ReportFailureKind = (typeof ReportFailureKind)[keyof typeof ReportFailureKind];
-
-/** Why a submission failed, as its envelope's {@link BaseResponse.failure} tells it. */
-export interface ReportFailure {
-  /** What failed. */
-  readonly kind: ReportFailureKind;
-  /**
-   * The failure itself, as the submission raised it: a `ClientFailure` for every kind of
-   * the HTTP client (its `cause` holds the system's error, its `response` a bad status's
-   * reply), otherwise whatever was thrown (the JSON reader's `SyntaxError`, a file's
-   * `ENOENT`, a callback's own value).
-   */
-  readonly cause: unknown;
-}
-
-let recordFailure: (envelope: BaseResponse, failure: ReportFailure) => void;
+// Beside the envelopes rather than in them: an envelope's own properties are its three fields.
+const failures = new WeakMap<BaseResponse, ReportFailure>();
 
 /**
  * The result envelope of every submission. Its fields hold values exactly as they came
@@ -74,13 +62,6 @@ export class BaseResponse {
   code: Value = null;
   /** The payload for the host. */
   data: Value = null;
-  #failure: ReportFailure | null = null;
-
-  static {
-    recordFailure = (envelope, failure) => {
-      envelope.#failure = failure;
-    };
-  }
 
   /**
    * Why the submission failed, for every envelope of a failure: "-500", "-99999" and the
@@ -99,8 +80,7 @@ export class BaseResponse {
    * ```
    */
   get failure(): ReportFailure | null {
-    // An object made from the prototype alone (Object.create) has no failure of its own.
-    return #failure in this ? this.#failure : null;
+    return failures.get(this) ?? null;
   }
 
   /**
@@ -112,9 +92,69 @@ export class BaseResponse {
   }
 }
 
-/** Gives a failed envelope its failure; the module's own, not part of the package. */
-export function setFailure(envelope: BaseResponse, failure: ReportFailure): void {
-  recordFailure(envelope, Object.freeze({ kind: failure.kind, cause: failure.cause }));
+/**
+ * The envelope of a reply that passed the status test. Fails, the failure marked as the
+ * body's, for a status-200 text body that is no JSON object.
+ */
+export function replyEnvelope(response: HttpResponse): BaseResponse {
+  const envelope = new BaseResponse();
+  if (response.statusCode !== 200) {
+    envelope.msg = STATUS_FAILURE_MESSAGE;
+    envelope.code = response.statusCode;
+    return envelope;
+  }
+  const body = response.data;
+  if (body === null || body === undefined) {
+    envelope.data = "";
+    envelope.msg = EMPTY_REPLY_MESSAGE;
+    envelope.code = EMPTY_REPLY_CODE;
+    return envelope;
+  }
+  if (typeof body === "string" || body instanceof Map) {
+    const object = typeof body === "string" ? envelopeObject(body) : body;
+    envelope.data = mapGet(object, "data");
+    envelope.msg = mapGet(object, "msg");
+    envelope.code = mapGet(object, "code");
+  }
+  envelope.msg ??= isSuccessCode(envelope.code) ? DEFAULT_SUCCESS_MESSAGE : DEFAULT_FAILURE_MESSAGE;
+  return envelope;
+}
+
+/**
+ * The JSON object of a reply's text; fails, the failure marked as the body's, when the
+ * text is no JSON or holds anything but an object.
+ */
+function envelopeObject(text: string): ReadonlyMap<Value, Value> {
+  let object: Value;
+  try {
+    object = parseJson(text);
+  } catch (failure) {
+    throw markFailure(failure, "badReplyBody");
+  }
+  if (!(object instanceof Map)) {
+    throw markFailure(new TypeError("the reply body is not a JSON object"), "badReplyBody");
+  }
+  return object;
+}
+
+/**
+ * The envelope of any failure of a submission, with its {@link BaseResponse.failure}; never
+ * fails itself, whatever was thrown.
+ */
+export function failureEnvelope(failure: unknown): BaseResponse {
+  const envelope = new BaseResponse();
+  if (!isClientFailure(failure)) {
+    envelope.code = OTHER_FAILURE_CODE;
+    envelope.msg = OTHER_FAILURE_MESSAGE;
+  } else if (failure.kind === FailureKind.cancel) {
+    envelope.code = CANCELLED_CODE;
+    envelope.msg = CANCELLED_MESSAGE;
+  } else {
+    envelope.code = NETWORK_FAILURE_CODE;
+    envelope.msg = NETWORK_FAILURE_MESSAGE;
+  }
+  failures.set(envelope, Object.freeze(reportFailureOf(failure)));
+  return envelope;
 }
 
 /**

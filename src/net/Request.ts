@@ -1,10 +1,9 @@
 import { CancelToken } from "../http/cancel.ts";
-import { HttpClient } from "../http/client.ts";
-import { type ClientFailure, FailureKind, failureText, isClientFailure } from "../http/failures.ts";
+import { HttpClient, InterceptorsWrapper } from "../http/client.ts";
+import { type ClientFailure, isClientFailure } from "../http/failures.ts";
 import { MAX_FORM_TEXT_BYTES } from "../http/flatten.ts";
 import { FilePart, MultipartForm } from "../http/form.ts";
 import { headerLines } from "../http/headers.ts";
-import { InterceptorsWrapper } from "../http/hooks.ts";
 import {
   BaseOptions,
   type HttpResponse,
@@ -15,13 +14,18 @@ import {
 } from "../http/types.ts";
 import { joinUrl } from "../http/url.ts";
 import { Printer } from "../printer/Printer.ts";
+import { failureText } from "../runtime/failureText.ts";
 import { currentStack } from "../runtime/stack.ts";
-import { parseJson } from "../values/json.ts";
-import { type FileReference, mapEntries, mapGet, textForm, type Value } from "../values/values.ts";
-import { BaseResponse, isSuccessCode, SUCCESS_CODE, setFailure } from "./BaseResponse.ts";
+import { type FileReference, mapEntries, textForm, type Value } from "../values/values.ts";
+import {
+  type BaseResponse,
+  failureEnvelope,
+  replyEnvelope,
+  STATUS_FAILURE_MESSAGE,
+} from "./BaseResponse.ts";
 import { fileReferencesIn } from "./fileParts.ts";
 import { isSecretField, MASK, urlRedactor } from "./redact.ts";
-import { markBadInput, markBadReplyBody, reportFailureOf } from "./reportFailure.ts";
+import { markFailure } from "./reportFailure.ts";
 
 /** Where every report is posted, under the base URL. */
 export const SUBMIT_PATH = "app/handle_video_reward/submit";
@@ -33,36 +37,6 @@ export const PLATFORM = "android";
 export const REPORT_TIMEOUT_MS = 50_000;
 /** The header that carries the device identifier. */
 export const ANDROID_ID_HEADER = "androidId";
-
-export { SUCCESS_CODE };
-/** The code of a 200 reply without a body (or with the JSON body `null`). */
-export const EMPTY_REPLY_CODE = "200";
-/** The message of a 200 reply without a body. */
-export const EMPTY_REPLY_MESSAGE = "OK";
-/** The message of a reply whose code is {@link SUCCESS_CODE} and whose "msg" is missing or null. */
-export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
-/** The message of a reply with any other code, or none, whose "msg" is missing or null. */
-export const DEFAULT_FAILURE_MESSAGE = "操作失败";
-/** The message of a reply with a status from 201 to 299; its code is the status. */
-export const STATUS_FAILURE_MESSAGE = "请求失败";
-/**
- * The code of every client failure but a cancel: an error status, a time-out, a refused or
- * reset connection, a TLS failure, a body that does not decode, a refused URL.
- */
-export const NETWORK_FAILURE_CODE = "-500";
-/** The message beside {@link NETWORK_FAILURE_CODE}. */
-export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
-/**
- * The code of every other failure: a text reply that is no JSON object, an unreadable
- * file, a form past its limits, a progress callback that threw.
- */
-export const OTHER_FAILURE_CODE = "-99999";
-/** The message beside {@link OTHER_FAILURE_CODE}. */
-export const OTHER_FAILURE_MESSAGE = "解析错误";
-/** A cancelled send's code: empty, so a host can tell it from a failure. */
-export const CANCELLED_CODE = "";
-/** A cancelled send's message: empty, as its code is. */
-export const CANCELLED_MESSAGE = "";
 
 const REQUEST_ARROW = "  --> url : ";
 const PARAMS_TAIL = " ,params : ";
@@ -127,16 +101,14 @@ export class Request {
   private _cancelHandle: CancelToken;
 
   /**
-   * Where `options.reuseConnections` of every `Request` made from now on starts: off, so
-   * each send opens its own connection, unless the process turns it on (the command's
-   * `serve --reuse-connections` does). See {@link BaseOptions.reuseConnections}.
+   * Where `options.reuseConnections` of every `Request` made from now on starts: off
+   * unless the process turns it on (`serve --reuse-connections` does).
    */
   static reuseConnections = false;
 
   /**
    * Where `options.ca` of every `Request` made from now on starts: `null`, the runtime's
-   * own trusted roots, unless the process names its own authorities (the command's
-   * `--ca FILE` does). See {@link BaseOptions.ca}.
+   * roots, unless the process names its own authorities (`--ca FILE` does).
    */
   static ca: TrustedAuthorities | null = null;
 
@@ -145,37 +117,19 @@ export class Request {
     this.options = new BaseOptions(baseUrl);
     this.options.connectTimeout = REPORT_TIMEOUT_MS;
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
-    // Every log point carries the label `log:`, which means nothing to the language; a
-    // build told to drop statements with that label gives the same class without its log
-    // calls, which is how the logging bench measures what switched-off logging costs.
     this.options.reuseConnections = Request.reuseConnections;
     this.options.ca = Request.ca;
-    this._interceptorsWrapper = new RequestHooks(this, Request._hookSteps);
+    // Every log point carries the label `log:` and checks the switch first: bench/logging.ts
+    // drops the labelled statements to measure what switched-off logging costs, and with
+    // logging off a stack is never captured (microseconds a report) for an entry dropped.
+    this._interceptorsWrapper = new InterceptorsWrapper({
+      onRequest: (request) => {
+        log: if (Printer.enable) quietly(() => this._logRequest(request));
+        return request;
+      },
+      onError: logFailure,
+    });
   }
-
-  /**
-   * The steps of every request's hook entry: the same two functions for all of them, each
-   * finding its request through the entry it is called on, so that a request holds no
-   * closures of its own for them while its sends are in flight.
-   */
-  private static readonly _hookSteps = {
-    onRequest(this: RequestHooks, request: RequestOptions): RequestOptions {
-      log: if (Printer.enable) quietly(() => this.owner._logRequest(request));
-      return request;
-    },
-    // No response step: the wrapper's own pass-through, shared by every request.
-    onError(failure: ClientFailure): ClientFailure {
-      // Every log point checks the switch first: capturing a stack costs microseconds a
-      // report, and with logging off the printer would drop the entry anyway.
-      log: if (Printer.enable) {
-        const stack = currentStack();
-        quietly(() =>
-          Printer.error(failureEntry(failure), stack, urlRedactor(failure.request.baseUrl)),
-        );
-      }
-      return failure;
-    },
-  };
 
   /**
    * Cancels the sends of this request: `cancelHandle.cancel()` ends every send in flight,
@@ -205,25 +159,17 @@ export class Request {
    * });
    * ```
    */
-  sendPost(formMap: FormMap, deviceId: Value, options?: SendOptions | null): Promise<BaseResponse> {
-    // Not an async function: a send waits for its reply far longer than it computes, and
-    // a suspended async function keeps its whole frame, the caller's form map and the
-    // client among it, for every report in flight. The callbacks below keep only what
-    // the end of the send needs.
-    //
+  async sendPost(
+    formMap: FormMap,
+    deviceId: Value,
+    options?: SendOptions | null,
+  ): Promise<BaseResponse> {
     // Each send gets its own token, fed by the request's handle and by the caller's signal,
     // so that either can end it and neither outlives it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
-    let unlinkHandle: (() => void) | null = null;
-    let unlinkSignal: (() => void) | null = null;
-    let callbackFault = null as { failure: unknown } | null;
-    const failed = (failure: unknown): Promise<BaseResponse> => {
-      const envelope = this.catchAllThing(callbackFault === null ? failure : callbackFault.failure);
-      this._settle(token, handle, unlinkHandle, unlinkSignal);
-      return envelope;
-    };
-    let posted: Promise<HttpResponse>;
+    const unlink: Array<() => void> = [];
+    let callerFault = null as { failure: unknown } | null;
     try {
       // Read inside the guard: options from plain JavaScript may be anything, a getter that
       // throws included, and a send still ends in an envelope.
@@ -231,14 +177,16 @@ export class Request {
       const onSendProgress = options?.onSendProgress ?? null;
       if (handle.isCancelled) token.cancel(handle.reason);
       else {
-        unlinkHandle = handle.onCancel((reason) => {
-          token.cancel(reason);
-          // The cancel has found its sends: one started from here on, even before these
-          // have ended, is not one of them.
-          if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
-        });
+        unlink.push(
+          handle.onCancel((reason) => {
+            token.cancel(reason);
+            // The cancel has found its sends: one started from here on, even before these
+            // have ended, is not one of them.
+            if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
+          }),
+        );
       }
-      if (signal !== null) unlinkSignal = linkSignal(signal, token);
+      if (signal !== null) unlink.push(linkSignal(signal, token));
       const progress: SendProgress =
         onSendProgress === null
           ? sendProgress
@@ -247,7 +195,7 @@ export class Request {
                 onSendProgress(sent, total);
               } catch (failure) {
                 // The caller's own fault, not the network's: remembered for the envelope.
-                callbackFault ??= { failure };
+                callerFault ??= { failure };
                 token.cancel(failure);
               }
             };
@@ -256,65 +204,35 @@ export class Request {
       // or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
-      const post = (form: MultipartForm, composeFrom: BaseOptions | null): Promise<HttpResponse> =>
-        client.post(SUBMIT_PATH, {
-          data: form,
-          cancelToken: token,
-          onSendProgress: progress,
-          // Written into the shared options as well, but the post carries its own value: a
-          // second send on this request may overwrite the shared one while this send waits
-          // for a file part.
-          headers: [[ANDROID_ID_HEADER, deviceId ?? null]],
-          composeFrom,
-        });
-      const formed = formOf(formMap);
-      if (formed instanceof MultipartForm) posted = post(formed, null);
-      else {
-        // The send is composed once its file parts are made; until then the caller may
-        // point the options at another back end, or another identity, for its next send.
-        const pinned = optionsSnapshot(this.options);
-        posted = formed.then((form) => post(form, pinned));
+      let form = formOf(formMap);
+      let composeFrom: BaseOptions | null = null;
+      if (!(form instanceof MultipartForm)) {
+        // Composed from the options as they are now: while its file parts are made the
+        // caller may point them at another back end, or another identity, for its next send.
+        composeFrom = optionsSnapshot(this.options);
+        form = await form;
       }
+      const response = await client.post(SUBMIT_PATH, {
+        data: form,
+        cancelToken: token,
+        onSendProgress: progress,
+        composeFrom,
+      });
+      return this._resolveResponse(response);
     } catch (failure) {
-      return failed(failure);
+      return this.catchAllThing(callerFault === null ? failure : callerFault.failure);
+    } finally {
+      for (const step of unlink) step();
+      if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
+        this._cancelHandle = new CancelToken();
     }
-    // One step for either outcome rather than a then, a catch and a finally: each step is
-    // a promise and a reaction held for as long as the reply takes.
-    return posted.then((response) => {
-      let envelope: BaseResponse;
-      try {
-        envelope = this._resolveResponse(response);
-      } catch (failure) {
-        return failed(failure);
-      }
-      this._settle(token, handle, unlinkHandle, unlinkSignal);
-      return envelope;
-    }, failed);
-  }
-
-  /** Ends a send: its listeners go, and a handle that cancelled it is replaced. */
-  private _settle(
-    token: CancelToken,
-    handle: CancelToken,
-    unlinkHandle: (() => void) | null,
-    unlinkSignal: (() => void) | null,
-  ): void {
-    unlinkHandle?.();
-    unlinkSignal?.();
-    if (token.isCancelled && handle.isCancelled && this._cancelHandle === handle)
-      this._cancelHandle = new CancelToken();
   }
 
   /** Turns a reply that passed the status test into an envelope. */
   private _resolveResponse(response: HttpResponse): BaseResponse {
-    const envelope = new BaseResponse();
-    if (response.statusCode !== 200) {
-      log: if (Printer.enable) Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
-      envelope.msg = STATUS_FAILURE_MESSAGE;
-      envelope.code = response.statusCode;
-      return envelope;
-    }
-    log: if (Printer.enable) {
+    log: if (Printer.enable && response.statusCode !== 200)
+      Printer.error(STATUS_FAILURE_MESSAGE, currentStack());
+    log: if (Printer.enable && response.statusCode === 200) {
       const stack = currentStack();
       // The base URL the reply came from, which the options may no longer hold.
       quietly(() => {
@@ -322,22 +240,7 @@ export class Request {
         Printer.info(response.data, REPLY_HEAD + url, stack, this._redactor());
       });
     }
-    let message: Value = null;
-    let code: Value = null;
-    const body = response.data;
-    if (body === null || body === undefined) {
-      envelope.data = "";
-      message = envelope.msg = EMPTY_REPLY_MESSAGE;
-      code = envelope.code = EMPTY_REPLY_CODE;
-    } else if (typeof body === "string" || body instanceof Map) {
-      const object = typeof body === "string" ? envelopeObject(body) : body;
-      envelope.data = mapGet(object, "data");
-      message = envelope.msg = mapGet(object, "msg");
-      code = envelope.code = mapGet(object, "code");
-    }
-    const fallback = isSuccessCode(code) ? DEFAULT_SUCCESS_MESSAGE : DEFAULT_FAILURE_MESSAGE;
-    envelope.msg = message ?? fallback;
-    return envelope;
+    return replyEnvelope(response);
   }
 
   /**
@@ -345,33 +248,22 @@ export class Request {
    * thrown (a caller's callback may throw a value that cannot be printed or even inspected).
    */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
-    const envelope = new BaseResponse();
-    const client = isClientFailure(failure);
     log: if (Printer.enable) {
       const stack = currentStack();
       quietly(() => {
-        const failed = client ? [failure.request.baseUrl] : [];
+        const failed = isClientFailure(failure) ? [failure.request.baseUrl] : [];
         Printer.error(failureText(failure), stack, this._redactor(...failed));
       });
     }
-    if (client) {
-      if (failure.kind === FailureKind.cancel) {
-        envelope.code = CANCELLED_CODE;
-        envelope.msg = CANCELLED_MESSAGE;
-      } else {
-        envelope.code = NETWORK_FAILURE_CODE;
-        envelope.msg = NETWORK_FAILURE_MESSAGE;
-      }
-    } else {
-      envelope.code = OTHER_FAILURE_CODE;
-      envelope.msg = OTHER_FAILURE_MESSAGE;
-    }
-    setFailure(envelope, reportFailureOf(failure));
-    return envelope;
+    return failureEnvelope(failure);
   }
 
-  /** The request entry: every request the hooks see is the report's POST. */
+  /**
+   * The request entry: every request the hooks see is the report's POST. A header too
+   * large to send gets no entry rather than one line per element: the send then fails.
+   */
   private _logRequest(request: RequestOptions): void {
+    for (const [, value] of request.headers.entries()) headerLines(value);
     const params = new Map<string, Value>();
     const form = request.data;
     for (const [name, value] of form?.fields ?? [])
@@ -399,65 +291,45 @@ export class Request {
 
 /**
  * The multipart form of a form map. A file, at any depth, becomes a file part, its length
- * read before anything is sent; without files nothing waits, and the form comes back at
- * once rather than as a promise, so a send holds nothing of this work while it waits.
+ * read before anything is sent. Without files the form comes at once, not as a promise:
+ * the send is composed from the options before anything else runs.
  */
 function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   try {
-    const formed = formFrom(formMap);
-    return formed instanceof MultipartForm ? formed : formed.catch(badInput);
+    const entries = new Map<string, FormValue>();
+    for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
+      // Cut short past the form's text limit, which the flattening then refuses.
+      entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
+    }
+    const files = fileReferencesIn(entries);
+    if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
+    return withFiles(entries, files);
   } catch (failure) {
-    throw markBadInput(failure);
+    throw markFailure(failure, "badInput");
   }
 }
 
-function badInput(failure: unknown): never {
-  throw markBadInput(failure);
-}
-
-/**
- * The JSON object of a reply's text; fails, the failure marked as the body's, when the
- * text is no JSON or holds anything but an object.
- */
-function envelopeObject(text: string): ReadonlyMap<Value, Value> {
-  let object: Value;
+async function withFiles(
+  entries: Map<string, FormValue>,
+  files: ReadonlySet<FileReference>,
+): Promise<MultipartForm> {
   try {
-    object = parseJson(text);
-  } catch (failure) {
-    throw markBadReplyBody(failure);
-  }
-  if (!(object instanceof Map)) {
-    throw markBadReplyBody(new TypeError("the reply body is not a JSON object"));
-  }
-  return object;
-}
-
-function formFrom(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
-  const entries = new Map<string, FormValue>();
-  for (const [key, value] of mapEntries(formMap as ReadonlyMap<Value, Value>)) {
-    // Cut short past the form's text limit, which the flattening then refuses.
-    entries.set(textForm(key, MAX_FORM_TEXT_BYTES), value as FormValue);
-  }
-  const files = fileReferencesIn(entries);
-  // Without files the entries are already this send's own copy; they are used as they are.
-  if (files.size === 0) return MultipartForm.fromEntries(entries as Map<string, Value>);
-  return (async () => {
     const parts = new Map<FileReference, FilePart>();
     for (const file of files) parts.set(file, await FilePart.fromPath(file.path));
     return MultipartForm.fromEntries(entries as Map<string, Value>, parts);
-  })();
+  } catch (failure) {
+    throw markFailure(failure, "badInput");
+  }
 }
 
 /**
- * Feeds a caller's signal into a send's token, and returns what unlinks it (`null` for a
- * signal aborted already). From plain JavaScript any member of the signal may be missing
- * or throw. One that cannot be read or listened to throws here, before anything is sent,
- * and the send ends with {@link OTHER_FAILURE_CODE}, the caller's own fault as for a
- * throwing progress callback; a reason that cannot be read cancels with what its read
- * threw. Unlinking never throws: a signal that will not let go keeps a listener that
- * cancels a token already done, and the send's outcome stands.
+ * Feeds a caller's signal into a send's token, and returns what unlinks it. From plain
+ * JavaScript any member may be missing or throw: a signal that cannot be read or listened
+ * to throws here, before anything is sent (the caller's fault, as a throwing progress
+ * callback is); a reason that cannot be read cancels with what its read threw. Unlinking
+ * never throws: a signal that will not let go keeps a listener for a token already done.
  */
-function linkSignal(signal: AbortSignal, token: CancelToken): (() => void) | null {
+function linkSignal(signal: AbortSignal, token: CancelToken): () => void {
   const onAbort = () => {
     let reason: unknown;
     try {
@@ -469,7 +341,7 @@ function linkSignal(signal: AbortSignal, token: CancelToken): (() => void) | nul
   };
   if (signal.aborted) {
     onAbort();
-    return null;
+    return () => {};
   }
   signal.addEventListener("abort", onAbort, { once: true });
   return () => {
@@ -479,16 +351,6 @@ function linkSignal(signal: AbortSignal, token: CancelToken): (() => void) | nul
       // The send has ended; the signal's own fault cannot change how.
     }
   };
-}
-
-/** A request's hook entry, which knows the request it belongs to. */
-class RequestHooks extends InterceptorsWrapper {
-  constructor(
-    readonly owner: Request,
-    steps: ConstructorParameters<typeof InterceptorsWrapper>[0],
-  ) {
-    super(steps);
-  }
 }
 
 /**
@@ -502,6 +364,17 @@ function quietly(log: () => void): void {
   } catch {
     // The envelope is the answer all the same.
   }
+}
+
+/** The error hook: every client failure's entry, the failure passed on unchanged. */
+function logFailure(failure: ClientFailure): ClientFailure {
+  log: if (Printer.enable) {
+    const stack = currentStack();
+    quietly(() =>
+      Printer.error(failureEntry(failure), stack, urlRedactor(failure.request.baseUrl)),
+    );
+  }
+  return failure;
 }
 
 function failureEntry(failure: ClientFailure): string {
