@@ -26,7 +26,7 @@ interface Outcome {
  */
 function parse(
   bytes: Buffer,
-  options: { cuts?: number[]; head?: boolean; open?: boolean } = {},
+  options: { cuts?: number[]; open?: boolean } = {},
 ): Outcome {
   const outcome: Outcome = {
     head: null as unknown as Outcome["head"],
@@ -49,7 +49,6 @@ function parse(
         outcome.trailing = trailing;
       },
     },
-    options.head ?? false,
   );
   const cuts = [...new Set(options.cuts ?? [])]
     .filter((c) => c > 0 && c < bytes.length)
@@ -75,8 +74,6 @@ const ok = (headers: string, body = BODY) =>
 interface Row {
   what: string;
   reply: string;
-  /** The request was a HEAD. */
-  head?: boolean;
   /** The connection stays open after the bytes. */
   open?: boolean;
   /** Expected fields of the outcome; `failure: true` for any refusal. */
@@ -186,13 +183,6 @@ const rows: Row[] = [
     reply: "HTTP/1.1 304 Not Modified\r\ncontent-length: 0\r\n\r\n",
     open: true,
     expect: { status: 304, body: "", trailing: 0, keepAlive: true, reusable: true },
-  },
-  {
-    what: "a reply to a HEAD has no body",
-    reply: "HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n",
-    head: true,
-    open: true,
-    expect: { body: "", trailing: 0 },
   },
   {
     what: "bytes after a reply with a length are counted, not read",
@@ -510,7 +500,7 @@ describe("reply parser: odd and hostile replies", () => {
   for (const row of rows) {
     test(row.what, () => {
       const bytes = latin1(row.reply);
-      const whole = parse(bytes, { head: row.head, open: row.open });
+      const whole = parse(bytes, { open: row.open });
       const { failure, ...fields } = row.expect;
       if (failure) {
         assert.notEqual(whole.failure, null, `accepted: ${JSON.stringify(whole)}`);
@@ -528,7 +518,7 @@ describe("reply parser: odd and hostile replies", () => {
       // The same bytes one at a time end the same way.
       if (bytes.length <= 4096) {
         const cuts = Array.from({ length: bytes.length }, (_, i) => i);
-        const bytewise = parse(bytes, { head: row.head, open: row.open, cuts });
+        const bytewise = parse(bytes, { open: row.open, cuts });
         assert.equal(bytewise.failure === null, whole.failure === null, "one byte at a time");
         if (whole.failure === null) {
           assert.deepEqual(bytewise.head, whole.head);
@@ -539,7 +529,7 @@ describe("reply parser: odd and hostile replies", () => {
   }
 
   test("a refusal sticks: bytes after it are refused too", () => {
-    const parser = new ReplyParser({ replyHead() {}, replyPiece() {}, replyComplete() {} }, false);
+    const parser = new ReplyParser({ replyHead() {}, replyPiece() {}, replyComplete() {} });
     assert.throws(() => parser.execute(latin1("HTTP/9")), ReplyParseError);
     assert.throws(() => parser.execute(latin1(ok(""))), ReplyParseError);
   });

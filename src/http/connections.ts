@@ -1,10 +1,11 @@
 import net, { type Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
+import type { ConnectionOptions as TLSConnectionOptions, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
   type Handshake,
   loadTls,
+  serverName,
   type TlsSessionCache,
   type TlsSettings,
   tlsSessionKey,
@@ -28,7 +29,7 @@ export interface ConnectionSettings {
    * back once its reply has been read. Off: every exchange has a connection of its own.
    */
   reuse: boolean;
-  /** TLS settings for https; they are part of the key that connections and sessions go by. */
+  /** The trust for https; part of the key that connections and sessions go by. */
   tls?: TlsSettings;
   /** How a new https connection's handshake goes; `resume` unless said otherwise. */
   handshake?: Handshake;
@@ -69,6 +70,7 @@ export class Lease {
   private readonly _writtenBefore: number | undefined;
   private _ended = false;
   private _died = false;
+  private _wrote = false;
   // Made only for a reused connection, the only kind that is watched.
   private _onDeath: (() => void) | null = null;
 
@@ -81,15 +83,16 @@ export class Lease {
     private readonly _pool: ConnectionPool | null,
   ) {
     this._writtenBefore = socket.bytesWritten;
-    // Only the server's close or reset counts as the connection dying: a connection
-    // closed here, on a time-out or a cancellation, did not die. Only a reused connection
-    // is asked (a new one is never retried), so only it is watched.
+    // Only the server's close, reset or a byte it sent before being asked counts as the
+    // connection dying: one closed here, on a time-out or a cancellation, did not die.
+    // Only a reused connection is asked, so only it is watched.
     if (reused) {
       this._onDeath = () => {
         this._died = true;
       };
       socket.once("end", this._onDeath);
       socket.once("error", this._onDeath);
+      socket.once("data", this._onDeath);
     }
   }
 
@@ -104,7 +107,12 @@ export class Lease {
    */
   wroteNothing(): boolean {
     const now = this.socket.bytesWritten;
-    return this._writtenBefore !== undefined && now === this._writtenBefore;
+    return !this._wrote && this._writtenBefore !== undefined && now === this._writtenBefore;
+  }
+
+  /** Marks the exchange as writing: from now on it may have reached the server. */
+  writing(): void {
+    this._wrote = true;
   }
 
   /**
@@ -143,6 +151,7 @@ export class Lease {
     if (this._onDeath !== null) {
       this.socket.off("end", this._onDeath);
       this.socket.off("error", this._onDeath);
+      this.socket.off("data", this._onDeath);
     }
   }
 }
@@ -195,12 +204,10 @@ export class Connections {
       // through one, so that a reply cut by a TCP close is told from one the server ended.
       const wire = WATCHES_TLS_CLOSE ? tcpWire(net.connect({ host, port, lookup })) : null;
       const where = wire === null ? { host, port, lookup } : { host, port, socket: wire };
-      let secured: TLSSocket;
-      if (this.sessions) secured = this.sessions.connect({ ...tls, ...where }, handshake);
-      else {
-        const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-        secured = loadTls().connect({ ...tls, ...where, ...(servername ? { servername } : {}) });
-      }
+      const options = { ca: tls.ca as TLSConnectionOptions["ca"], ...where };
+      const secured: TLSSocket = this.sessions
+        ? this.sessions.connect(options, handshake)
+        : loadTls().connect({ ...options, ...serverName(host) });
       if (wire !== null) {
         carry(secured, wire);
         wire.tcp.setNoDelay(true);
@@ -216,67 +223,41 @@ export class Connections {
 
   /**
    * Runs one exchange on a connection to `url`; `run` calls `open` when it is ready for the
-   * connection, so an exchange that fails before it needs one opens none. When it fails
-   * on a reused connection that died before any of the exchange's bytes went into it, it
-   * runs once more on a new connection; every other failure is the exchange's own, since
-   * the server may have seen the request and must never see it twice. `run` ends its
-   * lease on success; on failure the lease is closed here.
+   * connection, so an exchange that fails before it needs one opens none. `run` ends its
+   * lease on success; on failure the lease is closed here. A failure runs the exchange
+   * once more on a new connection only when it says nothing of the server, which may have
+   * seen the request and must never see it twice: a reused connection that died before
+   * any of the exchange's bytes went into it, or a handshake that failed while offering a
+   * TLS session (run again in full).
    */
-  exchange<T>(
+  async exchange<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    if (settings.reuse) return this._exchangeReusing(url, settings, run);
-    // A connection of its own is never a reused one, so a failure is never retried: one
-    // run, and a chain of promises rather than an async function that every report in
-    // flight would hold suspended.
     let lease: Lease | null = null;
-    const closed = (failure: unknown): never => {
-      (lease as Lease | null)?.close();
-      throw failure;
-    };
-    let running: Promise<T>;
+    let again: ConnectionSettings;
     try {
-      running = run(() => {
+      return await run(() => {
         lease = this.open(url, settings);
         return lease;
       });
     } catch (failure) {
-      return Promise.reject(failure).catch(closed);
+      const first = lease as Lease | null;
+      first?.close();
+      if (first?.retryable) again = { ...settings, fresh: true };
+      else if (first !== null && !first.reused && this.sessions?.failedOffering(first.socket)) {
+        again = { ...settings, fresh: true, handshake: "full after a failed offer" };
+      } else throw failure;
     }
-    return running.catch(closed);
-  }
-
-  private async _exchangeReusing<T>(
-    url: URL,
-    settings: ConnectionSettings,
-    run: (open: () => Lease) => Promise<T>,
-  ): Promise<T> {
-    const first: { lease: Lease | null } = { lease: null };
+    let fresh: Lease | null = null;
     try {
       return await run(() => {
-        first.lease = this.open(url, settings);
-        return first.lease;
+        fresh = this.open(url, again);
+        return fresh;
       });
     } catch (failure) {
-      const retry = first.lease?.retryable ?? false;
-      first.lease?.close();
-      if (!retry) throw failure;
-    }
-    const fresh: { lease: Lease | null } = { lease: null };
-    try {
-      return await run(() => {
-        fresh.lease = new Lease(
-          this.connect(url, settings.tls),
-          this.keyOf(url, settings.tls),
-          false,
-          settings.reuse ? this.pool : null,
-        );
-        return fresh.lease;
-      });
-    } catch (failure) {
-      fresh.lease?.close();
+      (fresh as Lease | null)?.close();
       throw failure;
     }
   }

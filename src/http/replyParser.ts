@@ -113,7 +113,7 @@ const NO_BYTES = Buffer.alloc(0);
  *
  * @example
  * ```ts
- * const parser = new ReplyParser(sink, false);
+ * const parser = new ReplyParser(sink);
  * socket.on("data", (piece) => parser.execute(piece));
  * socket.on("end", () => parser.finish());
  * ```
@@ -129,11 +129,7 @@ export class ReplyParser {
   private _lineStart = 0;
   private _stopped = false;
 
-  constructor(
-    private readonly _sink: ReplySink,
-    /** The request was a HEAD: no reply to it has a body. */
-    private readonly _noBody: boolean,
-  ) {}
+  constructor(private readonly _sink: ReplySink) {}
 
   /** Whether the body being read runs until the connection closes. */
   get readsToClose(): boolean {
@@ -314,7 +310,7 @@ export class ReplyParser {
     if (encoded && length >= 0) this._fail("both content-length and transfer-encoding");
     const chunked = encoded && lastCoding(codings as string) === "chunked";
     let framing: Framing;
-    if (this._noBody || code === 204 || code === 304) framing = Framing.none;
+    if (code === 204 || code === 304) framing = Framing.none;
     else if (encoded) framing = chunked ? Framing.chunked : Framing.close;
     else if (length >= 0) framing = length === 0 ? Framing.none : Framing.length;
     else framing = Framing.close;

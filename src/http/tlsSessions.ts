@@ -17,95 +17,33 @@ const crypto = lazyBuiltin<typeof import("node:crypto")>("node:crypto");
 export const MAX_TLS_SESSIONS = 256;
 
 /**
- * The TLS settings of a connection that decide which server it trusts and how it proves
- * itself. A session made under one set is never offered under another: a session from a
- * connection that did not check certificates must not stand in for one that does.
+ * What a TLS connection is made with beyond its host and port: the authorities it trusts.
+ * A session made under one trust is never offered under another, and a pooled connection
+ * never serves a send that trusts otherwise.
  */
-export type TlsSettings = Pick<
-  ConnectionOptions,
-  | "ca"
-  | "cert"
-  | "key"
-  | "pfx"
-  | "passphrase"
-  | "crl"
-  | "rejectUnauthorized"
-  | "checkServerIdentity"
-  | "servername"
-  | "minVersion"
-  | "maxVersion"
-  | "ciphers"
-  | "ecdhCurve"
-  | "sigalgs"
-  | "secureOptions"
-  | "secureProtocol"
->;
-
-// In a fixed order, so that the same settings always give the same key.
-const KEYED: readonly (keyof TlsSettings)[] = [
-  "ca",
-  "cert",
-  "key",
-  "pfx",
-  "passphrase",
-  "crl",
-  "rejectUnauthorized",
-  "checkServerIdentity",
-  "servername",
-  "minVersion",
-  "maxVersion",
-  "ciphers",
-  "ecdhCurve",
-  "sigalgs",
-  "secureOptions",
-  "secureProtocol",
-];
-
-// The settings that go into a secure context rather than into one connection's checks.
-const CONTEXT_KEYED: readonly (keyof TlsSettings)[] = KEYED.filter(
-  (name) =>
-    name !== "rejectUnauthorized" && name !== "checkServerIdentity" && name !== "servername",
-);
+export interface TlsSettings {
+  ca?: string | Buffer | readonly (string | Buffer)[];
+}
 
 /** How long a back end is offered no session after resuming failed where a full handshake passed. */
 export const RESUMPTION_REFUSAL_MS = 10 * 60_000;
 
-/** Secure contexts kept at most, one per distinct set of context settings. */
+/** Secure contexts kept at most, one per distinct trust. */
 export const MAX_SECURE_CONTEXTS = 16;
 
-// Certificates and keys are usually the same objects on every connection: hash each once.
+// The authorities are usually the same object on every send: hash each once.
 const digests = new WeakMap<object, string>();
-let functionIds = 0;
 
-function digestOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "boolean" || typeof value === "number") return String(value);
-  if (typeof value === "string") {
-    return value.length <= 64 ? JSON.stringify(value) : sha256(value);
+/** The trust as a short text: equal bytes give the same, any other bytes another. */
+function trustKey(ca: TlsSettings["ca"]): string {
+  if (ca === undefined) return "";
+  if (typeof ca === "string") return `|ca=${sha256(ca)}`;
+  let digest = digests.get(ca);
+  if (digest === undefined) {
+    digest = Buffer.isBuffer(ca) ? sha256(ca) : `[${ca.map(sha256).join(",")}]`;
+    digests.set(ca, digest);
   }
-  if (typeof value === "function") {
-    // A function cannot be compared by its text: two closures with the same text may
-    // check different things. Each function gets an identity of its own.
-    let id = digests.get(value);
-    if (id === undefined) {
-      id = `f${++functionIds}`;
-      digests.set(value, id);
-    }
-    return id;
-  }
-  if (typeof value === "object") {
-    let digest = digests.get(value);
-    if (digest === undefined) {
-      digest = Buffer.isBuffer(value)
-        ? sha256(value)
-        : Array.isArray(value)
-          ? `[${value.map(digestOf).join(",")}]`
-          : sha256(JSON.stringify(value, (_k, v) => (Buffer.isBuffer(v) ? sha256(v) : v)));
-      digests.set(value, digest);
-    }
-    return digest;
-  }
-  return String(value);
+  return `|ca=${digest}`;
 }
 
 function sha256(value: string | Buffer): string {
@@ -114,24 +52,15 @@ function sha256(value: string | Buffer): string {
 
 /**
  * The name under which a connection's session is kept: the host and port it goes to and
- * every setting of {@link TlsSettings} that is present.
+ * the authorities it trusts.
  *
  * @example
  * ```ts
- * tlsSessionKey("backend.example", 443, { rejectUnauthorized: true });
+ * tlsSessionKey("backend.example", 443, { ca: pem });
  * ```
  */
 export function tlsSessionKey(host: string, port: number, settings: TlsSettings = {}): string {
-  return `${host.toLowerCase()}:${port}${settingsKey(settings, KEYED)}`;
-}
-
-function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[]): string {
-  let key = "";
-  for (const name of names) {
-    const value = settings[name];
-    if (value !== undefined) key += `|${name}=${digestOf(value)}`;
-  }
-  return key;
+  return `${host.toLowerCase()}:${port}${trustKey(settings.ca)}`;
 }
 
 /**
@@ -225,17 +154,15 @@ export class TlsSessionCache {
   }
 
   /**
-   * The secure context for `settings`, made once. Without one, every connection makes its
+   * The secure context for a trust, made once. Without one, every connection makes its
    * own, which costs about 0.2 ms of CPU (a tenth of a full handshake here) only to build
-   * the same thing again; what it holds (trusted CAs, own certificate, versions, ciphers)
-   * is the same for every connection with the same settings, and nothing of a connection
-   * is kept in it.
+   * the same thing again; nothing of a connection is kept in it.
    */
   private _contextFor(settings: TlsSettings): SecureContext {
-    const key = settingsKey(settings, CONTEXT_KEYED);
+    const key = trustKey(settings.ca);
     let context = this._contexts.get(key);
     if (context === undefined) {
-      context = loadTls().createSecureContext(settings);
+      context = loadTls().createSecureContext({ ca: settings.ca as ConnectionOptions["ca"] });
       if (this._contexts.size >= MAX_SECURE_CONTEXTS) {
         this._contexts.delete(this._contexts.keys().next().value as string);
       }
@@ -248,24 +175,19 @@ export class TlsSessionCache {
 
   /**
    * Opens a TLS connection that offers the session kept for its key and keeps the
-   * sessions the server hands out on it. The name for SNI and the certificate check is
-   * the host unless `servername` says otherwise; an IP address is checked as such and not
-   * sent as a name, which SNI does not allow.
+   * sessions the server hands out on it.
    */
   connect(
-    options: ConnectionOptions & { host: string; port: number },
+    options: TlsSettings & ConnectionOptions & { host: string; port: number },
     handshake: Handshake = "resume",
   ): TLSSocket {
-    const servername = options.servername ?? (isIP(options.host) ? undefined : options.host);
-    const settings: ConnectionOptions =
-      servername === undefined ? options : { ...options, servername };
-    const key = tlsSessionKey(options.host, options.port, settings);
+    const key = tlsSessionKey(options.host, options.port, options);
     const resumes = handshake === "resume" && !this.refusesResumption(key);
     const offered = resumes ? this.get(key) : undefined;
-    const secureContext = this._contextFor(settings);
     const socket = loadTls().connect({
-      ...settings,
-      secureContext,
+      ...options,
+      ...serverName(options.host),
+      secureContext: this._contextFor(options),
       ...(offered ? { session: offered } : {}),
     });
     if (resumes) this._keepSessions(socket, key, offered);
@@ -330,6 +252,14 @@ export type Handshake = "resume" | "full" | "full after a failed offer";
 interface Offer {
   connected: boolean;
   secured: boolean;
+}
+
+/**
+ * The name for SNI and the certificate check: the host. An IP address is checked as such
+ * and not sent as a name, which SNI does not allow.
+ */
+export function serverName(host: string): { servername?: string } {
+  return isIP(host) ? {} : { servername: host };
 }
 
 /** The process's one session cache, shared by every send. */

@@ -1,0 +1,408 @@
+import type { Socket } from "node:net";
+import { BodyReader } from "./body.ts";
+import type { Lease } from "./connections.ts";
+import { ClientFailure, FailureKind } from "./failures.ts";
+import { idleAllowedBy } from "./pool.ts";
+import { followsRedirect, type Hop } from "./redirects.ts";
+import {
+  ConnectionClosedError,
+  type ReplyHead,
+  type ReplyHeaders,
+  ReplyParseError,
+  ReplyParser,
+  type ReplySink,
+} from "./replyParser.ts";
+import { TimeLimits } from "./timeLimits.ts";
+import { endedCleanly } from "./tlsWire.ts";
+import type { RequestOptions } from "./types.ts";
+import { type Upload, type UploadOwner, writeRequest } from "./upload.ts";
+import { requestHead } from "./wire.ts";
+
+/** One reply read whole, before its body is turned into body data. */
+export interface RawReply {
+  status: number;
+  statusMessage: string;
+  headers: ReplyHeaders;
+  body: Buffer;
+  /** Whether it is a redirect the send follows; its body is then never read. */
+  redirect: boolean;
+}
+
+/**
+ * Where an exchange stands: waiting for its connection to be ready, exchanging on it,
+ * decoding a body read whole (the connection handed back or closed), or settled.
+ */
+type State = "connecting" | "exchanging" | "decoding" | "settled";
+
+const NO_BODY = Buffer.alloc(0);
+
+/**
+ * One request and its reply on a connection from `open`: connect, upload, await the head,
+ * read the body. It settles exactly once, with the reply or a failure; the connection is
+ * destroyed then, unless the reply was read whole on a connection both sides keep open,
+ * which goes back to the pool.
+ *
+ * Nothing of the request is handed to a connection before it is ready: a new one once it
+ * is connected (its TLS handshake passed), a pooled one once the loop has read whatever
+ * was waiting on it, so that a connection that fails before then has seen nothing of it.
+ */
+export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): Promise<RawReply> {
+  return new Exchange(hop, request, open).done;
+}
+
+// The exchange a connection is carrying, kept on the socket itself: the socket's listeners
+// are the same four functions for every exchange.
+const RUN = Symbol("exchange");
+type Carrier = Socket & { [RUN]?: Exchange };
+
+function onData(this: Carrier, piece: Buffer): void {
+  this[RUN]?.received(piece);
+}
+
+function onEnd(this: Carrier): void {
+  this[RUN]?.ended();
+}
+
+function onError(this: Carrier, cause: Error): void {
+  this[RUN]?.fail(cause);
+}
+
+function onClose(this: Carrier): void {
+  this[RUN]?.closed();
+}
+
+function onConnect(this: Carrier): void {
+  this[RUN]?.ready();
+}
+
+/**
+ * Whether an immediate runs only after the loop has read its sockets, as on Node, where
+ * one comes right after each round of reads. Elsewhere one may come first, and a timer,
+ * which runs a round later, leads the wait instead.
+ */
+const IMMEDIATES_FOLLOW_READS =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
+
+/**
+ * Where immediates may come before the reads, two timer rounds lead the wait: under load
+ * Bun has been seen to report a close sent right after a reply a round after the first
+ * timer, and two rounds cost a reused connection some 2 ms.
+ */
+function afterTimer(run: Exchange): void {
+  setTimeout(afterRead, 1, run);
+}
+
+function afterRead(run: Exchange): void {
+  setImmediate(readyNow, run);
+}
+
+function readyNow(run: Exchange): void {
+  run.ready();
+}
+
+class Exchange implements ReplySink, UploadOwner {
+  readonly done: Promise<RawReply>;
+
+  private _state: State = "connecting";
+  private _resolve: (reply: RawReply) => void = () => {};
+  private _reject: (failure: unknown) => void = () => {};
+  private _limits: TimeLimits | null = null;
+  private _lease: Lease | null = null;
+  private _socket: Carrier | null = null;
+  private _parser: ReplyParser | null = null;
+  private _head: ReplyHead | null = null;
+  private _reader: BodyReader | null = null;
+  private _upload: Upload | null = null;
+  private _stopCancel: (() => void) | null = null;
+  // The request's head until the connection is ready for it, and whether it asks for the
+  // connection to stay open.
+  private _requestHead = "";
+  private _keepAlive = false;
+  // Made only for an upload that waits for a drain.
+  private _ended: Promise<void> | null = null;
+  private _markEnded: (() => void) | null = null;
+
+  constructor(
+    private readonly _hop: Hop,
+    private readonly _request: RequestOptions,
+    open: () => Lease,
+  ) {
+    this.done = new Promise<RawReply>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    const token = _request.cancelToken;
+    if (token?.isCancelled) {
+      this.fail(cancelled(_request, token.reason));
+      return;
+    }
+    const { url, method, headers, form } = _hop;
+    let socket: Carrier;
+    try {
+      // Every header is checked before anything is opened.
+      const head = requestHead(method, url, headers, _request.persistentConnection, form !== null);
+      this._requestHead = head.text;
+      this._keepAlive = head.keepAlive;
+      const lease = open();
+      this._lease = lease;
+      socket = lease.socket;
+      if (lease.reused) {
+        // The request waits until the loop has read its sockets twice over: a close, a
+        // reset or a stray byte the server sent as the connection was taken, even one sent
+        // a turn after its reply (a server closing after its write), is seen before
+        // anything is written.
+        if (IMMEDIATES_FOLLOW_READS) setImmediate(afterRead, this);
+        else setTimeout(afterTimer, 1, this);
+      } else {
+        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
+      }
+    } catch (cause) {
+      this.fail(cause);
+      return;
+    }
+    this._socket = socket;
+    socket[RUN] = this;
+    this._parser = new ReplyParser(this);
+    socket.on("data", onData);
+    socket.on("end", onEnd);
+    socket.on("error", onError);
+    socket.on("close", onClose);
+    this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
+    this._limits = new TimeLimits(_request, (failure) => this.fail(failure));
+  }
+
+  get settled(): boolean {
+    return this._state === "settled";
+  }
+
+  whenEnded(): Promise<void> {
+    this._ended ??= new Promise<void>((resolve) => {
+      this._markEnded = resolve;
+    });
+    return this._ended;
+  }
+
+  /** The connection is ready for the request, unless something ended the exchange meanwhile. */
+  ready(): void {
+    if (this._state !== "connecting") return;
+    this._state = "exchanging";
+    this._lease?.writing();
+    const limits = this._limits as TimeLimits;
+    limits.advance("writing", limits.reply);
+    try {
+      this._upload = writeRequest(this._socket as Socket, this._requestHead, this._hop.form, this);
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  /** A callback that throws fails the send. */
+  progress(sent: number, total: number): void {
+    const progress = this._request.onSendProgress;
+    if (progress === null || this._state === "settled") return;
+    try {
+      progress(sent, total);
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  written(): void {
+    this._limits?.advance("written", this._limits.reply);
+  }
+
+  received(piece: Buffer): void {
+    if (this._state === "settled") return;
+    if (this._state === "connecting") {
+      // Nothing was asked on this connection yet: these bytes answer nobody.
+      this.fail(new ReplyParseError("bytes came on a connection before the request"));
+      return;
+    }
+    try {
+      this._parser?.execute(piece);
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  ended(): void {
+    if (this._state === "settled") return;
+    try {
+      // Over TLS, only the server's close_notify ends a body that runs to the close: a
+      // TCP close without one may have cut it anywhere, a record's middle included.
+      const parser = this._parser;
+      if (parser?.readsToClose && this._hop.url.protocol === "https:") {
+        if (endedCleanly(this._socket as Socket) !== true) {
+          throw new ReplyParseError(
+            "the connection closed without TLS close_notify: the body may be cut short",
+          );
+        }
+      }
+      parser?.finish();
+    } catch (cause) {
+      this.fail(cause);
+    }
+  }
+
+  closed(): void {
+    if (this._state === "settled" || this._state === "decoding") return;
+    this.fail(
+      new ConnectionClosedError(
+        this._head === null
+          ? "connection closed before a reply arrived"
+          : "connection closed before the reply was complete",
+      ),
+    );
+  }
+
+  /** The final head: a redirect to follow is the answer at once; anything else reads on. */
+  replyHead(head: ReplyHead): void {
+    const limits = this._limits as TimeLimits;
+    limits.advance(limits.upload, "awaiting first piece");
+    this._head = head;
+    const { status, statusMessage, headers } = head;
+    if (followsRedirect(this._request, status, headers.location)) {
+      // The head says all a redirect has to say, and its connection serves no other hop:
+      // its body is not waited for, so one that stalls or never ends cannot hold the send.
+      this._parser?.stop();
+      this._succeed({ status, statusMessage, headers, body: NO_BODY, redirect: true });
+      return;
+    }
+    const reader = new BodyReader(headers["content-encoding"], this._request.maxBodyBytes);
+    this._reader = reader;
+    // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
+    // and the connection is dropped instead of being read to its end.
+    reader.body.then(
+      (body) => this._succeed({ status, statusMessage, headers, body, redirect: false }),
+      (cause) => this.fail(cause),
+    );
+  }
+
+  replyPiece(piece: Buffer): void {
+    this._limits?.piece();
+    const backedUp = this._reader?.write(piece);
+    if (backedUp) {
+      const socket = this._socket as Socket;
+      socket.pause();
+      void backedUp.then(() => {
+        if (this._state !== "settled") socket.resume();
+      });
+    }
+  }
+
+  replyComplete(trailing: number): void {
+    const limits = this._limits as TimeLimits;
+    limits.advance(limits.upload, "complete");
+    // The connection goes back to the pool now, which listens for a reset while the body
+    // is still being decoded, or is closed now. It goes back only when the upload was
+    // written whole, both sides keep it open, and no byte came that belongs to no reply.
+    this._state = "decoding";
+    const head = this._head as ReplyHead;
+    const socket = this._socket as Carrier;
+    const lease = this._lease as Lease;
+    const keeps = trailing === 0 && this._keepAlive && head.reusable;
+    const idle = idleAllowedBy(head.headers["keep-alive"]) ?? undefined;
+    if (keeps && limits.upload === "written") {
+      this._detach(socket);
+      lease.release(idle);
+    } else if (keeps && this._upload?.small) {
+      // A request that fits in the connection's buffers went out in one write, and the
+      // server answered before that write's callback came round (a TLS write's comes late):
+      // the decision waits for it.
+      this._detach(socket);
+      this._upload.afterWrite = holdUntilWritten(lease, socket, idle);
+    } else {
+      lease.close();
+    }
+    this._reader?.end();
+  }
+
+  /** Takes the exchange off a connection that is no longer its own to close. */
+  private _detach(socket: Carrier): void {
+    socket.off("data", onData);
+    socket.off("end", onEnd);
+    socket.off("error", onError);
+    socket.off("close", onClose);
+    socket[RUN] = undefined;
+  }
+
+  private _succeed(reply: RawReply): void {
+    if (this._end()) this._resolve(reply);
+  }
+
+  fail(failure: unknown): void {
+    if (this._end()) this._reject(failure);
+  }
+
+  /**
+   * Ends the exchange once: stops the clock and drops the connection, whether the reply
+   * is complete, the upload still going (a reply that came first ends it) or a failure
+   * cut it short. Returns false when it had already ended.
+   */
+  private _end(): boolean {
+    const was = this._state;
+    if (was === "settled") return false;
+    this._state = "settled";
+    this._markEnded?.();
+    this._limits?.stop();
+    this._stopCancel?.();
+    this._reader?.destroy();
+    this._parser?.stop();
+    // Once the reply was read whole, the connection was handed back, held or closed.
+    if (was !== "decoding") this._lease?.close();
+    return true;
+  }
+}
+
+/** How long a connection waits for its request's write callback before it is closed. */
+const WRITTEN_WAIT_MS = 1_000;
+
+/**
+ * Holds a connection whose reply is read until the request's write callback says whether
+ * it was written whole: it goes back to the pool then, and is closed on a failed write,
+ * on anything the server sends or does meanwhile, or when the callback is slow to come.
+ * Returns what the callback calls.
+ */
+function holdUntilWritten(
+  lease: Lease,
+  socket: Socket,
+  idle: number | undefined,
+): (written: boolean) => void {
+  let settled = false;
+  const settle = (written: boolean) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    for (const event of SOCKET_EVENTS) socket.off(event, abandon);
+    if (written) lease.release(idle);
+    else lease.close();
+  };
+  const abandon = () => settle(false);
+  const timer = setTimeout(abandon, WRITTEN_WAIT_MS);
+  timer.unref();
+  for (const event of SOCKET_EVENTS) socket.on(event, abandon);
+  return settle;
+}
+
+const SOCKET_EVENTS = ["data", "end", "error", "close"] as const;
+
+function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
+  return new ClientFailure(FailureKind.cancel, request, {
+    message: "The request was manually cancelled by the user.",
+    cause: errorOrNothing(reason),
+  });
+}
+
+/**
+ * The reason when it is an `Error`. An abort reason may be anything, a revoked proxy among
+ * them, which throws when asked; this runs inside an abort listener, where a throw would
+ * be an uncaught exception and the send would never end.
+ */
+function errorOrNothing(reason: unknown): Error | undefined {
+  try {
+    return reason instanceof Error ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,114 @@
+import type { Socket } from "node:net";
+import { drainedOrClosed } from "./drain.ts";
+import type { MultipartForm } from "./form.ts";
+
+/** What the upload tells the exchange it belongs to, and asks of it. */
+export interface UploadOwner {
+  /** Whether the exchange has ended: the upload stops at its next step. */
+  readonly settled: boolean;
+  /** Settles when the exchange ends, so that a write waiting for a drain stops then. */
+  whenEnded(): Promise<void>;
+  /** Bytes of the body handed to the connection so far, of `total`. */
+  progress(sent: number, total: number): void;
+  /** Every byte of the request has been written. */
+  written(): void;
+  fail(cause: unknown): void;
+}
+
+/** An upload under way. */
+export interface Upload {
+  /** Whether the whole request went in one write small enough to leave at once. */
+  readonly small: boolean;
+  /** Called once that one write's callback has come, with whether it wrote. */
+  afterWrite: ((written: boolean) => void) | null;
+}
+
+/**
+ * A request written in one write of at most this many bytes fits in the buffers of any
+ * connection, so its write's callback comes at once whatever the server does.
+ */
+const SMALL_WRITE_BYTES = 64 * 1024;
+
+/**
+ * Writes a request's head and body: a form held in memory in one write with the head, else
+ * piece by piece as the form reads them, waiting for the connection to drain. Progress is
+ * reported from each write's callback, so only for bytes handed to a connection that
+ * exists, never for bytes queued on one that is refused or still being opened.
+ */
+export function writeRequest(
+  socket: Socket,
+  head: string,
+  form: MultipartForm | null,
+  owner: UploadOwner,
+): Upload {
+  const whole = form === null ? Buffer.alloc(0) : form.inMemoryBody();
+  if (whole === null) {
+    writePieces(socket, head, form as MultipartForm, owner).catch((cause) => owner.fail(cause));
+    return { small: false, afterWrite: null };
+  }
+  // One buffer, so that head and body leave in one segment when they fit in one. Not
+  // from the shared pool: a slice of it would keep the whole pool block alive for as
+  // long as anything else cut from it lives, the forms of other sends in flight among them.
+  const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
+  bytes.write(head, 0, "latin1");
+  whole.copy(bytes, head.length);
+  const upload: Upload = { small: bytes.length <= SMALL_WRITE_BYTES, afterWrite: null };
+  socket.write(bytes, (error) => {
+    if (!error) {
+      if (form !== null) owner.progress(whole.length, whole.length);
+      owner.written();
+    }
+    upload.afterWrite?.(!error);
+  });
+  return upload;
+}
+
+async function writePieces(
+  socket: Socket,
+  head: string,
+  form: MultipartForm,
+  owner: UploadOwner,
+): Promise<void> {
+  let sent = 0;
+  let queued = 0;
+  let written = 0;
+  let finished = false;
+  // Write callbacks come in order: the upload is written once the last one has come.
+  const onWritten = (error: Error | null | undefined, length: number) => {
+    if (error) return;
+    written++;
+    if (length > 0) {
+      sent += length;
+      owner.progress(sent, form.length);
+    }
+    if (finished && written === queued) owner.written();
+  };
+  let headSent = false;
+  for await (const piece of form.pieces()) {
+    if (owner.settled) return;
+    let flowing: boolean;
+    queued++;
+    if (!headSent) {
+      // The head goes out with the first piece, as one segment where they fit.
+      headSent = true;
+      socket.cork();
+      socket.write(head, "latin1");
+      flowing = socket.write(piece, (error) => onWritten(error, piece.length));
+      socket.uncork();
+    } else {
+      flowing = socket.write(piece, (error) => onWritten(error, piece.length));
+    }
+    if (!flowing) {
+      await Promise.race([drainedOrClosed(socket), owner.whenEnded()]);
+      // Ended while waiting: the file closes now, without reading another piece first.
+      if (owner.settled) return;
+    }
+  }
+  if (owner.settled) return;
+  if (!headSent) {
+    queued++;
+    socket.write(head, "latin1", (error) => onWritten(error, 0));
+  }
+  finished = true;
+  if (written === queued) owner.written();
+}
