@@ -16,7 +16,7 @@ import { TimeLimits } from "./timeLimits.ts";
 import { endedCleanly } from "./tlsWire.ts";
 import type { RequestOptions } from "./types.ts";
 import { type Upload, type UploadOwner, writeRequest } from "./upload.ts";
-import { requestHead } from "./wire.ts";
+import { type RequestHead, requestHead } from "./wire.ts";
 
 /** One reply read whole, before its body is turned into body data. */
 export interface RawReply {
@@ -50,56 +50,16 @@ export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): 
   return new Exchange(hop, request, open).done;
 }
 
-// The exchange a connection is carrying, kept on the socket itself: the socket's listeners
-// are the same four functions for every exchange.
-const RUN = Symbol("exchange");
-type Carrier = Socket & { [RUN]?: Exchange };
-
-function onData(this: Carrier, piece: Buffer): void {
-  this[RUN]?.received(piece);
-}
-
-function onEnd(this: Carrier): void {
-  this[RUN]?.ended();
-}
-
-function onError(this: Carrier, cause: Error): void {
-  this[RUN]?.fail(cause);
-}
-
-function onClose(this: Carrier): void {
-  this[RUN]?.closed();
-}
-
-function onConnect(this: Carrier): void {
-  this[RUN]?.ready();
-}
-
 /**
  * Whether an immediate runs only after the loop has read its sockets, as on Node, where
  * one comes right after each round of reads. Elsewhere one may come first, and a timer,
- * which runs a round later, leads the wait instead.
+ * which runs a round later, leads the wait instead: under load Bun has been seen to report
+ * a close sent right after a reply a round after the first timer, so two lead it there,
+ * which costs a reused connection some 2 ms.
  */
 const IMMEDIATES_FOLLOW_READS =
   typeof process.versions.bun !== "string" &&
   typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
-
-/**
- * Where immediates may come before the reads, two timer rounds lead the wait: under load
- * Bun has been seen to report a close sent right after a reply a round after the first
- * timer, and two rounds cost a reused connection some 2 ms.
- */
-function afterTimer(run: Exchange): void {
-  setTimeout(afterRead, 1, run);
-}
-
-function afterRead(run: Exchange): void {
-  setImmediate(readyNow, run);
-}
-
-function readyNow(run: Exchange): void {
-  run.ready();
-}
 
 class Exchange implements ReplySink, UploadOwner {
   readonly done: Promise<RawReply>;
@@ -107,18 +67,21 @@ class Exchange implements ReplySink, UploadOwner {
   private _state: State = "connecting";
   private _resolve: (reply: RawReply) => void = () => {};
   private _reject: (failure: unknown) => void = () => {};
-  private _limits: TimeLimits | null = null;
+  private readonly _limits: TimeLimits;
   private _lease: Lease | null = null;
-  private _socket: Carrier | null = null;
+  private _socket: Socket | null = null;
   private _parser: ReplyParser | null = null;
   private _head: ReplyHead | null = null;
   private _reader: BodyReader | null = null;
   private _upload: Upload | null = null;
   private _stopCancel: (() => void) | null = null;
-  // The request's head until the connection is ready for it, and whether it asks for the
-  // connection to stay open.
-  private _requestHead = "";
-  private _keepAlive = false;
+  private _requestHead: RequestHead | null = null;
+  private readonly _listeners = {
+    data: (piece: Buffer) => this.received(piece),
+    end: () => this.readEnded(),
+    error: (cause: Error) => this.fail(cause),
+    close: () => this.closed(),
+  };
   // Made only for an upload that waits for a drain.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
@@ -132,18 +95,17 @@ class Exchange implements ReplySink, UploadOwner {
       this._resolve = resolve;
       this._reject = reject;
     });
+    this._limits = new TimeLimits(_request, (failure) => this.fail(failure));
     const token = _request.cancelToken;
     if (token?.isCancelled) {
       this.fail(cancelled(_request, token.reason));
       return;
     }
     const { url, method, headers, form } = _hop;
-    let socket: Carrier;
+    let socket: Socket;
     try {
       // Every header is checked before anything is opened.
-      const head = requestHead(method, url, headers, _request.persistentConnection, form !== null);
-      this._requestHead = head.text;
-      this._keepAlive = head.keepAlive;
+      this._requestHead = requestHead(method, url, headers, _request.persistentConnection, !!form);
       const lease = open();
       this._lease = lease;
       socket = lease.socket;
@@ -152,24 +114,21 @@ class Exchange implements ReplySink, UploadOwner {
         // reset or a stray byte the server sent as the connection was taken, even one sent
         // a turn after its reply (a server closing after its write), is seen before
         // anything is written.
-        if (IMMEDIATES_FOLLOW_READS) setImmediate(afterRead, this);
-        else setTimeout(afterTimer, 1, this);
+        const afterRead = () => setImmediate(() => this.ready());
+        if (IMMEDIATES_FOLLOW_READS) setImmediate(afterRead);
+        else setTimeout(() => setTimeout(afterRead, 1), 1);
       } else {
-        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", onConnect);
+        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => this.ready());
       }
     } catch (cause) {
       this.fail(cause);
       return;
     }
     this._socket = socket;
-    socket[RUN] = this;
     this._parser = new ReplyParser(this);
-    socket.on("data", onData);
-    socket.on("end", onEnd);
-    socket.on("error", onError);
-    socket.on("close", onClose);
+    const on = this._listeners;
+    socket.on("data", on.data).on("end", on.end).on("error", on.error).on("close", on.close);
     this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
-    this._limits = new TimeLimits(_request, (failure) => this.fail(failure));
   }
 
   get settled(): boolean {
@@ -188,10 +147,10 @@ class Exchange implements ReplySink, UploadOwner {
     if (this._state !== "connecting") return;
     this._state = "exchanging";
     this._lease?.writing();
-    const limits = this._limits as TimeLimits;
-    limits.advance("writing", limits.reply);
+    this._limits.advance("writing", this._limits.reply);
     try {
-      this._upload = writeRequest(this._socket as Socket, this._requestHead, this._hop.form, this);
+      const head = (this._requestHead as RequestHead).text;
+      this._upload = writeRequest(this._socket as Socket, head, this._hop.form, this);
     } catch (cause) {
       this.fail(cause);
     }
@@ -209,7 +168,7 @@ class Exchange implements ReplySink, UploadOwner {
   }
 
   written(): void {
-    this._limits?.advance("written", this._limits.reply);
+    this._limits.advance("written", this._limits.reply);
   }
 
   received(piece: Buffer): void {
@@ -226,7 +185,7 @@ class Exchange implements ReplySink, UploadOwner {
     }
   }
 
-  ended(): void {
+  readEnded(): void {
     if (this._state === "settled") return;
     try {
       // Over TLS, only the server's close_notify ends a body that runs to the close: a
@@ -258,8 +217,7 @@ class Exchange implements ReplySink, UploadOwner {
 
   /** The final head: a redirect to follow is the answer at once; anything else reads on. */
   replyHead(head: ReplyHead): void {
-    const limits = this._limits as TimeLimits;
-    limits.advance(limits.upload, "awaiting first piece");
+    this._limits.advance(this._limits.upload, "awaiting first piece");
     this._head = head;
     const { status, statusMessage, headers } = head;
     if (followsRedirect(this._request, status, headers.location)) {
@@ -280,7 +238,7 @@ class Exchange implements ReplySink, UploadOwner {
   }
 
   replyPiece(piece: Buffer): void {
-    this._limits?.piece();
+    this._limits.piece();
     const backedUp = this._reader?.write(piece);
     if (backedUp) {
       const socket = this._socket as Socket;
@@ -292,16 +250,16 @@ class Exchange implements ReplySink, UploadOwner {
   }
 
   replyComplete(trailing: number): void {
-    const limits = this._limits as TimeLimits;
+    const limits = this._limits;
     limits.advance(limits.upload, "complete");
     // The connection goes back to the pool now, which listens for a reset while the body
     // is still being decoded, or is closed now. It goes back only when the upload was
     // written whole, both sides keep it open, and no byte came that belongs to no reply.
     this._state = "decoding";
     const head = this._head as ReplyHead;
-    const socket = this._socket as Carrier;
+    const socket = this._socket as Socket;
     const lease = this._lease as Lease;
-    const keeps = trailing === 0 && this._keepAlive && head.reusable;
+    const keeps = trailing === 0 && (this._requestHead as RequestHead).keepAlive && head.reusable;
     const idle = idleAllowedBy(head.headers["keep-alive"]) ?? undefined;
     if (keeps && limits.upload === "written") {
       this._detach(socket);
@@ -319,12 +277,9 @@ class Exchange implements ReplySink, UploadOwner {
   }
 
   /** Takes the exchange off a connection that is no longer its own to close. */
-  private _detach(socket: Carrier): void {
-    socket.off("data", onData);
-    socket.off("end", onEnd);
-    socket.off("error", onError);
-    socket.off("close", onClose);
-    socket[RUN] = undefined;
+  private _detach(socket: Socket): void {
+    const on = this._listeners;
+    socket.off("data", on.data).off("end", on.end).off("error", on.error).off("close", on.close);
   }
 
   private _succeed(reply: RawReply): void {
@@ -345,7 +300,7 @@ class Exchange implements ReplySink, UploadOwner {
     if (was === "settled") return false;
     this._state = "settled";
     this._markEnded?.();
-    this._limits?.stop();
+    this._limits.stop();
     this._stopCancel?.();
     this._reader?.destroy();
     this._parser?.stop();

@@ -170,7 +170,7 @@ export class TimeLimits {
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers[i] = setTimeout(ranOut, ms, this, i);
+        this._timers[i] = setTimeout(() => this._ranOut(i), ms);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
         this._timers[i] = undefined;
@@ -178,14 +178,14 @@ export class TimeLimits {
     }
   }
 
-  /** @internal A limit's timer has run: its verdict waits a timer round. */
-  _ranOut(index: number): void {
+  /** A limit's timer has run: its verdict waits a timer round. */
+  private _ranOut(index: number): void {
     this._timers[index] = undefined;
-    if (!this._stopped) this._verdicts[index] = setTimeout(judged, 1, this, index, this._pieces);
+    const pieces = this._pieces;
+    this._verdicts[index] = setTimeout(() => this._judge(index, pieces), 1);
   }
 
-  /** @internal */
-  _judge(index: number, pieces: number): void {
+  private _judge(index: number, pieces: number): void {
     this._verdicts[index] = undefined;
     const limit = LIMITS[index] as Limit;
     if (this._stopped || !limit.applies(this._upload, this._reply)) return;
@@ -199,12 +199,4 @@ export class TimeLimits {
       new ClientFailure(limit.kind, this._request, { message: limit.message(this._request) }),
     );
   }
-}
-
-function ranOut(limits: TimeLimits, index: number): void {
-  limits._ranOut(index);
-}
-
-function judged(limits: TimeLimits, index: number, pieces: number): void {
-  limits._judge(index, pieces);
 }
