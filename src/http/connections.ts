@@ -54,7 +54,7 @@ const lookup: net.LookupFunction = (hostname, options, callback) => {
 };
 
 /** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
-export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
+function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
   const secure = url.protocol === "https:";
   // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
@@ -71,8 +71,9 @@ export class Lease {
   private _ended = false;
   private _died = false;
   private _wrote = false;
-  // Made only for a reused connection, the only kind that is watched.
-  private _onDeath: (() => void) | null = null;
+  private readonly _onDeath = () => {
+    this._died = true;
+  };
 
   constructor(
     readonly socket: Socket,
@@ -85,29 +86,20 @@ export class Lease {
     this._writtenBefore = socket.bytesWritten;
     // Only the server's close, reset or a byte it sent before being asked counts as the
     // connection dying: one closed here, on a time-out or a cancellation, did not die.
-    // Only a reused connection is asked, so only it is watched.
-    if (reused) {
-      this._onDeath = () => {
-        this._died = true;
-      };
-      socket.once("end", this._onDeath);
-      socket.once("error", this._onDeath);
-      socket.once("data", this._onDeath);
-    }
-  }
-
-  /** Whether the server closed or reset a reused connection while this exchange held it. */
-  get died(): boolean {
-    return this._died;
+    // Only a reused connection is ever run again, so only it is watched.
+    if (reused) for (const event of DEATH) socket.once(event, this._onDeath);
   }
 
   /**
-   * Whether none of this exchange's bytes have been handed to the connection. Counted at
-   * the socket, so a byte waiting in its buffer counts as written: when in doubt, written.
+   * Whether a failed exchange may run again on a fresh connection: only when it was given
+   * a reused connection that turned out dead before any byte of it was written, so the
+   * server cannot have seen any of it. Counted at the socket too, so a byte waiting in
+   * its buffer counts as written: when in doubt, written.
    */
-  wroteNothing(): boolean {
-    const now = this.socket.bytesWritten;
-    return !this._wrote && this._writtenBefore !== undefined && now === this._writtenBefore;
+  get retryable(): boolean {
+    const before = this._writtenBefore;
+    const unwritten = !this._wrote && before !== undefined && this.socket.bytesWritten === before;
+    return this.reused && this._died && unwritten;
   }
 
   /** Marks the exchange as writing: from now on it may have reached the server. */
@@ -116,21 +108,11 @@ export class Lease {
   }
 
   /**
-   * Whether a failed exchange may run again on a fresh connection: only when it was
-   * given a reused connection that turned out dead before any byte of it was written,
-   * so the server cannot have seen any of it.
-   */
-  get retryable(): boolean {
-    return this.reused && this._died && this.wroteNothing();
-  }
-
-  /**
    * Hands the connection back for the next exchange to the same key, for at most
    * `idleMs`; without reuse, or when it cannot carry another exchange, it is closed.
    */
   release(idleMs?: number): void {
-    if (this._ended) return;
-    this._end();
+    if (!this._end()) return;
     if (this._pool) this._pool.put(this.key, this.socket, idleMs);
     else this.socket.destroy();
   }
@@ -140,21 +122,19 @@ export class Lease {
    * connection is the pool's, and another exchange may be carrying it by now.
    */
   close(): void {
-    if (this._ended) return;
-    this._end();
-    this.socket.destroy();
+    if (this._end()) this.socket.destroy();
   }
 
-  private _end(): void {
+  private _end(): boolean {
+    if (this._ended) return false;
     this._ended = true;
     // A pooled connection outlives its leases; their listeners must not pile up on it.
-    if (this._onDeath !== null) {
-      this.socket.off("end", this._onDeath);
-      this.socket.off("error", this._onDeath);
-      this.socket.off("data", this._onDeath);
-    }
+    if (this.reused) for (const event of DEATH) this.socket.off(event, this._onDeath);
+    return true;
   }
 }
+
+const DEATH = ["end", "error", "data"] as const;
 
 /**
  * Opens the connections of exchanges: plain TCP for http, TLS for https with the session
@@ -235,31 +215,27 @@ export class Connections {
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    let lease: Lease | null = null;
-    let again: ConnectionSettings;
-    try {
-      return await run(() => {
-        lease = this.open(url, settings);
+    for (let attempt: ConnectionSettings | null = settings; ; ) {
+      let lease: Lease | null = null;
+      const open = (): Lease => {
+        lease = this.open(url, attempt as ConnectionSettings);
         return lease;
-      });
-    } catch (failure) {
-      const first = lease as Lease | null;
-      first?.close();
-      if (first?.retryable) again = { ...settings, fresh: true };
-      else if (first !== null && !first.reused && this.sessions?.failedOffering(first.socket)) {
-        again = { ...settings, fresh: true, handshake: "full after a failed offer" };
-      } else throw failure;
+      };
+      try {
+        return await run(open);
+      } catch (failure) {
+        const used = lease as Lease | null;
+        used?.close();
+        attempt = attempt === settings && used !== null ? this._againAfter(used, settings) : null;
+        if (attempt === null) throw failure;
+      }
     }
-    let fresh: Lease | null = null;
-    try {
-      return await run(() => {
-        fresh = this.open(url, again);
-        return fresh;
-      });
-    } catch (failure) {
-      (fresh as Lease | null)?.close();
-      throw failure;
-    }
+  }
+
+  private _againAfter(lease: Lease, settings: ConnectionSettings): ConnectionSettings | null {
+    if (lease.retryable) return { ...settings, fresh: true };
+    if (lease.reused || !this.sessions?.failedOffering(lease.socket)) return null;
+    return { ...settings, fresh: true, handshake: "full after a failed offer" };
   }
 }
 

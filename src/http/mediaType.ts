@@ -30,21 +30,8 @@ const DELETE = 0x7f;
 /** The highest code unit a header value can hold: Node decodes header bytes as latin1. */
 const LAST_OBS_TEXT = 0xff;
 
-/** Which of the first 128 code units are token characters: letters, digits and !#$%&'*+-.^_`|~ */
-const TOKEN_CHARS: readonly boolean[] = (() => {
-  const table = new Array<boolean>(128).fill(false);
-  // Ranges and a list rather than a pattern tested 128 times: this runs at start-up.
-  for (const [from, to] of [
-    [48, 57], // 0-9
-    [65, 90], // A-Z
-    [97, 122], // a-z
-  ] as const) {
-    for (let c = from; c <= to; c++) table[c] = true;
-  }
-  const others = "!#$%&'*+-.^_`|~";
-  for (let i = 0; i < others.length; i++) table[others.charCodeAt(i)] = true;
-  return table;
-})();
+/** A run of token characters: letters, digits and !#$%&'*+-.^_`|~ */
+const TOKEN_RUN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]*/y;
 
 /**
  * Parses a "content-type" value. Blanks (space, tab) are allowed around the whole value,
@@ -61,21 +48,7 @@ const TOKEN_CHARS: readonly boolean[] = (() => {
  * ```
  */
 export function parseMediaType(text: string): MediaType | null {
-  return commonJson(text) ?? new MediaTypeReader(text).read();
-}
-
-/**
- * The values nearly every JSON back end sends, recognised whole: a process's first reply
- * then neither compiles nor warms up the reader for them. Each call gets its own result.
- */
-function commonJson(text: string): MediaType | null {
-  if (text === "application/json") {
-    return { type: "application", subtype: "json", parameters: new Map() };
-  }
-  if (text === "application/json; charset=utf-8" || text === "application/json;charset=utf-8") {
-    return { type: "application", subtype: "json", parameters: new Map([["charset", "utf-8"]]) };
-  }
-  return null;
+  return new MediaTypeReader(text).read();
 }
 
 /**
@@ -140,10 +113,10 @@ class MediaTypeReader {
 
   /** Reads a run of token characters; the empty text when there is none. */
   private _token(): string {
-    const start = this._pos;
-    let c = this._text.charCodeAt(this._pos);
-    while (c < 128 && TOKEN_CHARS[c] === true) c = this._text.charCodeAt(++this._pos);
-    return this._text.slice(start, this._pos);
+    TOKEN_RUN.lastIndex = this._pos;
+    const token = (TOKEN_RUN.exec(this._text) as RegExpExecArray)[0];
+    this._pos += token.length;
+    return token;
   }
 
   /** Reads a quoted string from its opening quote; `null` when it is malformed or unclosed. */

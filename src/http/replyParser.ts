@@ -48,14 +48,6 @@ export interface ReplySink {
   replyComplete(trailing: number): void;
 }
 
-/** How a reply body is framed. */
-enum Framing {
-  none,
-  length,
-  chunked,
-  close,
-}
-
 enum State {
   head,
   length,
@@ -309,12 +301,13 @@ export class ReplyParser {
     const encoded = codings !== null;
     if (encoded && length >= 0) this._fail("both content-length and transfer-encoding");
     const chunked = encoded && lastCoding(codings as string) === "chunked";
-    let framing: Framing;
-    if (code === 204 || code === 304) framing = Framing.none;
-    else if (encoded) framing = chunked ? Framing.chunked : Framing.close;
-    else if (length >= 0) framing = length === 0 ? Framing.none : Framing.length;
-    else framing = Framing.close;
-    const keepAlive = (minor ? !close : keepAliveAsked && !close) && framing !== Framing.close;
+    // How the body is framed: the state its first byte is read in.
+    let body: State;
+    if (code === 204 || code === 304) body = State.done;
+    else if (encoded) body = chunked ? State.chunkSize : State.close;
+    else if (length >= 0) body = length === 0 ? State.done : State.length;
+    else body = State.close;
+    const keepAlive = (minor ? !close : keepAliveAsked && !close) && body !== State.close;
     // A body announced where none may follow: whatever bytes the server sends for it
     // would be read as the next reply.
     const bodyless = code === 204 || code === 304;
@@ -328,21 +321,8 @@ export class ReplyParser {
       reusable,
     });
     if (this._stopped) return;
-    switch (framing) {
-      case Framing.none:
-        this._state = State.done;
-        break;
-      case Framing.length:
-        this._state = State.length;
-        this._remaining = length;
-        break;
-      case Framing.chunked:
-        this._state = State.chunkSize;
-        break;
-      case Framing.close:
-        this._state = State.close;
-        break;
-    }
+    this._state = body;
+    this._remaining = length;
   }
 
   private _trailers(text: string): void {
@@ -423,14 +403,11 @@ export class ReplyParser {
  * Empty elements ("chunked, ", or a second, empty line) are no codings and are skipped.
  */
 function lastCoding(list: string): string {
-  const elements = list.split(",");
-  for (let i = elements.length - 1; i >= 0; i--) {
-    const element = (elements[i] as string).trim();
-    if (element !== "") return element.toLowerCase();
-  }
-  return "";
+  const codings = list.split(",").filter((element) => element.trim() !== "");
+  return (codings.at(-1) ?? "").trim().toLowerCase();
 }
 
+// By hand: a pattern anchored at the end backtracks over a long run of blanks.
 function trimmed(line: string, from: number): string {
   let start = from;
   let end = line.length;

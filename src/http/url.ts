@@ -6,17 +6,16 @@
  * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
  * report somewhere the host never named.
  */
-import { SLASH } from "../values/charCodes.ts";
 import { isList, listItem, textForm, type Value } from "../values/values.ts";
 
 const SCHEME_SEPARATOR = ":/";
-const SENDABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:"]);
-// The path is appended after the base, so a fragment in the base would swallow it.
-const FRAGMENT = "#";
+// A scheme, "//" and at least one character of authority: without the authority there is
+// no host to send to, however leniently the rest would parse.
+const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z\d+.-]*:\/\/[^/?#]/;
 
 /**
- * The base URL and the path joined with nothing in between, as the log and the reply's
- * resolution show it. A base URL must end with "/" for the path to form its own segment.
+ * The base URL and the path joined with nothing in between, as the log shows it: a base
+ * URL must end with "/" for the path to form its own segment.
  *
  * @example
  * ```ts
@@ -49,7 +48,23 @@ export class BaseUrlError extends TypeError {}
  */
 export function composeUrl(baseUrl: string, path: string): URL {
   try {
-    return composeAfresh(baseUrl, path);
+    if (baseUrl.includes("#")) {
+      throw new TypeError(
+        `The base URL "${baseUrl}" holds a fragment, which would swallow the path.`,
+      );
+    }
+    const url = parseSendable(collapseSlashes(joinUrl(baseUrl, path)));
+    // The host, port and user info must be the base URL's own: "http://" would take its
+    // host from the path, and "https://h" would run the path into the host.
+    const base = parseSendable(collapseSlashes(baseUrl));
+    if (
+      base.host !== url.host ||
+      base.username !== url.username ||
+      base.password !== url.password
+    ) {
+      throw new TypeError(`The base URL "${baseUrl}" has no host of its own.`);
+    }
+    return url;
   } catch (failure) {
     // The same text and cause, as a type of its own: a caller can tell a base URL it must
     // fix from every other failure of a send.
@@ -59,50 +74,12 @@ export function composeUrl(baseUrl: string, path: string): URL {
   }
 }
 
-function composeAfresh(baseUrl: string, path: string): URL {
-  if (baseUrl.includes(FRAGMENT)) {
-    throw new TypeError(
-      `The base URL "${baseUrl}" holds a fragment, which would swallow the path.`,
-    );
-  }
-  const url = parseSendable(collapseSlashes(joinUrl(baseUrl, path)));
-  // The host, port and user info must be the base URL's own: "http://" would take its host
-  // from the path, and "https://h" would run the path into the host.
-  const base = authorityOf(baseUrl);
-  if (base.host !== url.host || base.username !== url.username || base.password !== url.password) {
-    throw new TypeError(`The base URL "${baseUrl}" has no host of its own.`);
-  }
-  return url;
-}
-
-/** The parts of a parsed URL that make up its authority. */
-interface Authority {
-  readonly host: string;
-  readonly username: string;
-  readonly password: string;
-}
-
-// Every send of a request, and of most programs, composes against the same base URL; its
-// authority is parsed once per distinct text instead of once per send.
-let lastBaseUrl: string | null = null;
-let lastAuthority: Authority | null = null;
-
-function authorityOf(baseUrl: string): Authority {
-  if (baseUrl !== lastBaseUrl || lastAuthority === null) {
-    // Parsed first, remembered after: a base URL that fails to parse is never remembered.
-    const { host, username, password } = parseSendable(collapseSlashes(baseUrl));
-    lastAuthority = { host, username, password };
-    lastBaseUrl = baseUrl;
-  }
-  return lastAuthority;
-}
-
 /**
  * Checks that a parsed URL can be sent to: http or https, a host, and a port a server can
  * listen on. Used for every redirect target too.
  */
 export function checkDestination(url: URL): URL {
-  if (!SENDABLE_PROTOCOLS.has(url.protocol)) {
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new TypeError(`The URL "${url.href}" is not an http or https URL.`);
   }
   if (url.hostname === "") throw new TypeError(`The URL "${url.href}" has no host.`);
@@ -196,7 +173,7 @@ export function refuseBackslash(text: string): void {
 }
 
 function parseSendable(text: string): URL {
-  if (!hasSchemeAndAuthority(text)) {
+  if (!SCHEME_AND_AUTHORITY.test(text)) {
     throw new TypeError(`The URL "${text}" has no scheme and host.`);
   }
   // WHATWG parsing drops these without a trace; a URL holding them is refused instead.
@@ -213,41 +190,6 @@ function parseSendable(text: string): URL {
   }
   return checkDestination(url);
 }
-
-/**
- * Whether the text starts with a scheme, "//" and at least one character of authority:
- * without the authority there is no host to send to, however leniently the rest would
- * parse. Read by hand rather than by a pattern: a pattern is compiled on its first use
- * and again, to machine code, on its second, which a process's first report would pay.
- */
-function hasSchemeAndAuthority(text: string): boolean {
-  let i = 0;
-  let c = text.charCodeAt(0);
-  if (!isLetter(c)) return false;
-  do c = text.charCodeAt(++i);
-  while (isLetter(c) || isDigit(c) || c === PLUS || c === DOT || c === MINUS);
-  if (c !== COLON || text.charCodeAt(i + 1) !== SLASH || text.charCodeAt(i + 2) !== SLASH) {
-    return false;
-  }
-  if (i + 3 >= text.length) return false;
-  c = text.charCodeAt(i + 3);
-  return c !== SLASH && c !== QUESTION_MARK && c !== HASH;
-}
-
-function isLetter(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122); // A-Z, a-z
-}
-
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57; // 0-9
-}
-
-const PLUS = 43; // '+'
-const MINUS = 45; // '-'
-const DOT = 46; // '.'
-const COLON = 58; // ':'
-const QUESTION_MARK = 63; // '?'
-const HASH = 35; // '#'
 
 function collapseSlashes(text: string): string {
   // Most URLs hold one ":/" and no "//" after it: nothing to collapse, nothing to copy.
