@@ -18,8 +18,6 @@ export const MAX_CONTENT_CODINGS = 5;
 /** The accept-encoding the client sends: every coding it can decode. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";
 
-const NO_CODINGS: readonly string[] = [];
-
 /** A reply body that could not be turned into body data. */
 export class BodyDecodeError extends Error {
   override readonly name = "BodyDecodeError";
@@ -74,14 +72,10 @@ export class BodyReader {
     });
     // A reader dropped without anyone waiting on it must not take the process down.
     this.body.catch(() => {});
-    // Most replies name no coding at all.
-    this._codings =
-      contentEncoding === undefined || contentEncoding === ""
-        ? NO_CODINGS
-        : contentEncoding
-            .split(",")
-            .map((c) => c.trim().toLowerCase())
-            .filter((c) => c !== "" && c !== "identity");
+    this._codings = (contentEncoding ?? "")
+      .split(",")
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== "" && c !== "identity");
   }
 
   /**

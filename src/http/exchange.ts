@@ -28,34 +28,26 @@ export interface RawReply {
   redirect: boolean;
 }
 
-/**
- * Where an exchange stands: waiting for its connection to be ready, exchanging on it,
- * decoding a body read whole (the connection handed back or closed), or settled.
- */
+/** Waiting for its connection, on it, decoding a body read whole (the connection let go), or settled. */
 type State = "connecting" | "exchanging" | "decoding" | "settled";
 
 const NO_BODY = Buffer.alloc(0);
 
 /**
- * One request and its reply on a connection from `open`: connect, upload, await the head,
- * read the body. It settles exactly once, with the reply or a failure; the connection is
- * destroyed then, unless the reply was read whole on a connection both sides keep open,
- * which goes back to the pool.
- *
- * Nothing of the request is handed to a connection before it is ready: a new one once it
- * is connected (its TLS handshake passed), a pooled one once the loop has read whatever
- * was waiting on it, so that a connection that fails before then has seen nothing of it.
+ * One request and its reply on a connection from `open`. It settles exactly once, with the
+ * reply or a failure, and the connection is closed then unless the reply was read whole on
+ * a connection both sides keep open, which goes back to the pool. Nothing of the request
+ * is written before the connection is ready: a new one once connected (its handshake
+ * passed), a pooled one once the loop has read whatever was waiting on it.
  */
 export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): Promise<RawReply> {
   return new Exchange(hop, request, open).done;
 }
 
 /**
- * Whether an immediate runs only after the loop has read its sockets, as on Node, where
- * one comes right after each round of reads. Elsewhere one may come first, and a timer,
- * which runs a round later, leads the wait instead: under load Bun has been seen to report
- * a close sent right after a reply a round after the first timer, so two lead it there,
- * which costs a reused connection some 2 ms.
+ * Whether an immediate runs only after the loop has read its sockets, as on Node. On Bun
+ * and Deno one may come first, so two timer rounds lead the wait: under load Bun has been
+ * seen to report a close sent right after a reply a round after the first (some 2 ms).
  */
 const IMMEDIATES_FOLLOW_READS =
   typeof process.versions.bun !== "string" &&
@@ -82,7 +74,7 @@ class Exchange implements ReplySink, UploadOwner {
     error: (cause: Error) => this.fail(cause),
     close: () => this.closed(),
   };
-  // Made only for an upload that waits for a drain.
+  // Made only for an upload that waits for a drain: a destroyed socket may never drain.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
 
@@ -110,10 +102,8 @@ class Exchange implements ReplySink, UploadOwner {
       this._lease = lease;
       socket = lease.socket;
       if (lease.reused) {
-        // The request waits until the loop has read its sockets twice over: a close, a
-        // reset or a stray byte the server sent as the connection was taken, even one sent
-        // a turn after its reply (a server closing after its write), is seen before
-        // anything is written.
+        // Two rounds of reads first: a close, reset or stray byte the server sent as the
+        // connection was taken, even a turn after its reply, is seen before any write.
         const afterRead = () => setImmediate(() => this.ready());
         if (IMMEDIATES_FOLLOW_READS) setImmediate(afterRead);
         else setTimeout(() => setTimeout(afterRead, 1), 1);
@@ -142,7 +132,6 @@ class Exchange implements ReplySink, UploadOwner {
     return this._ended;
   }
 
-  /** The connection is ready for the request, unless something ended the exchange meanwhile. */
   ready(): void {
     if (this._state !== "connecting") return;
     this._state = "exchanging";
@@ -156,7 +145,7 @@ class Exchange implements ReplySink, UploadOwner {
     }
   }
 
-  /** A callback that throws fails the send. */
+  // A callback that throws fails the send.
   progress(sent: number, total: number): void {
     const progress = this._request.onSendProgress;
     if (progress === null || this._state === "settled") return;
@@ -188,8 +177,8 @@ class Exchange implements ReplySink, UploadOwner {
   readEnded(): void {
     if (this._state === "settled") return;
     try {
-      // Over TLS, only the server's close_notify ends a body that runs to the close: a
-      // TCP close without one may have cut it anywhere, a record's middle included.
+      // Over TLS only the server's close_notify ends a body that runs to the close: a TCP
+      // close without one may have cut it anywhere.
       const parser = this._parser;
       if (parser?.readsToClose && this._hop.url.protocol === "https:") {
         if (endedCleanly(this._socket as Socket) !== true) {
@@ -221,16 +210,14 @@ class Exchange implements ReplySink, UploadOwner {
     this._head = head;
     const { status, statusMessage, headers } = head;
     if (followsRedirect(this._request, status, headers.location)) {
-      // The head says all a redirect has to say, and its connection serves no other hop:
-      // its body is not waited for, so one that stalls or never ends cannot hold the send.
+      // Its body is never waited for: one that stalls or never ends cannot hold the send.
       this._parser?.stop();
       this._succeed({ status, statusMessage, headers, body: NO_BODY, redirect: true });
       return;
     }
     const reader = new BodyReader(headers["content-encoding"], this._request.maxBodyBytes);
     this._reader = reader;
-    // Decoding goes on as the pieces come, so a body past its cap fails here, at once,
-    // and the connection is dropped instead of being read to its end.
+    // Decoded as the pieces come: a body past its cap fails at once, the connection dropped.
     reader.body.then(
       (body) => this._succeed({ status, statusMessage, headers, body, redirect: false }),
       (cause) => this.fail(cause),
@@ -252,9 +239,8 @@ class Exchange implements ReplySink, UploadOwner {
   replyComplete(trailing: number): void {
     const limits = this._limits;
     limits.advance(limits.upload, "complete");
-    // The connection goes back to the pool now, which listens for a reset while the body
-    // is still being decoded, or is closed now. It goes back only when the upload was
-    // written whole, both sides keep it open, and no byte came that belongs to no reply.
+    // The connection goes back to the pool now, while the body is decoded, only when the
+    // upload was written whole, both sides keep it open and no byte came past the reply.
     this._state = "decoding";
     const head = this._head as ReplyHead;
     const socket = this._socket as Socket;
@@ -265,8 +251,7 @@ class Exchange implements ReplySink, UploadOwner {
       this._detach(socket);
       lease.release(idle);
     } else if (keeps && this._upload?.small) {
-      // A request that fits in the connection's buffers went out in one write, and the
-      // server answered before that write's callback came round (a TLS write's comes late):
+      // One small write, answered before its callback came (a TLS write's comes late):
       // the decision waits for it.
       this._detach(socket);
       this._upload.afterWrite = holdUntilWritten(lease, socket, idle);
@@ -276,7 +261,6 @@ class Exchange implements ReplySink, UploadOwner {
     this._reader?.end();
   }
 
-  /** Takes the exchange off a connection that is no longer its own to close. */
   private _detach(socket: Socket): void {
     const on = this._listeners;
     socket.off("data", on.data).off("end", on.end).off("error", on.error).off("close", on.close);
@@ -290,11 +274,7 @@ class Exchange implements ReplySink, UploadOwner {
     if (this._end()) this._reject(failure);
   }
 
-  /**
-   * Ends the exchange once: stops the clock and drops the connection, whether the reply
-   * is complete, the upload still going (a reply that came first ends it) or a failure
-   * cut it short. Returns false when it had already ended.
-   */
+  /** Ends the exchange once, upload or not; false when it had already ended. */
   private _end(): boolean {
     const was = this._state;
     if (was === "settled") return false;
@@ -314,10 +294,9 @@ class Exchange implements ReplySink, UploadOwner {
 const WRITTEN_WAIT_MS = 1_000;
 
 /**
- * Holds a connection whose reply is read until the request's write callback says whether
- * it was written whole: it goes back to the pool then, and is closed on a failed write,
- * on anything the server sends or does meanwhile, or when the callback is slow to come.
- * Returns what the callback calls.
+ * Holds a connection until the request's write callback says it was written whole, then
+ * hands it back; closes it on a failed write, on anything the server does meanwhile, or
+ * when the callback is slow. Returns what the callback calls.
  */
 function holdUntilWritten(
   lease: Lease,
@@ -350,9 +329,8 @@ function cancelled(request: RequestOptions, reason: unknown): ClientFailure {
 }
 
 /**
- * The reason when it is an `Error`. An abort reason may be anything, a revoked proxy among
- * them, which throws when asked; this runs inside an abort listener, where a throw would
- * be an uncaught exception and the send would never end.
+ * The reason when it is an `Error`. A reason may be a revoked proxy, which throws when
+ * asked; thrown in a cancel listener, that would leave the send unended.
  */
 function errorOrNothing(reason: unknown): Error | undefined {
   try {

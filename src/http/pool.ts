@@ -10,6 +10,9 @@ export const MAX_IDLE_PER_KEY = 32;
  */
 export const SERVER_IDLE_MARGIN_MS = 1_000;
 
+/** What a connection that waits for something other than a reply is closed on. */
+export const SOCKET_EVENTS = ["data", "end", "error", "close"] as const;
+
 interface Idle {
   readonly socket: Socket;
   readonly timer: NodeJS.Timeout;
@@ -118,10 +121,7 @@ export class ConnectionPool {
     };
     const idle: Idle = { socket, timer: setTimeout(gone, limit), gone };
     idle.timer.unref();
-    socket.on("data", gone);
-    socket.on("end", gone);
-    socket.on("error", gone);
-    socket.on("close", gone);
+    for (const event of SOCKET_EVENTS) socket.on(event, gone);
     // Flowing, so that a stray byte or the server's close is seen while the connection waits.
     socket.resume();
     socket.unref();
@@ -145,10 +145,7 @@ export class ConnectionPool {
   private _wake(idle: Idle): void {
     clearTimeout(idle.timer);
     const { socket, gone } = idle;
-    socket.off("data", gone);
-    socket.off("end", gone);
-    socket.off("error", gone);
-    socket.off("close", gone);
+    for (const event of SOCKET_EVENTS) socket.off(event, gone);
     socket.ref();
   }
 }

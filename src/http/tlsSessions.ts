@@ -105,20 +105,12 @@ export class TlsSessionCache {
   /** The session kept under `key`, now the most recently used. */
   get(key: string): Buffer | undefined {
     const session = this._sessions.get(key);
-    if (session !== undefined) {
-      this._sessions.delete(key);
-      this._sessions.set(key, session);
-    }
+    if (session !== undefined) remember(this._sessions, key, session, this.capacity);
     return session;
   }
 
   set(key: string, session: Buffer): void {
-    this._sessions.delete(key);
-    this._sessions.set(key, session);
-    while (this._sessions.size > this.capacity) {
-      const oldest = this._sessions.keys().next().value as string;
-      this._sessions.delete(oldest);
-    }
+    remember(this._sessions, key, session, this.capacity);
   }
 
   /** Forgets `key`; with `session`, only while that is still the one kept. */
@@ -160,16 +152,10 @@ export class TlsSessionCache {
    */
   private _contextFor(settings: TlsSettings): SecureContext {
     const key = trustKey(settings.ca);
-    let context = this._contexts.get(key);
-    if (context === undefined) {
-      context = loadTls().createSecureContext({ ca: settings.ca as ConnectionOptions["ca"] });
-      if (this._contexts.size >= MAX_SECURE_CONTEXTS) {
-        this._contexts.delete(this._contexts.keys().next().value as string);
-      }
-    } else {
-      this._contexts.delete(key);
-    }
-    this._contexts.set(key, context);
+    const context =
+      this._contexts.get(key) ??
+      loadTls().createSecureContext({ ca: settings.ca as ConnectionOptions["ca"] });
+    remember(this._contexts, key, context, MAX_SECURE_CONTEXTS);
     return context;
   }
 
@@ -200,11 +186,8 @@ export class TlsSessionCache {
 
   private _refuse(key: string): void {
     this._sessions.delete(key);
-    this._refusing.delete(key);
-    this._refusing.set(key, Date.now() + this.refusalMs);
-    while (this._refusing.size > Math.max(this.capacity, MAX_TLS_SESSIONS)) {
-      this._refusing.delete(this._refusing.keys().next().value as string);
-    }
+    const bound = Math.max(this.capacity, MAX_TLS_SESSIONS);
+    remember(this._refusing, key, Date.now() + this.refusalMs, bound);
   }
 
   private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
@@ -260,6 +243,13 @@ interface Offer {
  */
 export function serverName(host: string): { servername?: string } {
   return isIP(host) ? {} : { servername: host };
+}
+
+/** Sets `key` as the most recent entry of `map`, dropping the oldest past `bound`. */
+function remember<V>(map: Map<string, V>, key: string, value: V, bound: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > bound) map.delete(map.keys().next().value as string);
 }
 
 /** The process's one session cache, shared by every send. */
