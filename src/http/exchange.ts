@@ -74,7 +74,7 @@ class Exchange implements ReplySink, UploadOwner {
     error: (cause: Error) => this.fail(cause),
     close: () => this.closed(),
   };
-  // Made only for an upload that waits for a drain: a destroyed socket may never drain.
+  // Made only for an upload that waits for a drain, which stops as the exchange ends.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
 
