@@ -13,10 +13,7 @@ export interface Hop {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/**
- * Whether a reply is a redirect the send follows: the one place that decides it, from the
- * head alone, so that the redirect's body is never waited for.
- */
+/** Whether a reply is a redirect the send follows: decided here alone, from its head. */
 export function followsRedirect(
   request: RequestOptions,
   status: number,
@@ -58,9 +55,8 @@ export function redirectTarget(
 }
 
 /**
- * A Location header is bytes, which the reply parser hands over one character per byte.
- * Bytes past ASCII are written as percent escapes, which is what reading them as UTF-8
- * and letting the URL parser escape them gives, and keeps a stray byte that is no UTF-8.
+ * A Location is bytes, one character per byte: those past ASCII become percent escapes, as
+ * UTF-8 read and escaped by the URL parser would give, a stray byte that is no UTF-8 kept.
  */
 function locationText(latin1: string): string {
   return latin1.replace(

@@ -23,17 +23,13 @@ export interface Upload {
   afterWrite: ((written: boolean) => void) | null;
 }
 
-/**
- * A request written in one write of at most this many bytes fits in the buffers of any
- * connection, so its write's callback comes at once whatever the server does.
- */
+/** A write this small fits in any connection's buffers: its callback comes at once. */
 const SMALL_WRITE_BYTES = 64 * 1024;
 
 /**
  * Writes a request's head and body: a form held in memory in one write with the head, else
- * piece by piece as the form reads them, waiting for the connection to drain. Progress is
- * reported from each write's callback, so only for bytes handed to a connection that
- * exists, never for bytes queued on one that is refused or still being opened.
+ * piece by piece, waiting for each drain. Progress comes from each write's callback, so
+ * only for bytes a connection took, never for bytes queued on one that is refused.
  */
 export function writeRequest(
   socket: Socket,
@@ -46,9 +42,8 @@ export function writeRequest(
     writePieces(socket, head, form as MultipartForm, owner).catch((cause) => owner.fail(cause));
     return { small: false, afterWrite: null };
   }
-  // One buffer, so that head and body leave in one segment when they fit in one. Not
-  // from the shared pool: a slice of it would keep the whole pool block alive for as
-  // long as anything else cut from it lives, the forms of other sends in flight among them.
+  // One buffer, so that head and body leave in one segment. Not from the shared pool: a
+  // slice would keep its whole block alive as long as anything else cut from it.
   const bytes = Buffer.allocUnsafeSlow(head.length + whole.length);
   bytes.write(head, 0, "latin1");
   whole.copy(bytes, head.length);

@@ -24,9 +24,9 @@ const BODILESS = new Set(["GET", "DELETE", "OPTIONS", "TRACE", "CONNECT"]);
 export type WireHeaders = Record<string, string | string[]>;
 
 /**
- * The caller's headers as they go on the wire: names in lower case, a list as one line per
- * element, `null` entries left out, any other value by its text form. The body's own type
- * and length come last and are never written back to the shared options.
+ * The caller's headers for the wire, once per send: names in lower case, a list as one line
+ * per element, `null` left out, any other value by its text form; then the body's type and
+ * length, never written back to the shared options.
  */
 export function wireHeaders(headers: HeaderMap, form: MultipartForm | null): WireHeaders {
   const wire: WireHeaders = {};
@@ -53,10 +53,9 @@ export interface RequestHead {
 
 /**
  * Writes the head of one hop: the request line, the host and the connection's wish, then
- * each header in the order given, a list as one line per element (a list of cookies as
- * one line joined by "; "), then, for user info in the URL, a Basic authorization unless
- * the headers carry one, and a zero content-length for a method that has a body by
- * default but was given none. Throws a {@link HeaderRefusedError} for a name or value that
+ * each header of {@link wireHeaders} in order, then, for user info in the URL, a Basic
+ * authorization unless the headers carry one, and a zero content-length for a method that
+ * has a body by default but was given none. Throws a {@link HeaderRefusedError} for a name or value that
  * would break the head, and for a transfer-encoding, since bodies go out by their length.
  *
  * @example
@@ -91,26 +90,28 @@ export function requestHead(
   for (const name of Object.keys(headers)) {
     if (!TOKEN.test(name))
       throw new HeaderRefusedError(`invalid header name ${JSON.stringify(name)}`);
-    const value = headers[name] as string | readonly string[];
-    const key = name.toLowerCase();
     // The client sends every body whole, by its length, and never chunks: a caller's
     // transfer-encoding would have the server read the body, and what follows it on a
     // kept connection, by other bounds than the bytes sent.
-    if (key === "transfer-encoding") {
+    if (name === "transfer-encoding") {
       throw new HeaderRefusedError("a transfer-encoding header: bodies are sent by their length");
     }
-    if (key === "content-length") framed = true;
-    else if (key === "authorization") authorized = true;
-    if (typeof value === "string") {
-      text += line(name, key, value);
-      if (key === "connection" && CLOSE.test(value)) keepAlive = false;
-    } else if (value.length >= 2 && key === "cookie") {
-      text += line(name, key, value.join("; "));
-    } else {
-      for (const item of value) {
-        text += line(name, key, item);
-        if (key === "connection" && CLOSE.test(item)) keepAlive = false;
+    if (name === "content-length") framed = true;
+    else if (name === "authorization") authorized = true;
+    const value = headers[name] as string | readonly string[];
+    // A list as one line per element, a list of cookies as one line joined by "; ".
+    const lines =
+      typeof value === "string"
+        ? [value]
+        : name === "cookie" && value.length >= 2
+          ? [value.join("; ")]
+          : value;
+    for (const item of lines) {
+      if (BAD_VALUE.test(item)) {
+        throw new HeaderRefusedError(`invalid character in the value of header "${name}"`);
       }
+      text += `${name}: ${item}\r\n`;
+      if (name === "connection" && CLOSE.test(item)) keepAlive = false;
     }
   }
   if (auth !== null && !authorized) {
@@ -118,11 +119,4 @@ export function requestHead(
   }
   if (!framed && !hasBody && !BODILESS.has(method)) text += "Content-Length: 0\r\n";
   return { text: `${text}\r\n`, keepAlive };
-}
-
-function line(name: string, key: string, value: string): string {
-  if (BAD_VALUE.test(value)) {
-    throw new HeaderRefusedError(`invalid character in the value of header "${key}"`);
-  }
-  return `${name}: ${value}\r\n`;
 }
