@@ -28,20 +28,6 @@ export class BodyDecodeError extends Error {
  * first) on the way. Every decoding step is capped at `maxBytes` of output, and so is the
  * body as it came off the wire; `body` fails the moment a cap is passed, so the caller can
  * drop the connection at once instead of reading a bomb to its end.
- *
- * @example
- * ```ts
- * const reader = new BodyReader(res.headers["content-encoding"], MAX_BODY_BYTES);
- * res.on("data", (piece: Buffer) => {
- *   const backedUp = reader.write(piece);
- *   if (backedUp) {
- *     res.pause();
- *     backedUp.then(() => res.resume());
- *   }
- * });
- * res.on("end", () => reader.end());
- * const body = await reader.body;
- * ```
  */
 export class BodyReader {
   /** The decoded body once `end` has been called, or the failure as soon as there is one. */

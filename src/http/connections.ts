@@ -140,15 +140,6 @@ const DEATH = ["end", "error", "data"] as const;
  * Opens the connections of exchanges: plain TCP for http, TLS for https with the session
  * of the last connection to the same origin offered, and, for exchanges that ask for it,
  * an idle connection from the pool instead of a new one.
- *
- * @example
- * ```ts
- * const reply = await connections.exchange(url, { reuse: true }, async (open) => {
- *   const lease = open();
- *   // write the request on lease.socket, read the reply, then:
- *   lease.release();
- * });
- * ```
  */
 export class Connections {
   constructor(

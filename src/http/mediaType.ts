@@ -40,12 +40,6 @@ const TOKEN_RUN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]*/y;
  * whole value unparsable: a half-read header is no safer to act on than none.
  *
  * @returns the media type, or `null` when the value does not parse.
- * @example
- * ```ts
- * parseMediaType("Application/JSON; charset=utf-8");
- * // { type: "application", subtype: "json", parameters: Map { "charset" => "utf-8" } }
- * parseMediaType("text/"); // null
- * ```
  */
 export function parseMediaType(text: string): MediaType | null {
   return new MediaTypeReader(text).read();
@@ -54,12 +48,6 @@ export function parseMediaType(text: string): MediaType | null {
 /**
  * Whether a media type names JSON: application/json, text/json, or any subtype ending in
  * "+json". Parameters such as the charset do not matter.
- *
- * @example
- * ```ts
- * isJsonMediaType(parseMediaType("application/problem+json")!); // true
- * isJsonMediaType(parseMediaType("application/json-seq")!); // false
- * ```
  */
 export function isJsonMediaType(mediaType: MediaType): boolean {
   // Lower-cased again: a MediaType may be built by hand rather than parsed.

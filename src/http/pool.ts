@@ -56,14 +56,6 @@ export function idleAllowedBy(header: string | readonly string[] | undefined): n
  * after its reply was read to the end and leaves again for the next exchange to the same
  * key; while it waits it is closed on its idle limit, on any byte or error from the
  * server, and when the server closes it. Idle connections do not keep the process alive.
- *
- * @example
- * ```ts
- * const pool = new ConnectionPool();
- * const socket = pool.take(key) ?? net.connect({ host, port });
- * // ... once the reply has been read to its end:
- * pool.put(key, socket);
- * ```
  */
 export class ConnectionPool {
   private readonly _idle = new Map<string, Idle[]>();

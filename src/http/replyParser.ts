@@ -102,13 +102,6 @@ const NO_BYTES = Buffer.alloc(0);
  * is delivered as it comes, by content-length, chunked or until the connection closes.
  * Anything that is not a well-formed reply throws a {@link ReplyParseError} from `execute`
  * or `finish`, and so does every call after one.
- *
- * @example
- * ```ts
- * const parser = new ReplyParser(sink);
- * socket.on("data", (piece) => parser.execute(piece));
- * socket.on("end", () => parser.finish());
- * ```
  */
 export class ReplyParser {
   private _state = State.head;

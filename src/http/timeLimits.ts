@@ -95,12 +95,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * in time (a connect, a head, a piece) may still be unread: the verdict waits for a timer
  * of its own, which every runtime runs only after its loop has read the sockets once more
  * (an immediate comes too early on Bun and Deno).
- *
- * @example
- * ```ts
- * const limits = new TimeLimits(request, (failure) => exchange.fail(failure));
- * limits.advance("writing", "awaiting head");
- * ```
  */
 export class TimeLimits {
   private _upload: UploadPhase = "connecting";

@@ -53,11 +53,6 @@ function sha256(value: string | Buffer): string {
 /**
  * The name under which a connection's session is kept: the host and port it goes to and
  * the authorities it trusts.
- *
- * @example
- * ```ts
- * tlsSessionKey("backend.example", 443, { ca: pem });
- * ```
  */
 export function tlsSessionKey(host: string, port: number, settings: TlsSettings = {}): string {
   return `${host.toLowerCase()}:${port}${trustKey(settings.ca)}`;
@@ -71,12 +66,6 @@ export function tlsSessionKey(host: string, port: number, settings: TlsSettings 
  *
  * Only sessions of connections whose certificate passed are kept, and a session that a
  * failed handshake offered is dropped, so a bad ticket is offered once at most.
- *
- * @example
- * ```ts
- * const sessions = new TlsSessionCache(16);
- * const socket = sessions.connect({ host: "backend.example", port: 443 });
- * ```
  */
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();

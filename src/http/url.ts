@@ -16,12 +16,6 @@ const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z\d+.-]*:\/\/[^/?#]/;
 /**
  * The base URL and the path joined with nothing in between, as the log shows it: a base
  * URL must end with "/" for the path to form its own segment.
- *
- * @example
- * ```ts
- * joinUrl("https://h/api/", "app/x"); // "https://h/api/app/x"
- * joinUrl("https://h/api", "app/x"); // "https://h/apiapp/x"
- * ```
  */
 export function joinUrl(baseUrl: string, path: string): string {
   return baseUrl + path;
@@ -39,12 +33,6 @@ export class BaseUrlError extends TypeError {}
  * resolved. Fails with a {@link BaseUrlError} when the base URL has no host of its own (the path
  * would otherwise become the host, or run into it), holds a fragment, a tab or a line
  * break, names port 0, or has a scheme other than http and https.
- *
- * @example
- * ```ts
- * composeUrl("https://h//api/", "./app/x").href; // "https://h/api/app/x"
- * composeUrl("http:///", "app/x"); // throws TypeError: no host of its own
- * ```
  */
 export function composeUrl(baseUrl: string, path: string): URL {
   try {
@@ -92,12 +80,6 @@ export function checkDestination(url: URL): URL {
  * Whether what a caller wrote for `from` (its credentials, its host) may go along to `to`:
  * only on the same origin, or on the step up from http to https on the same host with
  * both default ports, which only moves the same server onto TLS.
- *
- * @example
- * ```ts
- * keepsCredentials(new URL("http://h/a"), new URL("https://h/b")); // true
- * keepsCredentials(new URL("https://h/a"), new URL("https://h:8443/b")); // false
- * ```
  */
 export function keepsCredentials(from: URL, to: URL): boolean {
   if (from.origin === to.origin) return true;
@@ -122,11 +104,6 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  * (application/x-www-form-urlencoded). A list gives one pair per element, null an empty
  * value, anything else its text form. A query already in the URL stays as it is, byte for
  * byte, and the parameters follow it. Fails with a `TypeError` past {@link MAX_QUERY_BYTES}.
- *
- * @example
- * ```ts
- * withQuery(new URL("https://h/x?r=a"), new Map([["n", "a b"]])).href; // "https://h/x?r=a&n=a+b"
- * ```
  */
 export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
   // A report has none; the encoding below is compiled only once a send has some.

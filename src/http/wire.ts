@@ -57,12 +57,6 @@ export interface RequestHead {
  * authorization unless the headers carry one, and a zero content-length for a method that
  * has a body by default but was given none. Throws a {@link HeaderRefusedError} for a name or value that
  * would break the head, and for a transfer-encoding, since bodies go out by their length.
- *
- * @example
- * ```ts
- * requestHead("POST", new URL("http://backend.example/submit"), { "content-length": "0" }, true, false);
- * // { text: "POST /submit HTTP/1.1\r\nhost: backend.example\r\nconnection: keep-alive\r\ncontent-length: 0\r\n\r\n", keepAlive: true }
- * ```
  */
 export function requestHead(
   method: string,
