@@ -25,9 +25,8 @@ export class BodyDecodeError extends Error {
 
 /**
  * Reads one reply body as its pieces arrive, undoing its content codings (last applied
- * first) on the way. Every decoding step is capped at `maxBytes` of output, and so is the
- * body as it came off the wire; `body` fails the moment a cap is passed, so the caller can
- * drop the connection at once instead of reading a bomb to its end.
+ * first). The body off the wire and every decoding step's output are capped at `maxBytes`;
+ * `body` fails the moment a cap is passed, so a bomb is never read to its end.
  */
 export class BodyReader {
   /** The decoded body once `end` has been called, or the failure as soon as there is one. */
@@ -43,11 +42,7 @@ export class BodyReader {
   // Built on the first byte, so that an empty body under any coding is just empty.
   private _layers: Transform[] | null = null;
 
-  /**
-   * @param maxBytes The cap, {@link MAX_BODY_BYTES} unless the request set another. Taken as
-   * it is, with no default in its place: a cap that is no number, `undefined` included,
-   * refuses the body rather than lifting the cap.
-   */
+  /** @param maxBytes The cap; one that is no number, `undefined` included, refuses the body. */
   constructor(
     contentEncoding: string | undefined,
     private readonly _maxBytes: number,
@@ -64,10 +59,7 @@ export class BodyReader {
       .filter((c) => c !== "" && c !== "identity");
   }
 
-  /**
-   * Takes the next piece off the wire. Returns a promise when the decoders are backed up
-   * and the caller should stop reading until it resolves, else `null`.
-   */
+  /** Takes the next piece off the wire; a promise when the decoders are backed up. */
   write(piece: Buffer): Promise<void> | null {
     if (this._settled || piece.length === 0) return null;
     this._received += piece.length;
@@ -94,8 +86,6 @@ export class BodyReader {
 
   /** Stops decoding and frees the decoders, for a send that has ended another way. */
   destroy(): void {
-    // Called at the end of every send, most often once the body is complete: an error,
-    // and the stack it captures, is made only when there is still someone to reject.
     if (!this._settled) this._fail(new BodyDecodeError("reading the reply body was stopped"));
   }
 
@@ -257,9 +247,8 @@ function hasZlibHeader(body: Buffer): boolean {
 
 /**
  * The body data under the JSON response type: absent for an empty body, the decoded JSON
- * value when the first content-type names a JSON media type, else the UTF-8 text (a bad
- * sequence becomes U+FFFD). An unparsable content-type, or a JSON body that does not
- * decode, is a {@link BodyDecodeError}.
+ * value under a JSON media type, else the UTF-8 text. An unparsable content-type, or JSON
+ * that does not decode, is a {@link BodyDecodeError}.
  */
 export function bodyData(body: Buffer, contentType: string | undefined): Value {
   if (body.length === 0) return null;

@@ -14,9 +14,8 @@ import {
 import { carry, tcpWire } from "./tlsWire.ts";
 
 /**
- * Whether https connections read their TCP side through a stream of their own (see
- * `tcpWire`). Node's TLS runs over any stream; Bun's and Deno's are left on their own
- * sockets, where how a connection ended cannot be told.
+ * Whether https connections read their TCP side through a stream of ours (`tcpWire`):
+ * Node's TLS runs over any stream; Bun's and Deno's stay on their own sockets.
  */
 const WATCHES_TLS_CLOSE =
   typeof process.versions.bun !== "string" &&
@@ -24,10 +23,7 @@ const WATCHES_TLS_CLOSE =
 
 /** How one exchange gets its connection. */
 export interface ConnectionSettings {
-  /**
-   * Take an idle connection to the same origin when there is one, and give the connection
-   * back once its reply has been read. Off: every exchange has a connection of its own.
-   */
+  /** Take an idle connection to the same origin, and give it back once its reply is read. */
   reuse: boolean;
   /** The trust for https; part of the key that connections and sessions go by. */
   tls?: TlsSettings;
@@ -38,9 +34,8 @@ export interface ConnectionSettings {
 }
 
 /**
- * Names are resolved through node:dns's lookup as the program sees it when the connection
- * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
- * so a resolver the program installs there (a cache, a hosts override) would go unheard.
+ * Names are resolved through node:dns's lookup as the program sees it: Deno's node:net
+ * keeps a copy of its own, so a resolver the program installs would go unheard there.
  */
 const dns = lazyBuiltin<typeof import("node:dns")>("node:dns");
 const lookup: net.LookupFunction = (hostname, options, callback) => {
@@ -137,9 +132,8 @@ export class Lease {
 const DEATH = ["end", "error", "data"] as const;
 
 /**
- * Opens the connections of exchanges: plain TCP for http, TLS for https with the session
- * of the last connection to the same origin offered, and, for exchanges that ask for it,
- * an idle connection from the pool instead of a new one.
+ * Opens the connections of exchanges: TCP for http, TLS for https offering the last session
+ * to the same origin, or, for exchanges that ask for it, an idle one from the pool.
  */
 export class Connections {
   constructor(
@@ -156,7 +150,6 @@ export class Connections {
 
   /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
   open(url: URL, settings: ConnectionSettings): Lease {
-    // Without reuse the connection never goes back to the pool, so it needs no key.
     const { tls, handshake } = settings;
     if (!settings.reuse) return new Lease(this.connect(url, tls, handshake), "", false, null);
     const key = this.keyOf(url, tls);
@@ -171,8 +164,8 @@ export class Connections {
     let socket: Socket;
     if (!secure) socket = net.connect({ host, port, lookup });
     else {
-      // Where the runtime's TLS can run over a stream of ours, it reads the TCP connection
-      // through one, so that a reply cut by a TCP close is told from one the server ended.
+      // Read through a stream of ours where it can: a reply cut by a TCP close is then told
+      // from one the server ended.
       const wire = WATCHES_TLS_CLOSE ? tcpWire(net.connect({ host, port, lookup })) : null;
       const where = wire === null ? { host, port, lookup } : { host, port, socket: wire };
       const options = { ca: tls.ca as TLSConnectionOptions["ca"], ...where };
@@ -185,21 +178,18 @@ export class Connections {
       }
       socket = secured;
     }
-    // A request is a few writes and then a wait for the reply: Nagle's algorithm would hold
-    // a write back until the one before is acknowledged, which on Deno's sockets doubled
-    // the time a report took.
+    // Nagle's algorithm would hold a write back until the one before is acknowledged, which
+    // on Deno's sockets doubled the time a report took.
     socket.setNoDelay(true);
     return socket;
   }
 
   /**
-   * Runs one exchange on a connection to `url`; `run` calls `open` when it is ready for the
-   * connection, so an exchange that fails before it needs one opens none. `run` ends its
-   * lease on success; on failure the lease is closed here. A failure runs the exchange
-   * once more on a new connection only when it says nothing of the server, which may have
-   * seen the request and must never see it twice: a reused connection that died before
-   * any of the exchange's bytes went into it, or a handshake that failed while offering a
-   * TLS session (run again in full).
+   * Runs one exchange on a connection to `url`: `run` calls `open` once it needs one, and
+   * ends its lease on success; on failure it is closed here. The exchange runs once more,
+   * on a new connection, only after a failure that says nothing of the server, which must
+   * never see a request twice: a reused connection that died before any byte of it was
+   * written, or a handshake that failed while offering a TLS session (run again in full).
    */
   async exchange<T>(
     url: URL,

@@ -41,7 +41,7 @@ const NO_BODY = Buffer.alloc(0);
  * passed), a pooled one once the loop has read whatever was waiting on it.
  */
 export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): Promise<RawReply> {
-  return new Exchange(hop, request, open).done;
+  return new Promise((resolve, reject) => new Exchange(hop, request, open, resolve, reject));
 }
 
 /**
@@ -54,11 +54,7 @@ const IMMEDIATES_FOLLOW_READS =
   typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
 
 class Exchange implements ReplySink, UploadOwner {
-  readonly done: Promise<RawReply>;
-
   private _state: State = "connecting";
-  private _resolve: (reply: RawReply) => void = () => {};
-  private _reject: (failure: unknown) => void = () => {};
   private readonly _limits: TimeLimits;
   private _lease: Lease | null = null;
   private _socket: Socket | null = null;
@@ -82,11 +78,9 @@ class Exchange implements ReplySink, UploadOwner {
     private readonly _hop: Hop,
     private readonly _request: RequestOptions,
     open: () => Lease,
+    private readonly _resolve: (reply: RawReply) => void,
+    private readonly _reject: (failure: unknown) => void,
   ) {
-    this.done = new Promise<RawReply>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
     this._limits = new TimeLimits(_request, (failure) => this.fail(failure));
     const token = _request.cancelToken;
     if (token?.isCancelled) {

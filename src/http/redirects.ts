@@ -70,12 +70,7 @@ function locationText(latin1: string): string {
  * host that names it. None of them goes along to another origin, which could replay them
  * (the step up from http to https on the same host excepted; see `keepsCredentials`).
  */
-export const ORIGIN_BOUND_HEADERS = [
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "host",
-] as const;
+const ORIGIN_BOUND_HEADERS = ["authorization", "proxy-authorization", "cookie", "host"] as const;
 
 /**
  * The hop after a redirect: 303, and 301/302 after a POST, go on as a GET without a body;

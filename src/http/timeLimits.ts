@@ -87,14 +87,11 @@ const LIMITS: readonly Limit[] = [
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
- * The clock of one exchange: the limits that apply to its phases, each started when it
- * comes to apply and cleared when it stops applying. A limit that runs out is reported
- * once, through `expired`, with the failure it gives; `stop` clears every timer.
- *
- * Timers run before the loop reads its sockets, so after a caller held the loop, what came
- * in time (a connect, a head, a piece) may still be unread: the verdict waits for a timer
- * of its own, which every runtime runs only after its loop has read the sockets once more
- * (an immediate comes too early on Bun and Deno).
+ * The clock of one exchange: each limit runs while it applies to the phases, and the first
+ * that runs out is reported once, through `expired`; `stop` clears every timer. Timers run
+ * before the loop reads its sockets, so after a caller held the loop what came in time may
+ * still be unread: the verdict waits for a timer of its own, which every runtime runs only
+ * after reading the sockets once more (an immediate comes too early on Bun and Deno).
  */
 export class TimeLimits {
   private _upload: UploadPhase = "connecting";

@@ -3,17 +3,12 @@ import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { tcpConnected } from "./tlsWire.ts";
 
-// TLS loads with the first https connection: a program that only ever posts over http
-// does not pay for loading it at start-up.
+// TLS loads with the first https connection, not at start-up.
 export const loadTls = lazyBuiltin<typeof import("node:tls")>("node:tls");
 // Hashing is for https keys alone: a process that only speaks http never loads it.
 const crypto = lazyBuiltin<typeof import("node:crypto")>("node:crypto");
 
-/**
- * Sessions kept at most, one per origin and TLS settings. A session is a DER blob of one
- * or two kilobytes, so the whole cache stays well under a megabyte; past the bound the
- * session used longest ago goes.
- */
+/** Sessions kept at most, one per origin and trust: a kilobyte or two each. */
 export const MAX_TLS_SESSIONS = 256;
 
 /**
@@ -59,20 +54,15 @@ export function tlsSessionKey(host: string, port: number, settings: TlsSettings 
 }
 
 /**
- * A bounded cache of TLS sessions. The session of the last connection to a key is offered
- * to the next one, so the server can resume it instead of running a full handshake; a
- * server that no longer knows the session simply runs the full handshake, and the new
- * session replaces the old one.
- *
- * Only sessions of connections whose certificate passed are kept, and a session that a
- * failed handshake offered is dropped, so a bad ticket is offered once at most.
+ * A bounded cache of TLS sessions: the last connection's session to a key is offered to the
+ * next, which the server resumes or answers with a full handshake. Only sessions whose
+ * certificate passed are kept, and one a failed handshake offered is dropped.
  */
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
   private readonly _contexts = new Map<string, SecureContext>();
-  // Keys whose server, or something on the way to it, failed a handshake that offered a
-  // session and then completed a full one, with the time until which no session is
-  // offered or kept for them. Bounded as the sessions are, the longest-known going first.
+  // Keys whose server, or something on the way, failed a handshake that offered a session
+  // and then passed a full one, with the time until which none is offered or kept.
   private readonly _refusing = new Map<string, number>();
   // How far the handshake of each connection that offered a session has come.
   private readonly _offers = new WeakMap<TLSSocket, Offer>();
@@ -122,10 +112,9 @@ export class TlsSessionCache {
   }
 
   /**
-   * Whether `socket` offered a session and then failed its handshake on the way, after
-   * its TCP connection was made and before a certificate was judged: the one failure a
-   * full handshake on a new connection may not meet. A certificate that did not pass is
-   * never that, since a server that resumes sends none.
+   * Whether `socket` offered a session and failed its handshake after its TCP connection
+   * was made and before a certificate was judged: the one failure a full handshake may not
+   * meet (a server that resumes sends no certificate).
    */
   failedOffering(socket: Socket): boolean {
     const offer = this._offers.get(socket as TLSSocket);
@@ -180,8 +169,7 @@ export class TlsSessionCache {
   }
 
   private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
-    // Under TLS 1.3 the tickets may come before the certificate has been judged; hold the
-    // latest until the handshake has passed, and drop it if it does not.
+    // Under TLS 1.3 tickets may come before the certificate is judged: the latest waits.
     let secured = false;
     let pending: Buffer | null = null;
     socket.on("session", (session: Buffer) => {
@@ -202,8 +190,8 @@ export class TlsSessionCache {
       socket.once("secureConnect", () => {
         offer.secured = true;
       });
-      // A handshake that failed while offering a session: never offer that one again. On
-      // the error itself, before the caller hears of it and can open the next connection.
+      // A handshake that failed offering a session: never offer it again, dropped before the
+      // caller hears of the error and opens the next connection.
       const failed = () => {
         if (!secured) this.delete(key, offered);
       };
@@ -214,9 +202,8 @@ export class TlsSessionCache {
 }
 
 /**
- * How a connection's handshake goes: offering the session kept for its key (`resume`),
- * in full with no session offered or kept (`full`), or in full again after one that
- * offered a session failed, which stops sessions for the key once it passes.
+ * Offering the session kept for its key, in full with none offered or kept, or in full
+ * again after an offer failed, which stops sessions for the key once it passes.
  */
 export type Handshake = "resume" | "full" | "full after a failed offer";
 

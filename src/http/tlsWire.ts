@@ -24,12 +24,9 @@ const WIRES = new WeakMap<object, Wire>();
 let makeWire: ((tcp: Socket) => Wire) | null = null;
 
 /**
- * The TCP connection `tcp` as a stream for `tls.connect({ socket })`, which then reads
- * and writes through it. The TLS layer tells the end of a connection the server closed
- * with close_notify and one whose TCP connection just ended alike; read here, every byte
- * passes before the end does, so the end can be told apart: a TLS socket that has reached
- * its end once every byte went in ended on close_notify, and one that has not, on the
- * TCP close alone.
+ * The TCP connection `tcp` as a stream for `tls.connect({ socket })`. The TLS layer tells a
+ * close_notify from a bare TCP close alike; read here, every byte passes before the end,
+ * so a TLS socket that has reached its end by then ended on close_notify.
  */
 export function tcpWire(tcp: Socket): Wire {
   makeWire ??= defineWire();
@@ -42,11 +39,7 @@ export function carry(socket: TLSSocket, wire: Wire): void {
   wire.carry(socket);
 }
 
-/**
- * Whether the server ended `socket`'s reading side with close_notify: `true` or `false`
- * once it has ended, `null` while it has not or for a connection not on a wire, where it
- * cannot be told.
- */
+/** Whether the server ended `socket` with close_notify; `null` while open or off a wire. */
 export function endedCleanly(socket: Socket): boolean | null {
   const wire = WIRES.get(socket);
   if (wire === undefined) return null;

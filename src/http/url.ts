@@ -1,10 +1,8 @@
 /**
- * The URL a post goes to, composed from the base URL and the path.
- *
- * The base URL comes from the host unchecked, so composition is also where an unusable
- * one is refused: WHATWG parsing alone would quietly repair a good deal ("http:x" gets
- * the host x, tabs and line breaks vanish), and sending to a repaired URL would send the
- * report somewhere the host never named.
+ * The URL a post goes to, composed from the base URL and the path. The base URL comes from
+ * the host unchecked, so an unusable one is refused here: WHATWG parsing alone would
+ * repair a good deal ("http:x" gets the host x, tabs vanish) and send the report somewhere
+ * the host never named.
  */
 import { isList, listItem, textForm, type Value } from "../values/values.ts";
 
@@ -94,8 +92,8 @@ export function keepsCredentials(from: URL, to: URL): boolean {
 
 /**
  * The most bytes the query parameters' names and texts may hold together, before encoding.
- * They go out in the request line, which servers cap far lower (Node at 16 KiB with the
- * headers); without a cap a byte array of 20 MiB became 20 million pairs and 2 GB of heap.
+ * Servers cap the request line far lower (Node at 16 KiB with the headers); without a cap
+ * a byte array of 20 MiB became 20 million pairs and 2 GB of heap.
  */
 export const MAX_QUERY_BYTES = 64 * 1024;
 
@@ -106,11 +104,6 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  * byte, and the parameters follow it. Fails with a `TypeError` past {@link MAX_QUERY_BYTES}.
  */
 export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
-  // A report has none; the encoding below is compiled only once a send has some.
-  return parameters.size === 0 ? url : withParameters(url, parameters);
-}
-
-function withParameters(url: URL, parameters: ReadonlyMap<string, Value>): URL {
   const pairs = new URLSearchParams();
   let bytes = 0;
   const append = (name: string, item: Value): void => {
@@ -169,9 +162,6 @@ function parseSendable(text: string): URL {
 }
 
 function collapseSlashes(text: string): string {
-  // Most URLs hold one ":/" and no "//" after it: nothing to collapse, nothing to copy.
-  const at = text.indexOf(SCHEME_SEPARATOR);
-  if (at < 0 || text.indexOf("//", at + SCHEME_SEPARATOR.length) < 0) return text;
   const pieces = text.split(SCHEME_SEPARATOR);
   if (pieces.length !== 2) return text;
   // The split took the first slash after the scheme, so "https://h//a" keeps its "//"
