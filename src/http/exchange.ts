@@ -173,15 +173,14 @@ class Exchange implements ReplySink, UploadOwner {
     try {
       // Over TLS only the server's close_notify ends a body that runs to the close: a TCP
       // close without one may have cut it anywhere.
-      const parser = this._parser;
-      if (parser?.readsToClose && this._hop.url.protocol === "https:") {
-        if (endedCleanly(this._socket as Socket) !== true) {
-          throw new ReplyParseError(
-            "the connection closed without TLS close_notify: the body may be cut short",
-          );
-        }
+      const parser = this._parser as ReplyParser;
+      const tls = this._hop.url.protocol === "https:";
+      if (parser.readsToClose && tls && endedCleanly(this._socket as Socket) !== true) {
+        throw new ReplyParseError(
+          "the connection closed without TLS close_notify: the body may be cut short",
+        );
       }
-      parser?.finish();
+      parser.finish();
     } catch (cause) {
       this.fail(cause);
     }

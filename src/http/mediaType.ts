@@ -16,12 +16,6 @@ export interface MediaType {
   readonly parameters: ReadonlyMap<string, string>;
 }
 
-/** The media types that are JSON by name, besides any subtype with {@link JSON_SUFFIX}. */
-const JSON_ESSENCES: ReadonlySet<string> = new Set(["application/json", "text/json"]);
-
-/** The structured-syntax suffix that marks a subtype as JSON, as in application/problem+json. */
-const JSON_SUFFIX = "+json";
-
 const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const TYPE = new RegExp(`^[\\t ]*(${TOKEN})/(${TOKEN})[\\t ]*`);
 /**
@@ -67,7 +61,6 @@ export function parseMediaType(text: string): MediaType | null {
  */
 export function isJsonMediaType(mediaType: MediaType): boolean {
   // Lower-cased again: a MediaType may be built by hand rather than parsed.
-  const type = mediaType.type.toLowerCase();
-  const subtype = mediaType.subtype.toLowerCase();
-  return JSON_ESSENCES.has(`${type}/${subtype}`) || subtype.endsWith(JSON_SUFFIX);
+  const essence = `${mediaType.type}/${mediaType.subtype}`.toLowerCase();
+  return essence === "application/json" || essence === "text/json" || essence.endsWith("+json");
 }

@@ -11,18 +11,12 @@ const SCHEME_SEPARATOR = ":/";
 // no host to send to, however leniently the rest would parse.
 const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z\d+.-]*:\/\/[^/?#]/;
 
-/**
- * The base URL and the path joined with nothing in between, as the log shows it: a base
- * URL must end with "/" for the path to form its own segment.
- */
+/** The base URL and the path joined as they are: the base must end with "/" for a segment of its own. */
 export function joinUrl(baseUrl: string, path: string): string {
   return baseUrl + path;
 }
 
-/**
- * A base URL that gives no URL a request can be sent to. Its name is still "TypeError", so
- * its text form is the one a plain `TypeError` of the same message has.
- */
+/** A base URL that gives no URL to send to; its text form is a plain `TypeError`'s. */
 export class BaseUrlError extends TypeError {}
 
 /**
