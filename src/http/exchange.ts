@@ -28,7 +28,7 @@ export interface RawReply {
   redirect: boolean;
 }
 
-/** Waiting for its connection, on it, decoding a body read whole (the connection let go), or settled. */
+/** Waiting for its connection, on it, decoding a body read whole (connection let go), settled. */
 type State = "connecting" | "exchanging" | "decoding" | "settled";
 
 const NO_BODY = Buffer.alloc(0);

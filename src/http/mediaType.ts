@@ -23,8 +23,10 @@ const TYPE = new RegExp(`^[\\t ]*(${TOKEN})/(${TOKEN})[\\t ]*`);
  * string of tab, space, visible ASCII and obs-text (bytes past ASCII; Node decodes header
  * bytes as latin1), where a backslash escapes the next such character.
  */
+const QUOTED_CHAR = "[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]";
+const QUOTED = `"((?:${QUOTED_CHAR}|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*)"`;
 const PARAMETER = new RegExp(
-  `;[\\t ]*(?:(${TOKEN})[\\t ]*=[\\t ]*(?:(${TOKEN})|"((?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*)"))?[\\t ]*`,
+  `;[\\t ]*(?:(${TOKEN})[\\t ]*=[\\t ]*(?:(${TOKEN})|${QUOTED}))?[\\t ]*`,
   "y",
 );
 

@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 export const POOL_IDLE_MS = 3_000;
 /** Idle connections kept per key; more than that in flight at once are closed on return. */
 export const MAX_IDLE_PER_KEY = 32;
-/** How much earlier than a server's announced idle limit (`keep-alive: timeout=N`) the pool lets go. */
+/** How much earlier than a server's own idle limit (`keep-alive: timeout=N`) the pool lets go. */
 export const SERVER_IDLE_MARGIN_MS = 1_000;
 
 /** What a connection that waits for something other than a reply is closed on. */

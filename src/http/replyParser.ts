@@ -5,9 +5,8 @@ import { BAD_VALUE, TOKEN } from "./wire.ts";
 export type ReplyHeaders = HttpResponse["headers"];
 
 /**
- * The most bytes a reply head may take, its status line and every header line with their
- * line ends counted; the same bound holds for a chunked body's trailers. Back ends send a
- * few hundred bytes; a server that sends more is refused rather than buffered.
+ * The most bytes a reply head may take, line ends counted, and so a chunked body's
+ * trailers: back ends send a few hundred; more is refused rather than buffered.
  */
 export const MAX_HEAD_BYTES = 16 * 1024;
 
@@ -19,10 +18,7 @@ export class ReplyParseError extends Error {
   override readonly name = "ReplyParseError";
 }
 
-/**
- * A reply cut short because the connection closed before it was complete: the connection
- * was lost, not the reply malformed. Its text form is that of any {@link ReplyParseError}.
- */
+/** A reply cut short by the connection's close: lost, not malformed; text form as its parent's. */
 export class ConnectionClosedError extends ReplyParseError {}
 
 /** The head of the final reply: what the body's reader and the connection's owner need. */
@@ -97,11 +93,10 @@ const FIRST_WINS = new Set([
 const NO_BYTES = Buffer.alloc(0);
 
 /**
- * Reads one HTTP/1.1 reply as its bytes arrive, in pieces cut anywhere: interim 1xx heads
- * are skipped, the final head is checked line by line and handed over whole, and the body
- * is delivered as it comes, by content-length, chunked or until the connection closes.
- * Anything that is not a well-formed reply throws a {@link ReplyParseError} from `execute`
- * or `finish`, and so does every call after one.
+ * Reads one HTTP/1.1 reply as its bytes arrive, cut anywhere: interim 1xx heads skipped,
+ * the final head checked line by line and handed over whole, the body delivered as it
+ * comes (by length, chunked or to the close). Anything else throws a
+ * {@link ReplyParseError} from `execute` or `finish`, and so does every call after one.
  */
 export class ReplyParser {
   private _state = State.head;
@@ -391,10 +386,7 @@ export class ReplyParser {
   }
 }
 
-/**
- * The coding applied last, in lower case: the last element of the list that is not empty.
- * Empty elements ("chunked, ", or a second, empty line) are no codings and are skipped.
- */
+/** The coding applied last, in lower case; empty elements ("chunked, ") are no codings. */
 function lastCoding(list: string): string {
   const codings = list.split(",").filter((element) => element.trim() !== "");
   return (codings.at(-1) ?? "").trim().toLowerCase();

@@ -37,9 +37,8 @@ const receive = {
 };
 
 /**
- * Every time limit of one exchange. The upload and the reply move on their own (a head may
- * come before the upload is done, a body piece before the last byte is written), so each
- * limit says for which pair of phases it runs, and nothing else starts or stops a timer.
+ * Every time limit of an exchange, with the pair of phases it runs for: the upload and the
+ * reply move on their own (a head may come before the last byte is written).
  */
 const LIMITS: readonly Limit[] = [
   {
@@ -80,10 +79,7 @@ const LIMITS: readonly Limit[] = [
   },
 ];
 
-/**
- * The longest delay a timer takes. Node runs a longer one, Infinity included, after 1 ms,
- * so a limit meant as "longer than anything" would end every send at once.
- */
+/** The longest delay a timer takes: Node runs a longer one, Infinity included, after 1 ms. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**

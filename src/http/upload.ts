@@ -8,7 +8,6 @@ export interface UploadOwner {
   readonly settled: boolean;
   /** Settles when the exchange ends, so that a write waiting for a drain stops then. */
   whenEnded(): Promise<void>;
-  /** Bytes of the body handed to the connection so far, of `total`. */
   progress(sent: number, total: number): void;
   /** Every byte of the request has been written. */
   written(): void;

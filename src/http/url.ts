@@ -11,7 +11,7 @@ const SCHEME_SEPARATOR = ":/";
 // no host to send to, however leniently the rest would parse.
 const SCHEME_AND_AUTHORITY = /^[A-Za-z][A-Za-z\d+.-]*:\/\/[^/?#]/;
 
-/** The base URL and the path joined as they are: the base must end with "/" for a segment of its own. */
+/** The base URL and the path joined as they are: a base ending in "/" gives the path a segment. */
 export function joinUrl(baseUrl: string, path: string): string {
   return baseUrl + path;
 }

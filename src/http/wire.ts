@@ -55,8 +55,9 @@ export interface RequestHead {
  * Writes the head of one hop: the request line, the host and the connection's wish, then
  * each header of {@link wireHeaders} in order, then, for user info in the URL, a Basic
  * authorization unless the headers carry one, and a zero content-length for a method that
- * has a body by default but was given none. Throws a {@link HeaderRefusedError} for a name or value that
- * would break the head, and for a transfer-encoding, since bodies go out by their length.
+ * has a body by default but was given none. Throws a {@link HeaderRefusedError} for a name
+ * or value that would break the head, and for a transfer-encoding, since bodies go out by
+ * their length.
  */
 export function requestHead(
   method: string,
