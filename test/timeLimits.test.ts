@@ -250,3 +250,24 @@ describe("the clock of an exchange", () => {
     }
   });
 });
+
+test("a wait for the loop's reads runs once, and never after the clock stops", async () => {
+  const ran: string[] = [];
+  const waiting = clock().clock;
+  const stopped = clock().clock;
+  const done = new Promise<void>((resolve) =>
+    waiting.afterReads(() => {
+      ran.push("waiting");
+      resolve();
+    }),
+  );
+  stopped.afterReads(() => ran.push("stopped"));
+  stopped.stop();
+  await done;
+  // The stopped wait was set after the other one: a round later it would have run.
+  await new Promise((resolve) => setTimeout(resolve, 1));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(ran, ["waiting"]);
+  waiting.stop();
+  stopped.stop();
+});

@@ -44,15 +44,6 @@ export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): 
   return new Promise((resolve, reject) => new Exchange(hop, request, open, resolve, reject));
 }
 
-/**
- * Whether an immediate runs only after the loop has read its sockets, as on Node. On Bun
- * and Deno one may come first, so two timer rounds lead the wait: under load Bun has been
- * seen to report a close sent right after a reply a round after the first (some 2 ms).
- */
-const IMMEDIATES_FOLLOW_READS =
-  typeof process.versions.bun !== "string" &&
-  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
-
 class Exchange implements ReplySink, UploadOwner {
   private _state: State = "connecting";
   private readonly _limits: TimeLimits;
@@ -98,9 +89,7 @@ class Exchange implements ReplySink, UploadOwner {
       if (lease.reused) {
         // Two rounds of reads first: a close, reset or stray byte the server sent as the
         // connection was taken, even a turn after its reply, is seen before any write.
-        const afterRead = () => setImmediate(() => this.ready());
-        if (IMMEDIATES_FOLLOW_READS) setImmediate(afterRead);
-        else setTimeout(() => setTimeout(afterRead, 1), 1);
+        this._limits.afterReads(() => this.ready());
       } else {
         socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => this.ready());
       }

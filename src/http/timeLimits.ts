@@ -79,6 +79,15 @@ const LIMITS: readonly Limit[] = [
   },
 ];
 
+/**
+ * Whether an immediate runs only after the loop has read its sockets, as on Node. On Bun
+ * and Deno one may come first, so two timer rounds lead a wait for the reads: under load
+ * Bun has been seen to report a close sent right after a reply a round after the first.
+ */
+const IMMEDIATES_FOLLOW_READS =
+  typeof process.versions.bun !== "string" &&
+  typeof (globalThis as { Deno?: unknown }).Deno === "undefined";
+
 /** The longest delay a timer takes: Node runs a longer one, Infinity included, after 1 ms. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -96,6 +105,9 @@ export class TimeLimits {
   private readonly _timers: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
   // The verdict timer of a limit that ran out, while its verdict waits.
   private readonly _verdicts: (NodeJS.Timeout | undefined)[] = new Array(LIMITS.length);
+  // A wait for the loop's reads, as `afterReads` runs it.
+  private _waitTimer: NodeJS.Timeout | undefined;
+  private _waitImmediate: NodeJS.Immediate | undefined;
   // Body pieces received so far, so that a verdict can tell whether one came since.
   private _pieces = 0;
   private _stopped = false;
@@ -136,9 +148,27 @@ export class TimeLimits {
     else this.advance(this._upload, "reading body");
   }
 
-  /** Clears every timer, verdicts included; nothing is reported after it. */
+  /**
+   * Runs `then` once the loop has read its sockets twice over (some 2 ms on Bun and Deno),
+   * unless the clock stops first: what waited on a connection is seen before it is used.
+   */
+  afterReads(then: () => void): void {
+    const last = () => {
+      this._waitImmediate = setImmediate(then);
+    };
+    if (IMMEDIATES_FOLLOW_READS) this._waitImmediate = setImmediate(last);
+    else {
+      this._waitTimer = setTimeout(() => {
+        this._waitTimer = setTimeout(last, 1);
+      }, 1);
+    }
+  }
+
+  /** Clears every timer, verdicts and a wait for reads included; nothing is reported after it. */
   stop(): void {
     this._stopped = true;
+    clearImmediate(this._waitImmediate);
+    clearTimeout(this._waitTimer);
     for (let i = 0; i < LIMITS.length; i++) {
       clearTimeout(this._timers[i]);
       clearTimeout(this._verdicts[i]);
