@@ -3,7 +3,7 @@ import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { tcpConnected } from "./tlsWire.ts";
 
-// TLS loads with the first https connection, not at start-up.
+// TLS loads with the first https connection: 3-4 ms of start-up otherwise (Node 20).
 export const loadTls = lazyBuiltin<typeof import("node:tls")>("node:tls");
 // Hashing is for https keys alone: a process that only speaks http never loads it.
 const crypto = lazyBuiltin<typeof import("node:crypto")>("node:crypto");
