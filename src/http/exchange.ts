@@ -49,7 +49,7 @@ class Exchange implements ReplySink, UploadOwner {
   private readonly _limits: TimeLimits;
   private _lease: Lease | null = null;
   private _socket: Socket | null = null;
-  private _parser: ReplyParser | null = null;
+  private readonly _parser = new ReplyParser(this);
   private _head: ReplyHead | null = null;
   private _reader: BodyReader | null = null;
   private _upload: Upload | null = null;
@@ -98,7 +98,6 @@ class Exchange implements ReplySink, UploadOwner {
       return;
     }
     this._socket = socket;
-    this._parser = new ReplyParser(this);
     const on = this._listeners;
     socket.on("data", on.data).on("end", on.end).on("error", on.error).on("close", on.close);
     this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
@@ -151,7 +150,7 @@ class Exchange implements ReplySink, UploadOwner {
       return;
     }
     try {
-      this._parser?.execute(piece);
+      this._parser.execute(piece);
     } catch (cause) {
       this.fail(cause);
     }
@@ -162,7 +161,7 @@ class Exchange implements ReplySink, UploadOwner {
     try {
       // Over TLS only the server's close_notify ends a body that runs to the close: a TCP
       // close without one may have cut it anywhere.
-      const parser = this._parser as ReplyParser;
+      const parser = this._parser;
       const tls = this._hop.url.protocol === "https:";
       if (parser.readsToClose && tls && endedCleanly(this._socket as Socket) !== true) {
         throw new ReplyParseError(
@@ -193,7 +192,7 @@ class Exchange implements ReplySink, UploadOwner {
     const { status, statusMessage, headers } = head;
     if (followsRedirect(this._request, status, headers.location)) {
       // Its body is never waited for: one that stalls or never ends cannot hold the send.
-      this._parser?.stop();
+      this._parser.stop();
       this._succeed({ status, statusMessage, headers, body: NO_BODY, redirect: true });
       return;
     }
@@ -265,7 +264,7 @@ class Exchange implements ReplySink, UploadOwner {
     this._limits.stop();
     this._stopCancel?.();
     this._reader?.destroy();
-    this._parser?.stop();
+    this._parser.stop();
     // Once the reply was read whole, the connection was handed back, held or closed.
     if (was !== "decoding") this._lease?.close();
     return true;

@@ -111,11 +111,14 @@ export class TimeLimits {
   // Body pieces received so far, so that a verdict can tell whether one came since.
   private _pieces = 0;
   private _stopped = false;
+  // Each limit's length, or `null`, read once.
+  private readonly _ms: (number | null)[];
 
   constructor(
     private readonly _request: RequestOptions,
     private readonly _expired: (failure: ClientFailure) => void,
   ) {
+    this._ms = LIMITS.map((limit) => limit.ms(_request));
     this._sync();
   }
 
@@ -182,7 +185,7 @@ export class TimeLimits {
     if (this._stopped) return;
     for (let i = 0; i < LIMITS.length; i++) {
       const limit = LIMITS[i] as Limit;
-      const ms = limit.ms(this._request);
+      const ms = this._ms[i] as number | null;
       const running = this._timers[i];
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);

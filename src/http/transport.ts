@@ -8,12 +8,10 @@ import { composeUrl, withQuery } from "./url.ts";
 import { wireHeaders } from "./wire.ts";
 
 /**
- * Sends a composed request and reads its reply, following redirects: one exchange per
- * hop, each on a connection the connections hand out. Every way it can end (a reply, a
- * time-out, a dead connection, a refused header) settles it exactly once, with the reply
- * or a {@link ClientFailure}. With `reuseConnections` on, a connection left clean goes
- * back to the pool and outlives the send; with it off, each hop's connection is closed
- * when the hop ends.
+ * Sends a composed request and reads its reply, following redirects: one exchange per hop,
+ * on a connection the connections hand out. It settles exactly once, with the reply or a
+ * {@link ClientFailure}. With `reuseConnections` on, a connection left clean goes back to
+ * the pool and outlives the send; with it off, each hop's connection closes with the hop.
  */
 export async function send(request: RequestOptions): Promise<HttpResponse> {
   try {
@@ -32,12 +30,8 @@ export async function send(request: RequestOptions): Promise<HttpResponse> {
         exchange(at, request, open),
       );
       if (!reply.redirect) return toResponse(reply, request, at.url, redirects);
-      const next = redirectTarget(
-        reply.headers.location as string,
-        at.url,
-        request,
-        redirects.length,
-      );
+      const location = reply.headers.location as string;
+      const next = redirectTarget(location, at.url, request, redirects.length);
       redirects.push(next.href);
       hop = redirected(at, reply.status, next);
     }
