@@ -24,32 +24,27 @@ interface Outcome {
  * Feeds `bytes` in the pieces that `cuts` make, then the end of the connection unless
  * `open`. Pieces after the reply ended are not fed, as a connection's owner stops reading.
  */
-function parse(
-  bytes: Buffer,
-  options: { cuts?: number[]; open?: boolean } = {},
-): Outcome {
+function parse(bytes: Buffer, options: { cuts?: number[]; open?: boolean } = {}): Outcome {
   const outcome: Outcome = {
     head: null as unknown as Outcome["head"],
     body: "",
     trailing: null,
     failure: null,
   };
-  const parser = new ReplyParser(
-    {
-      replyHead(head) {
-        assert.equal(outcome.head, null, "a second head");
-        outcome.head = { ...head, headers: { ...head.headers } };
-      },
-      replyPiece(piece) {
-        assert.ok(piece.length > 0, "an empty piece");
-        outcome.body += piece.toString("latin1");
-      },
-      replyComplete(trailing) {
-        assert.equal(outcome.trailing, null, "completed twice");
-        outcome.trailing = trailing;
-      },
+  const parser = new ReplyParser({
+    replyHead(head) {
+      assert.equal(outcome.head, null, "a second head");
+      outcome.head = { ...head, headers: { ...head.headers } };
     },
-  );
+    replyPiece(piece) {
+      assert.ok(piece.length > 0, "an empty piece");
+      outcome.body += piece.toString("latin1");
+    },
+    replyComplete(trailing) {
+      assert.equal(outcome.trailing, null, "completed twice");
+      outcome.trailing = trailing;
+    },
+  });
   const cuts = [...new Set(options.cuts ?? [])]
     .filter((c) => c > 0 && c < bytes.length)
     .sort((a, b) => a - b);
