@@ -218,10 +218,14 @@ describe("the clock of an exchange", () => {
     // Every timer the clocks set and that has neither run nor been cleared.
     const live = new Set<unknown>();
     const { setTimeout: set, clearTimeout: clear } = globalThis;
-    globalThis.setTimeout = ((run: () => void, ms: number) => {
+    globalThis.setTimeout = ((
+      run: (...args: unknown[]) => void,
+      ms: number,
+      ...args: unknown[]
+    ) => {
       const id = set(() => {
         live.delete(id);
-        run();
+        run(...args);
       }, ms);
       live.add(id);
       return id;

@@ -79,9 +79,10 @@ export class Lease {
     private readonly _pool: ConnectionPool | null,
   ) {
     this._writtenBefore = socket.bytesWritten;
-    // Only the server's close, reset or a byte it sent before being asked counts as the
-    // connection dying: one closed here, on a time-out or a cancellation, did not die.
-    // Only a reused connection is ever run again, so only it is watched.
+    // Only the server's close or reset counts as the connection dying (and a byte it sent
+    // before being asked, which the exchange tells): one closed here, on a time-out or a
+    // cancellation, did not die. Only a reused connection is ever run again, so only it is
+    // watched.
     if (reused) for (const event of DEATH) socket.once(event, this._onDeath);
   }
 
@@ -95,6 +96,11 @@ export class Lease {
     const before = this._writtenBefore;
     const unwritten = !this._wrote && before !== undefined && this.socket.bytesWritten === before;
     return this.reused && this._died && unwritten;
+  }
+
+  /** The server sent a byte before it was asked anything: the connection is no use. */
+  strayed(): void {
+    this._died = true;
   }
 
   /** Marks the exchange as writing: from now on it may have reached the server. */
@@ -129,7 +135,7 @@ export class Lease {
   }
 }
 
-const DEATH = ["end", "error", "data"] as const;
+const DEATH = ["end", "error"] as const;
 
 /**
  * Opens the connections of exchanges: TCP for http, TLS for https offering the last session
@@ -191,26 +197,34 @@ export class Connections {
    * never see a request twice: a reused connection that died before any byte of it was
    * written, or a handshake that failed while offering a TLS session (run again in full).
    */
-  async exchange<T>(
+  exchange<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    for (let attempt: ConnectionSettings | null = settings; ; ) {
-      let lease: Lease | null = null;
-      const open = (): Lease => {
-        lease = this.open(url, attempt as ConnectionSettings);
-        return lease;
-      };
-      try {
-        return await run(open);
-      } catch (failure) {
-        const used = lease as Lease | null;
-        used?.close();
-        attempt = attempt === settings && used !== null ? this._againAfter(used, settings) : null;
-        if (attempt === null) throw failure;
-      }
-    }
+    return this._attempt(url, settings, run, true);
+  }
+
+  // A chain of promises, not an async function: a suspended frame per send in flight,
+  // and the extra turns, cost a pooled https report 3 % of its CPU (bench/https.ts).
+  private _attempt<T>(
+    url: URL,
+    settings: ConnectionSettings,
+    run: (open: () => Lease) => Promise<T>,
+    first: boolean,
+  ): Promise<T> {
+    let lease: Lease | null = null;
+    const open = (): Lease => {
+      lease = this.open(url, settings);
+      return lease;
+    };
+    return run(open).catch((failure: unknown) => {
+      const used = lease as Lease | null;
+      used?.close();
+      const again = first && used !== null ? this._againAfter(used, settings) : null;
+      if (again === null) throw failure;
+      return this._attempt(url, again, run, false);
+    });
   }
 
   private _againAfter(lease: Lease, settings: ConnectionSettings): ConnectionSettings | null {

@@ -146,6 +146,7 @@ class Exchange implements ReplySink, UploadOwner {
     if (this._state === "settled") return;
     if (this._state === "connecting") {
       // Nothing was asked on this connection yet: these bytes answer nobody.
+      this._lease?.strayed();
       this.fail(new ReplyParseError("bytes came on a connection before the request"));
       return;
     }

@@ -95,23 +95,21 @@ export function requestHead(
     else if (name === "authorization") authorized = true;
     const value = headers[name] as string | readonly string[];
     // A list as one line per element, a list of cookies as one line joined by "; ".
-    const lines =
-      typeof value === "string"
-        ? [value]
-        : name === "cookie" && value.length >= 2
-          ? [value.join("; ")]
-          : value;
-    for (const item of lines) {
-      if (BAD_VALUE.test(item)) {
-        throw new HeaderRefusedError(`invalid character in the value of header "${name}"`);
-      }
-      text += `${name}: ${item}\r\n`;
-      if (name === "connection" && CLOSE.test(item)) keepAlive = false;
-    }
+    if (typeof value === "string") text += line(name, value);
+    else if (name === "cookie" && value.length >= 2) text += line(name, value.join("; "));
+    else for (const item of value) text += line(name, item);
+    if (name === "connection" && CLOSE.test(String(value))) keepAlive = false;
   }
   if (auth !== null && !authorized) {
     text += `Authorization: Basic ${Buffer.from(auth).toString("base64")}\r\n`;
   }
   if (!framed && !hasBody && !BODILESS.has(method)) text += "Content-Length: 0\r\n";
   return { text: `${text}\r\n`, keepAlive };
+}
+
+function line(name: string, value: string): string {
+  if (BAD_VALUE.test(value)) {
+    throw new HeaderRefusedError(`invalid character in the value of header "${name}"`);
+  }
+  return `${name}: ${value}\r\n`;
 }
