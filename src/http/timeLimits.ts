@@ -156,15 +156,15 @@ export class TimeLimits {
    * unless the clock stops first: what waited on a connection is seen before it is used.
    */
   afterReads(then: () => void): void {
-    if (IMMEDIATES_FOLLOW_READS) this._waitImmediate = setImmediate(readTwice, this, then, 1);
-    else this._waitTimer = setTimeout(readTwice, 1, this, then, 0);
-  }
-
-  /** @internal */
-  _readStep(then: () => void, step: number): void {
-    if (step === 2) then();
-    else if (step === 1) this._waitImmediate = setImmediate(readTwice, this, then, 2);
-    else this._waitTimer = setTimeout(readTwice, 1, this, then, 1);
+    const last = () => {
+      this._waitImmediate = setImmediate(then);
+    };
+    if (IMMEDIATES_FOLLOW_READS) this._waitImmediate = setImmediate(last);
+    else {
+      this._waitTimer = setTimeout(() => {
+        this._waitTimer = setTimeout(last, 1);
+      }, 1);
+    }
   }
 
   /** Clears every timer, verdicts and a wait for reads included; nothing is reported after it. */
@@ -190,7 +190,7 @@ export class TimeLimits {
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers[i] = setTimeout(ranOut, ms, this, i);
+        this._timers[i] = setTimeout(() => this._ranOut(i), ms);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
         this._timers[i] = undefined;
@@ -198,14 +198,14 @@ export class TimeLimits {
     }
   }
 
-  /** @internal A limit's timer has run: its verdict waits a timer round. */
-  _ranOut(index: number): void {
+  /** A limit's timer has run: its verdict waits a timer round. */
+  private _ranOut(index: number): void {
     this._timers[index] = undefined;
-    this._verdicts[index] = setTimeout(judged, 1, this, index, this._pieces);
+    const pieces = this._pieces;
+    this._verdicts[index] = setTimeout(() => this._judge(index, pieces), 1);
   }
 
-  /** @internal */
-  _judge(index: number, pieces: number): void {
+  private _judge(index: number, pieces: number): void {
     this._verdicts[index] = undefined;
     const limit = LIMITS[index] as Limit;
     if (this._stopped || !limit.applies(this._upload, this._reply)) return;
@@ -219,18 +219,4 @@ export class TimeLimits {
       new ClientFailure(limit.kind, this._request, { message: limit.message(this._request) }),
     );
   }
-}
-
-// Timers and immediates with arguments rather than closures: one fewer allocation each.
-function ranOut(limits: TimeLimits, index: number): void {
-  limits._ranOut(index);
-}
-
-function judged(limits: TimeLimits, index: number, pieces: number): void {
-  limits._judge(index, pieces);
-}
-
-/** The steps of `afterReads`: timers lead on Bun and Deno, an immediate ends the wait. */
-function readTwice(limits: TimeLimits, then: () => void, step: number): void {
-  limits._readStep(then, step);
 }
