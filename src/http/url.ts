@@ -110,6 +110,7 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  * byte, and the parameters follow it. Fails with a `TypeError` past {@link MAX_QUERY_BYTES}.
  */
 export function withQuery(url: URL, parameters: ReadonlyMap<string, Value>): URL {
+  if (parameters.size === 0) return url;
   const pairs = new URLSearchParams();
   let bytes = 0;
   const append = (name: string, item: Value): void => {
