@@ -197,26 +197,34 @@ export class Connections {
    * never see a request twice: a reused connection that died before any byte of it was
    * written, or a handshake that failed while offering a TLS session (run again in full).
    */
-  async exchange<T>(
+  exchange<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    for (let attempt: ConnectionSettings | null = settings; ; ) {
-      let lease: Lease | null = null;
-      const open = (): Lease => {
-        lease = this.open(url, attempt as ConnectionSettings);
-        return lease;
-      };
-      try {
-        return await run(open);
-      } catch (failure) {
-        const used = lease as Lease | null;
-        used?.close();
-        attempt = attempt === settings && used !== null ? this._againAfter(used, settings) : null;
-        if (attempt === null) throw failure;
-      }
-    }
+    return this._attempt(url, settings, run, true);
+  }
+
+  // A chain of promises rather than an async function, which would stay suspended for
+  // as long as the reply takes, for every send in flight.
+  private _attempt<T>(
+    url: URL,
+    settings: ConnectionSettings,
+    run: (open: () => Lease) => Promise<T>,
+    first: boolean,
+  ): Promise<T> {
+    let lease: Lease | null = null;
+    const open = (): Lease => {
+      lease = this.open(url, settings);
+      return lease;
+    };
+    return run(open).catch((failure: unknown) => {
+      const used = lease as Lease | null;
+      used?.close();
+      const again = first && used !== null ? this._againAfter(used, settings) : null;
+      if (again === null) throw failure;
+      return this._attempt(url, again, run, false);
+    });
   }
 
   private _againAfter(lease: Lease, settings: ConnectionSettings): ConnectionSettings | null {

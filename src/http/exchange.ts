@@ -44,6 +44,27 @@ export function exchange(hop: Hop, request: RequestOptions, open: () => Lease): 
   return new Promise((resolve, reject) => new Exchange(hop, request, open, resolve, reject));
 }
 
+// The exchange a connection carries, kept on the socket: its listeners are the same four
+// functions for every exchange rather than four closures each.
+const RUN = Symbol("exchange");
+type Carrier = Socket & { [RUN]?: Exchange };
+
+function onData(this: Carrier, piece: Buffer): void {
+  this[RUN]?.received(piece);
+}
+
+function onEnd(this: Carrier): void {
+  this[RUN]?.readEnded();
+}
+
+function onError(this: Carrier, cause: Error): void {
+  this[RUN]?.fail(cause);
+}
+
+function onClose(this: Carrier): void {
+  this[RUN]?.closed();
+}
+
 class Exchange implements ReplySink, UploadOwner {
   private _state: State = "connecting";
   private readonly _limits: TimeLimits;
@@ -55,12 +76,6 @@ class Exchange implements ReplySink, UploadOwner {
   private _upload: Upload | null = null;
   private _stopCancel: (() => void) | null = null;
   private _requestHead: RequestHead | null = null;
-  private readonly _listeners = {
-    data: (piece: Buffer) => this.received(piece),
-    end: () => this.readEnded(),
-    error: (cause: Error) => this.fail(cause),
-    close: () => this.closed(),
-  };
   // Made only for an upload that waits for a drain, which stops as the exchange ends.
   private _ended: Promise<void> | null = null;
   private _markEnded: (() => void) | null = null;
@@ -79,7 +94,7 @@ class Exchange implements ReplySink, UploadOwner {
       return;
     }
     const { url, method, headers, form } = _hop;
-    let socket: Socket;
+    let socket: Carrier;
     try {
       // Every header is checked before anything is opened.
       this._requestHead = requestHead(method, url, headers, _request.persistentConnection, !!form);
@@ -98,8 +113,8 @@ class Exchange implements ReplySink, UploadOwner {
       return;
     }
     this._socket = socket;
-    const on = this._listeners;
-    socket.on("data", on.data).on("end", on.end).on("error", on.error).on("close", on.close);
+    socket[RUN] = this;
+    socket.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
     this._stopCancel = token?.onCancel((reason) => this.fail(cancelled(_request, reason))) ?? null;
   }
 
@@ -225,7 +240,7 @@ class Exchange implements ReplySink, UploadOwner {
     // upload was written whole, both sides keep it open and no byte came past the reply.
     this._state = "decoding";
     const head = this._head as ReplyHead;
-    const socket = this._socket as Socket;
+    const socket = this._socket as Carrier;
     const lease = this._lease as Lease;
     const keeps = trailing === 0 && (this._requestHead as RequestHead).keepAlive && head.reusable;
     const idle = idleAllowedBy(head.headers["keep-alive"]) ?? undefined;
@@ -243,9 +258,9 @@ class Exchange implements ReplySink, UploadOwner {
     this._reader?.end();
   }
 
-  private _detach(socket: Socket): void {
-    const on = this._listeners;
-    socket.off("data", on.data).off("end", on.end).off("error", on.error).off("close", on.close);
+  private _detach(socket: Carrier): void {
+    socket.off("data", onData).off("end", onEnd).off("error", onError).off("close", onClose);
+    socket[RUN] = undefined;
   }
 
   private _succeed(reply: RawReply): void {

@@ -190,7 +190,7 @@ export class TimeLimits {
       const applies =
         ms !== null && !(ms > MAX_TIMER_MS) && limit.applies(this._upload, this._reply);
       if (applies && running === undefined) {
-        this._timers[i] = setTimeout(() => this._ranOut(i), ms);
+        this._timers[i] = setTimeout(ranOut, ms, this, i);
       } else if (!applies && running !== undefined) {
         clearTimeout(running);
         this._timers[i] = undefined;
@@ -198,14 +198,14 @@ export class TimeLimits {
     }
   }
 
-  /** A limit's timer has run: its verdict waits a timer round. */
-  private _ranOut(index: number): void {
+  /** @internal A limit's timer has run: its verdict waits a timer round. */
+  _ranOut(index: number): void {
     this._timers[index] = undefined;
-    const pieces = this._pieces;
-    this._verdicts[index] = setTimeout(() => this._judge(index, pieces), 1);
+    this._verdicts[index] = setTimeout(judged, 1, this, index, this._pieces);
   }
 
-  private _judge(index: number, pieces: number): void {
+  /** @internal */
+  _judge(index: number, pieces: number): void {
     this._verdicts[index] = undefined;
     const limit = LIMITS[index] as Limit;
     if (this._stopped || !limit.applies(this._upload, this._reply)) return;
@@ -219,4 +219,13 @@ export class TimeLimits {
       new ClientFailure(limit.kind, this._request, { message: limit.message(this._request) }),
     );
   }
+}
+
+// Timers with arguments rather than a closure each.
+function ranOut(limits: TimeLimits, index: number): void {
+  limits._ranOut(index);
+}
+
+function judged(limits: TimeLimits, index: number, pieces: number): void {
+  limits._judge(index, pieces);
 }
