@@ -54,7 +54,7 @@ export function composeUrl(baseUrl: string, path: string): URL {
 }
 
 // Most programs compose every send against one base URL: its authority is parsed once per
-// distinct text, which saves 0.8 % of a report's CPU (Node 20, bench/report.ts).
+// distinct text, which is 0.8 % of a report's CPU in a profile of 15 000 reports (Node 20).
 let lastBase: { text: string; host: string; username: string; password: string } | null = null;
 
 function authorityOf(baseUrl: string): { host: string; username: string; password: string } {
@@ -170,7 +170,7 @@ function parseSendable(text: string): URL {
 
 function collapseSlashes(text: string): string {
   // Most URLs hold one ":/" and no "//" after it: nothing to split or copy, which saves
-  // 1 % of a report's CPU (Node 20, bench/report.ts).
+  // 1 % of a report's CPU in a profile of 15 000 reports (Node 20).
   const at = text.indexOf(SCHEME_SEPARATOR);
   if (at < 0 || text.indexOf("//", at + SCHEME_SEPARATOR.length) < 0) return text;
   const pieces = text.split(SCHEME_SEPARATOR);
