@@ -24,33 +24,27 @@ interface Outcome {
  * Feeds `bytes` in the pieces that `cuts` make, then the end of the connection unless
  * `open`. Pieces after the reply ended are not fed, as a connection's owner stops reading.
  */
-function parse(
-  bytes: Buffer,
-  options: { cuts?: number[]; head?: boolean; open?: boolean } = {},
-): Outcome {
+function parse(bytes: Buffer, options: { cuts?: number[]; open?: boolean } = {}): Outcome {
   const outcome: Outcome = {
     head: null as unknown as Outcome["head"],
     body: "",
     trailing: null,
     failure: null,
   };
-  const parser = new ReplyParser(
-    {
-      replyHead(head) {
-        assert.equal(outcome.head, null, "a second head");
-        outcome.head = { ...head, headers: { ...head.headers } };
-      },
-      replyPiece(piece) {
-        assert.ok(piece.length > 0, "an empty piece");
-        outcome.body += piece.toString("latin1");
-      },
-      replyComplete(trailing) {
-        assert.equal(outcome.trailing, null, "completed twice");
-        outcome.trailing = trailing;
-      },
+  const parser = new ReplyParser({
+    replyHead(head) {
+      assert.equal(outcome.head, null, "a second head");
+      outcome.head = { ...head, headers: { ...head.headers } };
     },
-    options.head ?? false,
-  );
+    replyPiece(piece) {
+      assert.ok(piece.length > 0, "an empty piece");
+      outcome.body += piece.toString("latin1");
+    },
+    replyComplete(trailing) {
+      assert.equal(outcome.trailing, null, "completed twice");
+      outcome.trailing = trailing;
+    },
+  });
   const cuts = [...new Set(options.cuts ?? [])]
     .filter((c) => c > 0 && c < bytes.length)
     .sort((a, b) => a - b);
@@ -75,8 +69,6 @@ const ok = (headers: string, body = BODY) =>
 interface Row {
   what: string;
   reply: string;
-  /** The request was a HEAD. */
-  head?: boolean;
   /** The connection stays open after the bytes. */
   open?: boolean;
   /** Expected fields of the outcome; `failure: true` for any refusal. */
@@ -186,13 +178,6 @@ const rows: Row[] = [
     reply: "HTTP/1.1 304 Not Modified\r\ncontent-length: 0\r\n\r\n",
     open: true,
     expect: { status: 304, body: "", trailing: 0, keepAlive: true, reusable: true },
-  },
-  {
-    what: "a reply to a HEAD has no body",
-    reply: "HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n",
-    head: true,
-    open: true,
-    expect: { body: "", trailing: 0 },
   },
   {
     what: "bytes after a reply with a length are counted, not read",
@@ -510,7 +495,7 @@ describe("reply parser: odd and hostile replies", () => {
   for (const row of rows) {
     test(row.what, () => {
       const bytes = latin1(row.reply);
-      const whole = parse(bytes, { head: row.head, open: row.open });
+      const whole = parse(bytes, { open: row.open });
       const { failure, ...fields } = row.expect;
       if (failure) {
         assert.notEqual(whole.failure, null, `accepted: ${JSON.stringify(whole)}`);
@@ -528,7 +513,7 @@ describe("reply parser: odd and hostile replies", () => {
       // The same bytes one at a time end the same way.
       if (bytes.length <= 4096) {
         const cuts = Array.from({ length: bytes.length }, (_, i) => i);
-        const bytewise = parse(bytes, { head: row.head, open: row.open, cuts });
+        const bytewise = parse(bytes, { open: row.open, cuts });
         assert.equal(bytewise.failure === null, whole.failure === null, "one byte at a time");
         if (whole.failure === null) {
           assert.deepEqual(bytewise.head, whole.head);
@@ -539,7 +524,7 @@ describe("reply parser: odd and hostile replies", () => {
   }
 
   test("a refusal sticks: bytes after it are refused too", () => {
-    const parser = new ReplyParser({ replyHead() {}, replyPiece() {}, replyComplete() {} }, false);
+    const parser = new ReplyParser({ replyHead() {}, replyPiece() {}, replyComplete() {} });
     assert.throws(() => parser.execute(latin1("HTTP/9")), ReplyParseError);
     assert.throws(() => parser.execute(latin1(ok(""))), ReplyParseError);
   });

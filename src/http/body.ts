@@ -1,4 +1,4 @@
-import type { Transform, TransformCallback } from "node:stream";
+import { Transform, type TransformCallback } from "node:stream";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { parseJson } from "../values/json.ts";
 import type { Value } from "../values/values.ts";
@@ -18,8 +18,6 @@ export const MAX_CONTENT_CODINGS = 5;
 /** The accept-encoding the client sends: every coding it can decode. */
 export const ACCEPT_ENCODING = "gzip, deflate, br";
 
-const NO_CODINGS: readonly string[] = [];
-
 /** A reply body that could not be turned into body data. */
 export class BodyDecodeError extends Error {
   override readonly name = "BodyDecodeError";
@@ -27,23 +25,8 @@ export class BodyDecodeError extends Error {
 
 /**
  * Reads one reply body as its pieces arrive, undoing its content codings (last applied
- * first) on the way. Every decoding step is capped at `maxBytes` of output, and so is the
- * body as it came off the wire; `body` fails the moment a cap is passed, so the caller can
- * drop the connection at once instead of reading a bomb to its end.
- *
- * @example
- * ```ts
- * const reader = new BodyReader(res.headers["content-encoding"], MAX_BODY_BYTES);
- * res.on("data", (piece: Buffer) => {
- *   const backedUp = reader.write(piece);
- *   if (backedUp) {
- *     res.pause();
- *     backedUp.then(() => res.resume());
- *   }
- * });
- * res.on("end", () => reader.end());
- * const body = await reader.body;
- * ```
+ * first). The body off the wire and every decoding step's output are capped at `maxBytes`;
+ * `body` fails the moment a cap is passed, so a bomb is never read to its end.
  */
 export class BodyReader {
   /** The decoded body once `end` has been called, or the failure as soon as there is one. */
@@ -59,11 +42,7 @@ export class BodyReader {
   // Built on the first byte, so that an empty body under any coding is just empty.
   private _layers: Transform[] | null = null;
 
-  /**
-   * @param maxBytes The cap, {@link MAX_BODY_BYTES} unless the request set another. Taken as
-   * it is, with no default in its place: a cap that is no number, `undefined` included,
-   * refuses the body rather than lifting the cap.
-   */
+  /** @param maxBytes The cap; one that is no number, `undefined` included, refuses the body. */
   constructor(
     contentEncoding: string | undefined,
     private readonly _maxBytes: number,
@@ -74,20 +53,13 @@ export class BodyReader {
     });
     // A reader dropped without anyone waiting on it must not take the process down.
     this.body.catch(() => {});
-    // Most replies name no coding at all.
-    this._codings =
-      contentEncoding === undefined || contentEncoding === ""
-        ? NO_CODINGS
-        : contentEncoding
-            .split(",")
-            .map((c) => c.trim().toLowerCase())
-            .filter((c) => c !== "" && c !== "identity");
+    this._codings = (contentEncoding ?? "")
+      .split(",")
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== "" && c !== "identity");
   }
 
-  /**
-   * Takes the next piece off the wire. Returns a promise when the decoders are backed up
-   * and the caller should stop reading until it resolves, else `null`.
-   */
+  /** Takes the next piece off the wire; a promise when the decoders are backed up. */
   write(piece: Buffer): Promise<void> | null {
     if (this._settled || piece.length === 0) return null;
     this._received += piece.length;
@@ -114,8 +86,6 @@ export class BodyReader {
 
   /** Stops decoding and frees the decoders, for a send that has ended another way. */
   destroy(): void {
-    // Called at the end of every send, most often once the body is complete: an error,
-    // and the stack it captures, is made only when there is still someone to reject.
     if (!this._settled) this._fail(new BodyDecodeError("reading the reply body was stopped"));
   }
 
@@ -184,7 +154,7 @@ export class BodyReader {
 }
 
 const NO_BYTES = Buffer.alloc(0);
-// Most replies are not compressed; the inflaters load with the first one that is.
+// The inflaters load with the first compressed reply: 0.5-0.9 ms of start-up otherwise.
 const zlib = lazyBuiltin<typeof import("node:zlib")>("node:zlib");
 
 function decoderFor(coding: string): Transform | null {
@@ -193,7 +163,7 @@ function decoderFor(coding: string): Transform | null {
     case "x-gzip":
       return zlib().createGunzip();
     case "deflate":
-      return eitherDeflate();
+      return new EitherDeflate();
     case "br":
       return zlib().createBrotliDecompress();
     default:
@@ -201,71 +171,59 @@ function decoderFor(coding: string): Transform | null {
   }
 }
 
-// Streams are only for a compressed reply: the class is made with the first deflate one.
-const stream = lazyBuiltin<typeof import("node:stream")>("node:stream");
-let makeEitherDeflate: (() => Transform) | null = null;
-
 /**
  * "deflate" is meant to be zlib-wrapped, but servers send raw deflate often enough; the
  * first two bytes tell which, so the inflater is chosen once they have arrived.
  */
-function eitherDeflate(): Transform {
-  makeEitherDeflate ??= defineEitherDeflate();
-  return makeEitherDeflate();
-}
+class EitherDeflate extends Transform {
+  private _inner: Transform | null = null;
+  private _innerEnded = false;
+  private _lead = NO_BYTES;
 
-function defineEitherDeflate(): () => Transform {
-  class EitherDeflate extends stream().Transform {
-    private _inner: Transform | null = null;
-    private _innerEnded = false;
-    private _lead = NO_BYTES;
-
-    override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-      let piece = chunk;
-      if (this._inner === null) {
-        this._lead = Buffer.concat([this._lead, chunk]);
-        if (this._lead.length < 2) {
-          done();
-          return;
-        }
-        piece = this._lead;
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    let piece = chunk;
+    if (this._inner === null) {
+      this._lead = Buffer.concat([this._lead, chunk]);
+      if (this._lead.length < 2) {
+        done();
+        return;
       }
-      const inner = this._start();
-      this._lead = NO_BYTES;
-      if (inner.write(piece)) done();
-      else inner.once("drain", () => done());
+      piece = this._lead;
     }
-
-    override _flush(done: TransformCallback): void {
-      // Fewer than two bytes in all: too short for either, and the inflater says so.
-      const lead = this._lead;
-      const inner = this._start();
-      if (lead.length > 0) inner.write(lead);
-      // The inflater ends by itself at the end of the compressed data, and anything
-      // after that is dropped; its end may have come before this body's last byte did.
-      if (this._innerEnded) done();
-      else inner.once("end", () => done());
-      inner.end();
-    }
-
-    override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
-      this._inner?.destroy();
-      done(failure);
-    }
-
-    private _start(): Transform {
-      if (this._inner) return this._inner;
-      const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
-      inner.on("data", (chunk: Buffer) => this.push(chunk));
-      inner.once("end", () => {
-        this._innerEnded = true;
-      });
-      inner.on("error", (failure) => this.destroy(failure));
-      this._inner = inner;
-      return inner;
-    }
+    const inner = this._start();
+    this._lead = NO_BYTES;
+    if (inner.write(piece)) done();
+    else inner.once("drain", () => done());
   }
-  return () => new EitherDeflate();
+
+  override _flush(done: TransformCallback): void {
+    // Fewer than two bytes in all: too short for either, and the inflater says so.
+    const lead = this._lead;
+    const inner = this._start();
+    if (lead.length > 0) inner.write(lead);
+    // The inflater ends by itself at the end of the compressed data, and anything
+    // after that is dropped; its end may have come before this body's last byte did.
+    if (this._innerEnded) done();
+    else inner.once("end", () => done());
+    inner.end();
+  }
+
+  override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
+    this._inner?.destroy();
+    done(failure);
+  }
+
+  private _start(): Transform {
+    if (this._inner) return this._inner;
+    const inner = hasZlibHeader(this._lead) ? zlib().createInflate() : zlib().createInflateRaw();
+    inner.on("data", (chunk: Buffer) => this.push(chunk));
+    inner.once("end", () => {
+      this._innerEnded = true;
+    });
+    inner.on("error", (failure) => this.destroy(failure));
+    this._inner = inner;
+    return inner;
+  }
 }
 
 function hasZlibHeader(body: Buffer): boolean {
@@ -277,9 +235,8 @@ function hasZlibHeader(body: Buffer): boolean {
 
 /**
  * The body data under the JSON response type: absent for an empty body, the decoded JSON
- * value when the first content-type names a JSON media type, else the UTF-8 text (a bad
- * sequence becomes U+FFFD). An unparsable content-type, or a JSON body that does not
- * decode, is a {@link BodyDecodeError}.
+ * value under a JSON media type, else the UTF-8 text. An unparsable content-type, or JSON
+ * that does not decode, is a {@link BodyDecodeError}.
  */
 export function bodyData(body: Buffer, contentType: string | undefined): Value {
   if (body.length === 0) return null;

@@ -1,10 +1,11 @@
 import net, { type Socket } from "node:net";
-import type { TLSSocket } from "node:tls";
+import type { ConnectionOptions as TLSConnectionOptions, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { ConnectionPool } from "./pool.ts";
 import {
   type Handshake,
   loadTls,
+  serverName,
   type TlsSessionCache,
   type TlsSettings,
   tlsSessionKey,
@@ -13,9 +14,8 @@ import {
 import { carry, tcpWire } from "./tlsWire.ts";
 
 /**
- * Whether https connections read their TCP side through a stream of their own (see
- * `tcpWire`). Node's TLS runs over any stream; Bun's and Deno's are left on their own
- * sockets, where how a connection ended cannot be told.
+ * Whether https connections read their TCP side through a stream of ours (`tcpWire`):
+ * Node's TLS runs over any stream; Bun's and Deno's stay on their own sockets.
  */
 const WATCHES_TLS_CLOSE =
   typeof process.versions.bun !== "string" &&
@@ -23,12 +23,9 @@ const WATCHES_TLS_CLOSE =
 
 /** How one exchange gets its connection. */
 export interface ConnectionSettings {
-  /**
-   * Take an idle connection to the same origin when there is one, and give the connection
-   * back once its reply has been read. Off: every exchange has a connection of its own.
-   */
+  /** Take an idle connection to the same origin, and give it back once its reply is read. */
   reuse: boolean;
-  /** TLS settings for https; they are part of the key that connections and sessions go by. */
+  /** The trust for https; part of the key that connections and sessions go by. */
   tls?: TlsSettings;
   /** How a new https connection's handshake goes; `resume` unless said otherwise. */
   handshake?: Handshake;
@@ -37,9 +34,8 @@ export interface ConnectionSettings {
 }
 
 /**
- * Names are resolved through node:dns's lookup as the program sees it when the connection
- * is made. Node's and Bun's node:net do that by themselves; Deno's keeps a copy of its own,
- * so a resolver the program installs there (a cache, a hosts override) would go unheard.
+ * Names are resolved through node:dns's lookup as the program sees it: Deno's node:net
+ * keeps a copy of its own, so a resolver the program installs would go unheard there.
  */
 const dns = lazyBuiltin<typeof import("node:dns")>("node:dns");
 const lookup: net.LookupFunction = (hostname, options, callback) => {
@@ -53,7 +49,7 @@ const lookup: net.LookupFunction = (hostname, options, callback) => {
 };
 
 /** Where a URL's connection goes: the host without IPv6 brackets, and the port. */
-export function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
+function endpointOf(url: URL): { host: string; port: number; secure: boolean } {
   const secure = url.protocol === "https:";
   // The URL keeps an IPv6 literal in brackets; the socket wants the bare address.
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
@@ -69,8 +65,10 @@ export class Lease {
   private readonly _writtenBefore: number | undefined;
   private _ended = false;
   private _died = false;
-  // Made only for a reused connection, the only kind that is watched.
-  private _onDeath: (() => void) | null = null;
+  private _wrote = false;
+  private readonly _onDeath = () => {
+    this._died = true;
+  };
 
   constructor(
     readonly socket: Socket,
@@ -81,39 +79,33 @@ export class Lease {
     private readonly _pool: ConnectionPool | null,
   ) {
     this._writtenBefore = socket.bytesWritten;
-    // Only the server's close or reset counts as the connection dying: a connection
-    // closed here, on a time-out or a cancellation, did not die. Only a reused connection
-    // is asked (a new one is never retried), so only it is watched.
-    if (reused) {
-      this._onDeath = () => {
-        this._died = true;
-      };
-      socket.once("end", this._onDeath);
-      socket.once("error", this._onDeath);
-    }
-  }
-
-  /** Whether the server closed or reset a reused connection while this exchange held it. */
-  get died(): boolean {
-    return this._died;
+    // Only the server's close or reset counts as the connection dying (and a byte it sent
+    // before being asked, which the exchange tells): one closed here, on a time-out or a
+    // cancellation, did not die. Only a reused connection is ever run again, so only it is
+    // watched.
+    if (reused) for (const event of DEATH) socket.once(event, this._onDeath);
   }
 
   /**
-   * Whether none of this exchange's bytes have been handed to the connection. Counted at
-   * the socket, so a byte waiting in its buffer counts as written: when in doubt, written.
-   */
-  wroteNothing(): boolean {
-    const now = this.socket.bytesWritten;
-    return this._writtenBefore !== undefined && now === this._writtenBefore;
-  }
-
-  /**
-   * Whether a failed exchange may run again on a fresh connection: only when it was
-   * given a reused connection that turned out dead before any byte of it was written,
-   * so the server cannot have seen any of it.
+   * Whether a failed exchange may run again on a fresh connection: only when it was given
+   * a reused connection that turned out dead before any byte of it was written, so the
+   * server cannot have seen any of it. Counted at the socket too, so a byte waiting in
+   * its buffer counts as written: when in doubt, written.
    */
   get retryable(): boolean {
-    return this.reused && this._died && this.wroteNothing();
+    const before = this._writtenBefore;
+    const unwritten = !this._wrote && before !== undefined && this.socket.bytesWritten === before;
+    return this.reused && this._died && unwritten;
+  }
+
+  /** The server sent a byte before it was asked anything: the connection is no use. */
+  strayed(): void {
+    this._died = true;
+  }
+
+  /** Marks the exchange as writing: from now on it may have reached the server. */
+  writing(): void {
+    this._wrote = true;
   }
 
   /**
@@ -121,8 +113,7 @@ export class Lease {
    * `idleMs`; without reuse, or when it cannot carry another exchange, it is closed.
    */
   release(idleMs?: number): void {
-    if (this._ended) return;
-    this._end();
+    if (!this._end()) return;
     if (this._pool) this._pool.put(this.key, this.socket, idleMs);
     else this.socket.destroy();
   }
@@ -132,34 +123,23 @@ export class Lease {
    * connection is the pool's, and another exchange may be carrying it by now.
    */
   close(): void {
-    if (this._ended) return;
-    this._end();
-    this.socket.destroy();
+    if (this._end()) this.socket.destroy();
   }
 
-  private _end(): void {
+  private _end(): boolean {
+    if (this._ended) return false;
     this._ended = true;
     // A pooled connection outlives its leases; their listeners must not pile up on it.
-    if (this._onDeath !== null) {
-      this.socket.off("end", this._onDeath);
-      this.socket.off("error", this._onDeath);
-    }
+    if (this.reused) for (const event of DEATH) this.socket.off(event, this._onDeath);
+    return true;
   }
 }
 
+const DEATH = ["end", "error"] as const;
+
 /**
- * Opens the connections of exchanges: plain TCP for http, TLS for https with the session
- * of the last connection to the same origin offered, and, for exchanges that ask for it,
- * an idle connection from the pool instead of a new one.
- *
- * @example
- * ```ts
- * const reply = await connections.exchange(url, { reuse: true }, async (open) => {
- *   const lease = open();
- *   // write the request on lease.socket, read the reply, then:
- *   lease.release();
- * });
- * ```
+ * Opens the connections of exchanges: TCP for http, TLS for https offering the last session
+ * to the same origin, or, for exchanges that ask for it, an idle one from the pool.
  */
 export class Connections {
   constructor(
@@ -176,7 +156,6 @@ export class Connections {
 
   /** A connection for one exchange to `url`: an idle one when reuse is on and there is one. */
   open(url: URL, settings: ConnectionSettings): Lease {
-    // Without reuse the connection never goes back to the pool, so it needs no key.
     const { tls, handshake } = settings;
     if (!settings.reuse) return new Lease(this.connect(url, tls, handshake), "", false, null);
     const key = this.keyOf(url, tls);
@@ -191,94 +170,67 @@ export class Connections {
     let socket: Socket;
     if (!secure) socket = net.connect({ host, port, lookup });
     else {
-      // Where the runtime's TLS can run over a stream of ours, it reads the TCP connection
-      // through one, so that a reply cut by a TCP close is told from one the server ended.
+      // Read through a stream of ours where it can: a reply cut by a TCP close is then told
+      // from one the server ended.
       const wire = WATCHES_TLS_CLOSE ? tcpWire(net.connect({ host, port, lookup })) : null;
       const where = wire === null ? { host, port, lookup } : { host, port, socket: wire };
-      let secured: TLSSocket;
-      if (this.sessions) secured = this.sessions.connect({ ...tls, ...where }, handshake);
-      else {
-        const servername = tls.servername ?? (net.isIP(host) ? undefined : host);
-        secured = loadTls().connect({ ...tls, ...where, ...(servername ? { servername } : {}) });
-      }
+      const options = { ca: tls.ca as TLSConnectionOptions["ca"], ...where };
+      const secured: TLSSocket = this.sessions
+        ? this.sessions.connect(options, handshake)
+        : loadTls().connect({ ...options, ...serverName(host) });
       if (wire !== null) {
         carry(secured, wire);
         wire.tcp.setNoDelay(true);
       }
       socket = secured;
     }
-    // A request is a few writes and then a wait for the reply: Nagle's algorithm would hold
-    // a write back until the one before is acknowledged, which on Deno's sockets doubled
-    // the time a report took.
+    // Nagle's algorithm would hold a write back until the one before is acknowledged, which
+    // on Deno's sockets doubled the time a report took.
     socket.setNoDelay(true);
     return socket;
   }
 
   /**
-   * Runs one exchange on a connection to `url`; `run` calls `open` when it is ready for the
-   * connection, so an exchange that fails before it needs one opens none. When it fails
-   * on a reused connection that died before any of the exchange's bytes went into it, it
-   * runs once more on a new connection; every other failure is the exchange's own, since
-   * the server may have seen the request and must never see it twice. `run` ends its
-   * lease on success; on failure the lease is closed here.
+   * Runs one exchange on a connection to `url`: `run` calls `open` once it needs one, and
+   * ends its lease on success; on failure it is closed here. The exchange runs once more,
+   * on a new connection, only after a failure that says nothing of the server, which must
+   * never see a request twice: a reused connection that died before any byte of it was
+   * written, or a handshake that failed while offering a TLS session (run again in full).
    */
   exchange<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
   ): Promise<T> {
-    if (settings.reuse) return this._exchangeReusing(url, settings, run);
-    // A connection of its own is never a reused one, so a failure is never retried: one
-    // run, and a chain of promises rather than an async function that every report in
-    // flight would hold suspended.
-    let lease: Lease | null = null;
-    const closed = (failure: unknown): never => {
-      (lease as Lease | null)?.close();
-      throw failure;
-    };
-    let running: Promise<T>;
-    try {
-      running = run(() => {
-        lease = this.open(url, settings);
-        return lease;
-      });
-    } catch (failure) {
-      return Promise.reject(failure).catch(closed);
-    }
-    return running.catch(closed);
+    return this._attempt(url, settings, run, true);
   }
 
-  private async _exchangeReusing<T>(
+  // A chain of promises rather than an async function, which would stay suspended for
+  // as long as the reply takes, for every send in flight.
+  private _attempt<T>(
     url: URL,
     settings: ConnectionSettings,
     run: (open: () => Lease) => Promise<T>,
+    first: boolean,
   ): Promise<T> {
-    const first: { lease: Lease | null } = { lease: null };
-    try {
-      return await run(() => {
-        first.lease = this.open(url, settings);
-        return first.lease;
-      });
-    } catch (failure) {
-      const retry = first.lease?.retryable ?? false;
-      first.lease?.close();
-      if (!retry) throw failure;
-    }
-    const fresh: { lease: Lease | null } = { lease: null };
-    try {
-      return await run(() => {
-        fresh.lease = new Lease(
-          this.connect(url, settings.tls),
-          this.keyOf(url, settings.tls),
-          false,
-          settings.reuse ? this.pool : null,
-        );
-        return fresh.lease;
-      });
-    } catch (failure) {
-      fresh.lease?.close();
-      throw failure;
-    }
+    let lease: Lease | null = null;
+    const open = (): Lease => {
+      lease = this.open(url, settings);
+      return lease;
+    };
+    return run(open).catch((failure: unknown) => {
+      const used = lease as Lease | null;
+      used?.close();
+      const again = first && used !== null ? this._againAfter(used, settings) : null;
+      if (again === null) throw failure;
+      return this._attempt(url, again, run, false);
+    });
+  }
+
+  private _againAfter(lease: Lease, settings: ConnectionSettings): ConnectionSettings | null {
+    if (lease.retryable) return { ...settings, fresh: true };
+    if (lease.reused || !this.sessions?.failedOffering(lease.socket)) return null;
+    return { ...settings, fresh: true, handshake: "full after a failed offer" };
   }
 }
 

@@ -3,8 +3,6 @@
  * with token names and token or quoted-string parameter values, as HTTP defines them.
  */
 
-import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "../values/charCodes.ts";
-
 /** A parsed media type. */
 export interface MediaType {
   /** The top-level type, lower-cased, such as `"application"`. */
@@ -18,33 +16,19 @@ export interface MediaType {
   readonly parameters: ReadonlyMap<string, string>;
 }
 
-/** The media types that are JSON by name, besides any subtype with {@link JSON_SUFFIX}. */
-const JSON_ESSENCES: ReadonlySet<string> = new Set(["application/json", "text/json"]);
-
-/** The structured-syntax suffix that marks a subtype as JSON, as in application/problem+json. */
-const JSON_SUFFIX = "+json";
-
-const SEMICOLON = 59; // ';'
-const EQUALS = 61; // '='
-const DELETE = 0x7f;
-/** The highest code unit a header value can hold: Node decodes header bytes as latin1. */
-const LAST_OBS_TEXT = 0xff;
-
-/** Which of the first 128 code units are token characters: letters, digits and !#$%&'*+-.^_`|~ */
-const TOKEN_CHARS: readonly boolean[] = (() => {
-  const table = new Array<boolean>(128).fill(false);
-  // Ranges and a list rather than a pattern tested 128 times: this runs at start-up.
-  for (const [from, to] of [
-    [48, 57], // 0-9
-    [65, 90], // A-Z
-    [97, 122], // a-z
-  ] as const) {
-    for (let c = from; c <= to; c++) table[c] = true;
-  }
-  const others = "!#$%&'*+-.^_`|~";
-  for (let i = 0; i < others.length; i++) table[others.charCodeAt(i)] = true;
-  return table;
-})();
+const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+const TYPE = new RegExp(`^[\\t ]*(${TOKEN})/(${TOKEN})[\\t ]*`);
+/**
+ * One ";" and the parameter after it, if any, with the blanks around: a token or a quoted
+ * string of tab, space, visible ASCII and obs-text (bytes past ASCII; Node decodes header
+ * bytes as latin1), where a backslash escapes the next such character.
+ */
+const QUOTED_CHAR = "[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]";
+const QUOTED = `"((?:${QUOTED_CHAR}|\\\\[\\t\\x20-\\x7e\\x80-\\xff])*)"`;
+const PARAMETER = new RegExp(
+  `;[\\t ]*(?:(${TOKEN})[\\t ]*=[\\t ]*(?:(${TOKEN})|${QUOTED}))?[\\t ]*`,
+  "y",
+);
 
 /**
  * Parses a "content-type" value. Blanks (space, tab) are allowed around the whole value,
@@ -53,114 +37,32 @@ const TOKEN_CHARS: readonly boolean[] = (() => {
  * whole value unparsable: a half-read header is no safer to act on than none.
  *
  * @returns the media type, or `null` when the value does not parse.
- * @example
- * ```ts
- * parseMediaType("Application/JSON; charset=utf-8");
- * // { type: "application", subtype: "json", parameters: Map { "charset" => "utf-8" } }
- * parseMediaType("text/"); // null
- * ```
  */
 export function parseMediaType(text: string): MediaType | null {
-  return commonJson(text) ?? new MediaTypeReader(text).read();
-}
-
-/**
- * The values nearly every JSON back end sends, recognised whole: a process's first reply
- * then neither compiles nor warms up the reader for them. Each call gets its own result.
- */
-function commonJson(text: string): MediaType | null {
-  if (text === "application/json") {
-    return { type: "application", subtype: "json", parameters: new Map() };
+  const head = TYPE.exec(text);
+  if (head === null) return null;
+  const parameters = new Map<string, string>();
+  PARAMETER.lastIndex = head[0].length;
+  while (PARAMETER.lastIndex < text.length) {
+    const parameter = PARAMETER.exec(text);
+    if (parameter === null) return null;
+    const [, name, token, quoted] = parameter;
+    if (name === undefined) continue;
+    const key = name.toLowerCase();
+    if (!parameters.has(key)) {
+      parameters.set(key, token ?? (quoted as string).replace(/\\(.)/gs, "$1"));
+    }
   }
-  if (text === "application/json; charset=utf-8" || text === "application/json;charset=utf-8") {
-    return { type: "application", subtype: "json", parameters: new Map([["charset", "utf-8"]]) };
-  }
-  return null;
+  const [type, subtype] = [head[1] as string, head[2] as string];
+  return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), parameters };
 }
 
 /**
  * Whether a media type names JSON: application/json, text/json, or any subtype ending in
  * "+json". Parameters such as the charset do not matter.
- *
- * @example
- * ```ts
- * isJsonMediaType(parseMediaType("application/problem+json")!); // true
- * isJsonMediaType(parseMediaType("application/json-seq")!); // false
- * ```
  */
 export function isJsonMediaType(mediaType: MediaType): boolean {
   // Lower-cased again: a MediaType may be built by hand rather than parsed.
-  const type = mediaType.type.toLowerCase();
-  const subtype = mediaType.subtype.toLowerCase();
-  return JSON_ESSENCES.has(`${type}/${subtype}`) || subtype.endsWith(JSON_SUFFIX);
-}
-
-class MediaTypeReader {
-  private _pos = 0;
-
-  constructor(private readonly _text: string) {}
-
-  read(): MediaType | null {
-    this._skipBlanks();
-    const type = this._token();
-    if (type === "" || this._text.charCodeAt(this._pos) !== SLASH) return null;
-    this._pos++;
-    const subtype = this._token();
-    if (subtype === "") return null;
-    const parameters = new Map<string, string>();
-    for (;;) {
-      this._skipBlanks();
-      if (this._pos === this._text.length) break;
-      if (this._text.charCodeAt(this._pos) !== SEMICOLON) return null;
-      this._pos++;
-      this._skipBlanks();
-      const c = this._text.charCodeAt(this._pos);
-      // An empty parameter: the next ";" or the end follows at once.
-      if (c === SEMICOLON || this._pos === this._text.length) continue;
-      const name = this._token();
-      if (name === "") return null;
-      this._skipBlanks();
-      if (this._text.charCodeAt(this._pos) !== EQUALS) return null;
-      this._pos++;
-      this._skipBlanks();
-      // An empty token is malformed, while an empty quoted string ("") is an empty value.
-      const value =
-        this._text.charCodeAt(this._pos) === QUOTE ? this._quotedString() : this._token() || null;
-      if (value === null) return null;
-      const key = name.toLowerCase();
-      if (!parameters.has(key)) parameters.set(key, value);
-    }
-    return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), parameters };
-  }
-
-  private _skipBlanks(): void {
-    let c = this._text.charCodeAt(this._pos);
-    while (c === SPACE || c === TAB) c = this._text.charCodeAt(++this._pos);
-  }
-
-  /** Reads a run of token characters; the empty text when there is none. */
-  private _token(): string {
-    const start = this._pos;
-    let c = this._text.charCodeAt(this._pos);
-    while (c < 128 && TOKEN_CHARS[c] === true) c = this._text.charCodeAt(++this._pos);
-    return this._text.slice(start, this._pos);
-  }
-
-  /** Reads a quoted string from its opening quote; `null` when it is malformed or unclosed. */
-  private _quotedString(): string | null {
-    const text = this._text;
-    let out = "";
-    let i = this._pos + 1;
-    for (;;) {
-      let c = text.charCodeAt(i);
-      if (c === QUOTE) break;
-      if (c === BACKSLASH) c = text.charCodeAt(++i);
-      // Tab, space, visible ASCII and obs-text; controls, DEL and the end (NaN) are not.
-      if (!(c === TAB || (c >= SPACE && c !== DELETE && c <= LAST_OBS_TEXT))) return null;
-      out += text[i];
-      i++;
-    }
-    this._pos = i + 1;
-    return out;
-  }
+  const essence = `${mediaType.type}/${mediaType.subtype}`.toLowerCase();
+  return essence === "application/json" || essence === "text/json" || essence.endsWith("+json");
 }

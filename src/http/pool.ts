@@ -4,11 +4,11 @@ import type { Socket } from "node:net";
 export const POOL_IDLE_MS = 3_000;
 /** Idle connections kept per key; more than that in flight at once are closed on return. */
 export const MAX_IDLE_PER_KEY = 32;
-/**
- * A server that announces its own idle limit (`keep-alive: timeout=N`) closes at N
- * seconds; the pool lets go this much earlier, so a send does not meet the close on the way.
- */
+/** How much earlier than a server's own idle limit (`keep-alive: timeout=N`) the pool lets go. */
 export const SERVER_IDLE_MARGIN_MS = 1_000;
+
+/** What a connection that waits for something other than a reply is closed on. */
+export const SOCKET_EVENTS = ["data", "end", "error", "close"] as const;
 
 interface Idle {
   readonly socket: Socket;
@@ -17,10 +17,8 @@ interface Idle {
 }
 
 /**
- * Whether a connection can carry another exchange: open both ways, with no byte waiting
- * to be read, no error on it, and nobody else reading from it. A byte that came while
- * nobody asked for one belongs to no reply, and a connection that carries one is never
- * used again; an HTTP client that still listens after its reply has not let go of it.
+ * Whether a connection can carry another exchange: open both ways, no error, no byte
+ * waiting (it would belong to no reply), and nobody else reading from it.
  */
 export function isReusable(socket: Socket): boolean {
   return (
@@ -49,18 +47,9 @@ export function idleAllowedBy(header: string | readonly string[] | undefined): n
 }
 
 /**
- * Idle connections by key (scheme, host, port and TLS settings). A connection comes back
- * after its reply was read to the end and leaves again for the next exchange to the same
- * key; while it waits it is closed on its idle limit, on any byte or error from the
- * server, and when the server closes it. Idle connections do not keep the process alive.
- *
- * @example
- * ```ts
- * const pool = new ConnectionPool();
- * const socket = pool.take(key) ?? net.connect({ host, port });
- * // ... once the reply has been read to its end:
- * pool.put(key, socket);
- * ```
+ * Idle connections by key (scheme, host, port and trust), back once a reply was read to its
+ * end. While one waits it is closed on its idle limit, on any byte, error or close from the
+ * server; idle connections do not keep the process alive.
  */
 export class ConnectionPool {
   private readonly _idle = new Map<string, Idle[]>();
@@ -77,11 +66,7 @@ export class ConnectionPool {
     return n;
   }
 
-  /**
-   * The most recently returned idle connection for `key` that can still carry an
-   * exchange, or `null`. The most recent one is the least likely to be closed by the
-   * server in the meantime.
-   */
+  /** The most recently returned idle connection for `key`, least likely to be closed by now. */
   take(key: string): Socket | null {
     const list = this._idle.get(key);
     while (list && list.length > 0) {
@@ -98,9 +83,8 @@ export class ConnectionPool {
   }
 
   /**
-   * Keeps `socket` for the next exchange to `key`, for at most `idleMs` (the pool's limit
-   * or less, never more). A connection that cannot be reused, or one past the per-key
-   * bound, is closed instead. Returns whether it was kept.
+   * Keeps `socket` for the next exchange to `key`, for at most `idleMs` (never past the
+   * pool's limit); one that cannot be reused, or past the per-key bound, is closed.
    */
   put(key: string, socket: Socket, idleMs: number = this.idleMs): boolean {
     const limit = Math.min(idleMs, this.idleMs);
@@ -118,10 +102,7 @@ export class ConnectionPool {
     };
     const idle: Idle = { socket, timer: setTimeout(gone, limit), gone };
     idle.timer.unref();
-    socket.on("data", gone);
-    socket.on("end", gone);
-    socket.on("error", gone);
-    socket.on("close", gone);
+    for (const event of SOCKET_EVENTS) socket.on(event, gone);
     // Flowing, so that a stray byte or the server's close is seen while the connection waits.
     socket.resume();
     socket.unref();
@@ -145,10 +126,7 @@ export class ConnectionPool {
   private _wake(idle: Idle): void {
     clearTimeout(idle.timer);
     const { socket, gone } = idle;
-    socket.off("data", gone);
-    socket.off("end", gone);
-    socket.off("error", gone);
-    socket.off("close", gone);
+    for (const event of SOCKET_EVENTS) socket.off(event, gone);
     socket.ref();
   }
 }

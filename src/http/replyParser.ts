@@ -5,9 +5,8 @@ import { BAD_VALUE, TOKEN } from "./wire.ts";
 export type ReplyHeaders = HttpResponse["headers"];
 
 /**
- * The most bytes a reply head may take, its status line and every header line with their
- * line ends counted; the same bound holds for a chunked body's trailers. Back ends send a
- * few hundred bytes; a server that sends more is refused rather than buffered.
+ * The most bytes a reply head may take, line ends counted, and so a chunked body's
+ * trailers: back ends send a few hundred; more is refused rather than buffered.
  */
 export const MAX_HEAD_BYTES = 16 * 1024;
 
@@ -19,10 +18,7 @@ export class ReplyParseError extends Error {
   override readonly name = "ReplyParseError";
 }
 
-/**
- * A reply cut short because the connection closed before it was complete: the connection
- * was lost, not the reply malformed. Its text form is that of any {@link ReplyParseError}.
- */
+/** A reply cut short by the connection's close: lost, not malformed; text form as its parent's. */
 export class ConnectionClosedError extends ReplyParseError {}
 
 /** The head of the final reply: what the body's reader and the connection's owner need. */
@@ -46,14 +42,6 @@ export interface ReplySink {
   replyPiece(piece: Buffer): void;
   /** The reply is whole; `trailing` bytes after it arrived with it, which no reply owns. */
   replyComplete(trailing: number): void;
-}
-
-/** How a reply body is framed. */
-enum Framing {
-  none,
-  length,
-  chunked,
-  close,
 }
 
 enum State {
@@ -105,18 +93,10 @@ const FIRST_WINS = new Set([
 const NO_BYTES = Buffer.alloc(0);
 
 /**
- * Reads one HTTP/1.1 reply as its bytes arrive, in pieces cut anywhere: interim 1xx heads
- * are skipped, the final head is checked line by line and handed over whole, and the body
- * is delivered as it comes, by content-length, chunked or until the connection closes.
- * Anything that is not a well-formed reply throws a {@link ReplyParseError} from `execute`
- * or `finish`, and so does every call after one.
- *
- * @example
- * ```ts
- * const parser = new ReplyParser(sink, false);
- * socket.on("data", (piece) => parser.execute(piece));
- * socket.on("end", () => parser.finish());
- * ```
+ * Reads one HTTP/1.1 reply as its bytes arrive, cut anywhere: interim 1xx heads skipped,
+ * the final head checked line by line and handed over whole, the body delivered as it
+ * comes (by length, chunked or to the close). Anything else throws a
+ * {@link ReplyParseError} from `execute` or `finish`, and so does every call after one.
  */
 export class ReplyParser {
   private _state = State.head;
@@ -129,11 +109,7 @@ export class ReplyParser {
   private _lineStart = 0;
   private _stopped = false;
 
-  constructor(
-    private readonly _sink: ReplySink,
-    /** The request was a HEAD: no reply to it has a body. */
-    private readonly _noBody: boolean,
-  ) {}
+  constructor(private readonly _sink: ReplySink) {}
 
   /** Whether the body being read runs until the connection closes. */
   get readsToClose(): boolean {
@@ -313,12 +289,13 @@ export class ReplyParser {
     const encoded = codings !== null;
     if (encoded && length >= 0) this._fail("both content-length and transfer-encoding");
     const chunked = encoded && lastCoding(codings as string) === "chunked";
-    let framing: Framing;
-    if (this._noBody || code === 204 || code === 304) framing = Framing.none;
-    else if (encoded) framing = chunked ? Framing.chunked : Framing.close;
-    else if (length >= 0) framing = length === 0 ? Framing.none : Framing.length;
-    else framing = Framing.close;
-    const keepAlive = (minor ? !close : keepAliveAsked && !close) && framing !== Framing.close;
+    // How the body is framed: the state its first byte is read in.
+    let body: State;
+    if (code === 204 || code === 304) body = State.done;
+    else if (encoded) body = chunked ? State.chunkSize : State.close;
+    else if (length >= 0) body = length === 0 ? State.done : State.length;
+    else body = State.close;
+    const keepAlive = (minor ? !close : keepAliveAsked && !close) && body !== State.close;
     // A body announced where none may follow: whatever bytes the server sends for it
     // would be read as the next reply.
     const bodyless = code === 204 || code === 304;
@@ -332,21 +309,8 @@ export class ReplyParser {
       reusable,
     });
     if (this._stopped) return;
-    switch (framing) {
-      case Framing.none:
-        this._state = State.done;
-        break;
-      case Framing.length:
-        this._state = State.length;
-        this._remaining = length;
-        break;
-      case Framing.chunked:
-        this._state = State.chunkSize;
-        break;
-      case Framing.close:
-        this._state = State.close;
-        break;
-    }
+    this._state = body;
+    this._remaining = length;
   }
 
   private _trailers(text: string): void {
@@ -422,19 +386,13 @@ export class ReplyParser {
   }
 }
 
-/**
- * The coding applied last, in lower case: the last element of the list that is not empty.
- * Empty elements ("chunked, ", or a second, empty line) are no codings and are skipped.
- */
+/** The coding applied last, in lower case; empty elements ("chunked, ") are no codings. */
 function lastCoding(list: string): string {
-  const elements = list.split(",");
-  for (let i = elements.length - 1; i >= 0; i--) {
-    const element = (elements[i] as string).trim();
-    if (element !== "") return element.toLowerCase();
-  }
-  return "";
+  const codings = list.split(",").filter((element) => element.trim() !== "");
+  return (codings.at(-1) ?? "").trim().toLowerCase();
 }
 
+// By hand: a pattern anchored at the end backtracks over a long run of blanks.
 function trimmed(line: string, from: number): string {
   let start = from;
   let end = line.length;

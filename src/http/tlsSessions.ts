@@ -3,109 +3,42 @@ import type { ConnectionOptions, SecureContext, TLSSocket } from "node:tls";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { tcpConnected } from "./tlsWire.ts";
 
-// TLS loads with the first https connection: a program that only ever posts over http
-// does not pay for loading it at start-up.
+// TLS loads with the first https connection: 3-4 ms of start-up otherwise (Node 20).
 export const loadTls = lazyBuiltin<typeof import("node:tls")>("node:tls");
 // Hashing is for https keys alone: a process that only speaks http never loads it.
 const crypto = lazyBuiltin<typeof import("node:crypto")>("node:crypto");
 
-/**
- * Sessions kept at most, one per origin and TLS settings. A session is a DER blob of one
- * or two kilobytes, so the whole cache stays well under a megabyte; past the bound the
- * session used longest ago goes.
- */
+/** Sessions kept at most, one per origin and trust: a kilobyte or two each. */
 export const MAX_TLS_SESSIONS = 256;
 
 /**
- * The TLS settings of a connection that decide which server it trusts and how it proves
- * itself. A session made under one set is never offered under another: a session from a
- * connection that did not check certificates must not stand in for one that does.
+ * What a TLS connection is made with beyond its host and port: the authorities it trusts.
+ * A session made under one trust is never offered under another, and a pooled connection
+ * never serves a send that trusts otherwise.
  */
-export type TlsSettings = Pick<
-  ConnectionOptions,
-  | "ca"
-  | "cert"
-  | "key"
-  | "pfx"
-  | "passphrase"
-  | "crl"
-  | "rejectUnauthorized"
-  | "checkServerIdentity"
-  | "servername"
-  | "minVersion"
-  | "maxVersion"
-  | "ciphers"
-  | "ecdhCurve"
-  | "sigalgs"
-  | "secureOptions"
-  | "secureProtocol"
->;
-
-// In a fixed order, so that the same settings always give the same key.
-const KEYED: readonly (keyof TlsSettings)[] = [
-  "ca",
-  "cert",
-  "key",
-  "pfx",
-  "passphrase",
-  "crl",
-  "rejectUnauthorized",
-  "checkServerIdentity",
-  "servername",
-  "minVersion",
-  "maxVersion",
-  "ciphers",
-  "ecdhCurve",
-  "sigalgs",
-  "secureOptions",
-  "secureProtocol",
-];
-
-// The settings that go into a secure context rather than into one connection's checks.
-const CONTEXT_KEYED: readonly (keyof TlsSettings)[] = KEYED.filter(
-  (name) =>
-    name !== "rejectUnauthorized" && name !== "checkServerIdentity" && name !== "servername",
-);
+export interface TlsSettings {
+  ca?: string | Buffer | readonly (string | Buffer)[];
+}
 
 /** How long a back end is offered no session after resuming failed where a full handshake passed. */
 export const RESUMPTION_REFUSAL_MS = 10 * 60_000;
 
-/** Secure contexts kept at most, one per distinct set of context settings. */
+/** Secure contexts kept at most, one per distinct trust. */
 export const MAX_SECURE_CONTEXTS = 16;
 
-// Certificates and keys are usually the same objects on every connection: hash each once.
+// The authorities are usually the same object on every send: hash each once.
 const digests = new WeakMap<object, string>();
-let functionIds = 0;
 
-function digestOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "boolean" || typeof value === "number") return String(value);
-  if (typeof value === "string") {
-    return value.length <= 64 ? JSON.stringify(value) : sha256(value);
+/** The trust as a short text: equal bytes give the same, any other bytes another. */
+function trustKey(ca: TlsSettings["ca"]): string {
+  if (ca === undefined) return "";
+  if (typeof ca === "string") return `|ca=${sha256(ca)}`;
+  let digest = digests.get(ca);
+  if (digest === undefined) {
+    digest = Buffer.isBuffer(ca) ? sha256(ca) : `[${ca.map(sha256).join(",")}]`;
+    digests.set(ca, digest);
   }
-  if (typeof value === "function") {
-    // A function cannot be compared by its text: two closures with the same text may
-    // check different things. Each function gets an identity of its own.
-    let id = digests.get(value);
-    if (id === undefined) {
-      id = `f${++functionIds}`;
-      digests.set(value, id);
-    }
-    return id;
-  }
-  if (typeof value === "object") {
-    let digest = digests.get(value);
-    if (digest === undefined) {
-      digest = Buffer.isBuffer(value)
-        ? sha256(value)
-        : Array.isArray(value)
-          ? `[${value.map(digestOf).join(",")}]`
-          : sha256(JSON.stringify(value, (_k, v) => (Buffer.isBuffer(v) ? sha256(v) : v)));
-      digests.set(value, digest);
-    }
-    return digest;
-  }
-  return String(value);
+  return `|ca=${digest}`;
 }
 
 function sha256(value: string | Buffer): string {
@@ -114,47 +47,22 @@ function sha256(value: string | Buffer): string {
 
 /**
  * The name under which a connection's session is kept: the host and port it goes to and
- * every setting of {@link TlsSettings} that is present.
- *
- * @example
- * ```ts
- * tlsSessionKey("backend.example", 443, { rejectUnauthorized: true });
- * ```
+ * the authorities it trusts.
  */
 export function tlsSessionKey(host: string, port: number, settings: TlsSettings = {}): string {
-  return `${host.toLowerCase()}:${port}${settingsKey(settings, KEYED)}`;
-}
-
-function settingsKey(settings: TlsSettings, names: readonly (keyof TlsSettings)[]): string {
-  let key = "";
-  for (const name of names) {
-    const value = settings[name];
-    if (value !== undefined) key += `|${name}=${digestOf(value)}`;
-  }
-  return key;
+  return `${host.toLowerCase()}:${port}${trustKey(settings.ca)}`;
 }
 
 /**
- * A bounded cache of TLS sessions. The session of the last connection to a key is offered
- * to the next one, so the server can resume it instead of running a full handshake; a
- * server that no longer knows the session simply runs the full handshake, and the new
- * session replaces the old one.
- *
- * Only sessions of connections whose certificate passed are kept, and a session that a
- * failed handshake offered is dropped, so a bad ticket is offered once at most.
- *
- * @example
- * ```ts
- * const sessions = new TlsSessionCache(16);
- * const socket = sessions.connect({ host: "backend.example", port: 443 });
- * ```
+ * A bounded cache of TLS sessions: the last connection's session to a key is offered to the
+ * next, which the server resumes or answers with a full handshake. Only sessions whose
+ * certificate passed are kept, and one a failed handshake offered is dropped.
  */
 export class TlsSessionCache {
   private readonly _sessions = new Map<string, Buffer>();
   private readonly _contexts = new Map<string, SecureContext>();
-  // Keys whose server, or something on the way to it, failed a handshake that offered a
-  // session and then completed a full one, with the time until which no session is
-  // offered or kept for them. Bounded as the sessions are, the longest-known going first.
+  // Keys whose server, or something on the way, failed a handshake that offered a session
+  // and then passed a full one, with the time until which none is offered or kept.
   private readonly _refusing = new Map<string, number>();
   // How far the handshake of each connection that offered a session has come.
   private readonly _offers = new WeakMap<TLSSocket, Offer>();
@@ -176,20 +84,12 @@ export class TlsSessionCache {
   /** The session kept under `key`, now the most recently used. */
   get(key: string): Buffer | undefined {
     const session = this._sessions.get(key);
-    if (session !== undefined) {
-      this._sessions.delete(key);
-      this._sessions.set(key, session);
-    }
+    if (session !== undefined) remember(this._sessions, key, session, this.capacity);
     return session;
   }
 
   set(key: string, session: Buffer): void {
-    this._sessions.delete(key);
-    this._sessions.set(key, session);
-    while (this._sessions.size > this.capacity) {
-      const oldest = this._sessions.keys().next().value as string;
-      this._sessions.delete(oldest);
-    }
+    remember(this._sessions, key, session, this.capacity);
   }
 
   /** Forgets `key`; with `session`, only while that is still the one kept. */
@@ -212,10 +112,9 @@ export class TlsSessionCache {
   }
 
   /**
-   * Whether `socket` offered a session and then failed its handshake on the way, after
-   * its TCP connection was made and before a certificate was judged: the one failure a
-   * full handshake on a new connection may not meet. A certificate that did not pass is
-   * never that, since a server that resumes sends none.
+   * Whether `socket` offered a session and failed its handshake after its TCP connection
+   * was made and before a certificate was judged: the one failure a full handshake may not
+   * meet (a server that resumes sends no certificate).
    */
   failedOffering(socket: Socket): boolean {
     const offer = this._offers.get(socket as TLSSocket);
@@ -225,47 +124,34 @@ export class TlsSessionCache {
   }
 
   /**
-   * The secure context for `settings`, made once. Without one, every connection makes its
+   * The secure context for a trust, made once. Without one, every connection makes its
    * own, which costs about 0.2 ms of CPU (a tenth of a full handshake here) only to build
-   * the same thing again; what it holds (trusted CAs, own certificate, versions, ciphers)
-   * is the same for every connection with the same settings, and nothing of a connection
-   * is kept in it.
+   * the same thing again; nothing of a connection is kept in it.
    */
   private _contextFor(settings: TlsSettings): SecureContext {
-    const key = settingsKey(settings, CONTEXT_KEYED);
-    let context = this._contexts.get(key);
-    if (context === undefined) {
-      context = loadTls().createSecureContext(settings);
-      if (this._contexts.size >= MAX_SECURE_CONTEXTS) {
-        this._contexts.delete(this._contexts.keys().next().value as string);
-      }
-    } else {
-      this._contexts.delete(key);
-    }
-    this._contexts.set(key, context);
+    const key = trustKey(settings.ca);
+    const context =
+      this._contexts.get(key) ??
+      loadTls().createSecureContext({ ca: settings.ca as ConnectionOptions["ca"] });
+    remember(this._contexts, key, context, MAX_SECURE_CONTEXTS);
     return context;
   }
 
   /**
    * Opens a TLS connection that offers the session kept for its key and keeps the
-   * sessions the server hands out on it. The name for SNI and the certificate check is
-   * the host unless `servername` says otherwise; an IP address is checked as such and not
-   * sent as a name, which SNI does not allow.
+   * sessions the server hands out on it.
    */
   connect(
-    options: ConnectionOptions & { host: string; port: number },
+    options: TlsSettings & ConnectionOptions & { host: string; port: number },
     handshake: Handshake = "resume",
   ): TLSSocket {
-    const servername = options.servername ?? (isIP(options.host) ? undefined : options.host);
-    const settings: ConnectionOptions =
-      servername === undefined ? options : { ...options, servername };
-    const key = tlsSessionKey(options.host, options.port, settings);
+    const key = tlsSessionKey(options.host, options.port, options);
     const resumes = handshake === "resume" && !this.refusesResumption(key);
     const offered = resumes ? this.get(key) : undefined;
-    const secureContext = this._contextFor(settings);
     const socket = loadTls().connect({
-      ...settings,
-      secureContext,
+      ...options,
+      ...serverName(options.host),
+      secureContext: this._contextFor(options),
       ...(offered ? { session: offered } : {}),
     });
     if (resumes) this._keepSessions(socket, key, offered);
@@ -278,16 +164,12 @@ export class TlsSessionCache {
 
   private _refuse(key: string): void {
     this._sessions.delete(key);
-    this._refusing.delete(key);
-    this._refusing.set(key, Date.now() + this.refusalMs);
-    while (this._refusing.size > Math.max(this.capacity, MAX_TLS_SESSIONS)) {
-      this._refusing.delete(this._refusing.keys().next().value as string);
-    }
+    const bound = Math.max(this.capacity, MAX_TLS_SESSIONS);
+    remember(this._refusing, key, Date.now() + this.refusalMs, bound);
   }
 
   private _keepSessions(socket: TLSSocket, key: string, offered: Buffer | undefined): void {
-    // Under TLS 1.3 the tickets may come before the certificate has been judged; hold the
-    // latest until the handshake has passed, and drop it if it does not.
+    // Under TLS 1.3 tickets may come before the certificate is judged: the latest waits.
     let secured = false;
     let pending: Buffer | null = null;
     socket.on("session", (session: Buffer) => {
@@ -308,8 +190,8 @@ export class TlsSessionCache {
       socket.once("secureConnect", () => {
         offer.secured = true;
       });
-      // A handshake that failed while offering a session: never offer that one again. On
-      // the error itself, before the caller hears of it and can open the next connection.
+      // A handshake that failed offering a session: never offer it again, dropped before the
+      // caller hears of the error and opens the next connection.
       const failed = () => {
         if (!secured) this.delete(key, offered);
       };
@@ -320,9 +202,8 @@ export class TlsSessionCache {
 }
 
 /**
- * How a connection's handshake goes: offering the session kept for its key (`resume`),
- * in full with no session offered or kept (`full`), or in full again after one that
- * offered a session failed, which stops sessions for the key once it passes.
+ * Offering the session kept for its key, in full with none offered or kept, or in full
+ * again after an offer failed, which stops sessions for the key once it passes.
  */
 export type Handshake = "resume" | "full" | "full after a failed offer";
 
@@ -330,6 +211,21 @@ export type Handshake = "resume" | "full" | "full after a failed offer";
 interface Offer {
   connected: boolean;
   secured: boolean;
+}
+
+/**
+ * The name for SNI and the certificate check: the host. An IP address is checked as such
+ * and not sent as a name, which SNI does not allow.
+ */
+export function serverName(host: string): { servername?: string } {
+  return isIP(host) ? {} : { servername: host };
+}
+
+/** Sets `key` as the most recent entry of `map`, dropping the oldest past `bound`. */
+function remember<V>(map: Map<string, V>, key: string, value: V, bound: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > bound) map.delete(map.keys().next().value as string);
 }
 
 /** The process's one session cache, shared by every send. */

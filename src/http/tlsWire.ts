@@ -1,52 +1,25 @@
 import type { Socket } from "node:net";
-import type { Duplex } from "node:stream";
+import { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
-import { lazyBuiltin } from "../runtime/builtin.ts";
 
-// Streams load with the first https connection, as TLS does.
-const stream = lazyBuiltin<typeof import("node:stream")>("node:stream");
-
-/** The TCP side of a TLS connection, as the connection layer sees it. */
-interface Wire extends Duplex {
-  readonly tcp: Socket;
-  /** Whether the TCP connection was made. */
-  readonly connected: boolean;
-  /**
-   * How the reading side ended: `true` after the server's close_notify, `false` when the
-   * TCP connection ended without one (or in the middle of a record), `null` while open.
-   */
-  readonly clean: boolean | null;
-  /** The TLS socket on top, told once it exists. */
-  carry(socket: TLSSocket): void;
-}
-
-const WIRES = new WeakMap<object, Wire>();
-let makeWire: ((tcp: Socket) => Wire) | null = null;
+const WIRES = new WeakMap<object, TcpWire>();
 
 /**
- * The TCP connection `tcp` as a stream for `tls.connect({ socket })`, which then reads
- * and writes through it. The TLS layer tells the end of a connection the server closed
- * with close_notify and one whose TCP connection just ended alike; read here, every byte
- * passes before the end does, so the end can be told apart: a TLS socket that has reached
- * its end once every byte went in ended on close_notify, and one that has not, on the
- * TCP close alone.
+ * The TCP connection `tcp` as a stream for `tls.connect({ socket })`. The TLS layer tells a
+ * close_notify from a bare TCP close alike; read here, every byte passes before the end,
+ * so a TLS socket that has reached its end by then ended on close_notify.
  */
-export function tcpWire(tcp: Socket): Wire {
-  makeWire ??= defineWire();
-  return makeWire(tcp);
+export function tcpWire(tcp: Socket): TcpWire {
+  return new TcpWire(tcp);
 }
 
 /** Ties `socket` to the wire it runs on. */
-export function carry(socket: TLSSocket, wire: Wire): void {
+export function carry(socket: TLSSocket, wire: TcpWire): void {
   WIRES.set(socket, wire);
   wire.carry(socket);
 }
 
-/**
- * Whether the server ended `socket`'s reading side with close_notify: `true` or `false`
- * once it has ended, `null` while it has not or for a connection not on a wire, where it
- * cannot be told.
- */
+/** Whether the server ended `socket` with close_notify; `null` while open or off a wire. */
 export function endedCleanly(socket: Socket): boolean | null {
   const wire = WIRES.get(socket);
   if (wire === undefined) return null;
@@ -65,64 +38,68 @@ function reachedEnd(socket: TLSSocket): boolean {
   return (socket as { _readableState?: { ended?: boolean } })._readableState?.ended === true;
 }
 
-function defineWire(): (tcp: Socket) => Wire {
-  class TcpWire extends stream().Duplex implements Wire {
-    connected = false;
-    clean: boolean | null = null;
-    private _socket: TLSSocket | null = null;
+/** The TCP side of a TLS connection, as the connection layer sees it. */
+class TcpWire extends Duplex {
+  /** Whether the TCP connection was made. */
+  connected = false;
+  /**
+   * How the reading side ended: `true` after the server's close_notify, `false` when the
+   * TCP connection ended without one (or in the middle of a record), `null` while open.
+   */
+  clean: boolean | null = null;
+  private _socket: TLSSocket | null = null;
 
-    constructor(readonly tcp: Socket) {
-      super({ allowHalfOpen: false });
-      tcp.once("connect", () => {
-        this.connected = true;
-      });
-      tcp.on("data", (piece: Buffer) => {
-        if (!this.push(piece)) tcp.pause();
-      });
-      tcp.on("end", () => this.push(null));
-      tcp.on("error", (failure) => this.destroy(failure));
-      tcp.on("close", () => this.destroy());
-      // Emitted once the TLS layer has read every byte before the end, and before it is
-      // told of the end itself (its own listener comes after this one).
-      this.once("end", () => {
-        this.clean = this._socket !== null && reachedEnd(this._socket);
-      });
-    }
-
-    carry(socket: TLSSocket): void {
-      this._socket = socket;
-      // The TCP connection is what keeps the process alive or not.
-      socket.ref = () => {
-        this.tcp.ref();
-        return socket;
-      };
-      socket.unref = () => {
-        this.tcp.unref();
-        return socket;
-      };
-    }
-
-    override _read(): void {
-      this.tcp.resume();
-    }
-
-    override _write(
-      piece: Buffer,
-      _encoding: BufferEncoding,
-      done: (failure?: Error | null) => void,
-    ): void {
-      this.tcp.write(piece, done);
-    }
-
-    override _final(done: (failure?: Error | null) => void): void {
-      this.tcp.end();
-      done();
-    }
-
-    override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
-      this.tcp.destroy();
-      done(failure);
-    }
+  constructor(readonly tcp: Socket) {
+    super({ allowHalfOpen: false });
+    tcp.once("connect", () => {
+      this.connected = true;
+    });
+    tcp.on("data", (piece: Buffer) => {
+      if (!this.push(piece)) tcp.pause();
+    });
+    tcp.on("end", () => this.push(null));
+    tcp.on("error", (failure) => this.destroy(failure));
+    tcp.on("close", () => this.destroy());
+    // Emitted once the TLS layer has read every byte before the end, and before it is
+    // told of the end itself (its own listener comes after this one).
+    this.once("end", () => {
+      this.clean = this._socket !== null && reachedEnd(this._socket);
+    });
   }
-  return (tcp) => new TcpWire(tcp);
+
+  /** The TLS socket on top, told once it exists. */
+  carry(socket: TLSSocket): void {
+    this._socket = socket;
+    // The TCP connection is what keeps the process alive or not.
+    socket.ref = () => {
+      this.tcp.ref();
+      return socket;
+    };
+    socket.unref = () => {
+      this.tcp.unref();
+      return socket;
+    };
+  }
+
+  override _read(): void {
+    this.tcp.resume();
+  }
+
+  override _write(
+    piece: Buffer,
+    _encoding: BufferEncoding,
+    done: (failure?: Error | null) => void,
+  ): void {
+    this.tcp.write(piece, done);
+  }
+
+  override _final(done: (failure?: Error | null) => void): void {
+    this.tcp.end();
+    done();
+  }
+
+  override _destroy(failure: Error | null, done: (failure: Error | null) => void): void {
+    this.tcp.destroy();
+    done(failure);
+  }
 }
