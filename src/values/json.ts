@@ -31,7 +31,7 @@ const CLOSE_BRACE = 125; // '}'
 /** Code units below this must be escaped inside a JSON string. */
 const FIRST_PLAIN_CHAR = 0x20;
 
-/** Every 15-digit integer is below 2^53, so it sums exactly in a double; longer go through `BigInt`. */
+/** Every 15-digit integer is below 2^53, so sums exactly in a double; longer go through BigInt. */
 const MAX_FAST_DIGITS = 15;
 
 /**
