@@ -17,7 +17,7 @@ export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
 export const DEFAULT_FAILURE_MESSAGE = "操作失败";
 /** The message of a reply with a status from 201 to 299; its code is the status. */
 export const STATUS_FAILURE_MESSAGE = "请求失败";
-/** The code of every client failure but a cancel: an error status, a time-out, a dead connection. */
+/** The code of every client failure but a cancel: an error status, a time-out, a refused connection. */
 export const NETWORK_FAILURE_CODE = "-500";
 /** The message beside {@link NETWORK_FAILURE_CODE}. */
 export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";

@@ -325,7 +325,7 @@ function linkSignal(signal: AbortSignal, token: CancelToken): () => void {
   };
 }
 
-/** Runs a log call: whatever it throws (a full pipe, a base URL that is no text) costs the entry. */
+/** Runs a log call: whatever it throws (a full pipe, a URL that is no text) costs the entry. */
 function quietly(log: () => void): void {
   try {
     log();
