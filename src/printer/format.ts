@@ -1,4 +1,3 @@
-
 import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
 import { visibleControls as visible } from "../runtime/controls.ts";
 import { CLOSE, type Container, DONE, isList, isMap, textForm, Walk } from "../values/values.ts";

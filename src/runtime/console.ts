@@ -1,4 +1,3 @@
-
 /** How the lines a sink receives are shown, asked once at the start of every log entry. */
 export interface ConsoleStyle {
   /** Whether each line is wrapped in its level's colour escape. */
