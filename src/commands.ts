@@ -62,14 +62,11 @@ bad command line; 65 serve met input that is not in frames; 128 + N after a seco
 signal N.
 `;
 
-/** The exit status of a bad command line, as most command-line tools use it. */
+/** A bad command line, as most command-line tools use it. */
 const EXIT_USAGE = 2;
-/** The exit status of a report that did not succeed, and of a server that could not start. */
+/** A report that did not succeed, or a server that could not start. */
 const EXIT_FAILED = 1;
-/**
- * How long the last log lines may take to reach a stderr that is read slowly before the
- * process exits without them; a stderr nobody reads costs this much at exit, no more.
- */
+/** What a stderr nobody reads costs at exit: the last log lines get this long, no more. */
 const LOG_FLUSH_GRACE_MS = 2000;
 
 class UsageError extends Error {}
@@ -80,17 +77,13 @@ const stderrLog = new BoundedLog(processStderr(), "reward-report: ");
 // EPIPE either.
 process.stderr.on("error", () => {});
 
-/** A line for people, on stderr, never among the frames on stdout. */
 function toStderr(line: string): void {
   stderrLog.line(line);
 }
 
 let stdoutGuarded = false;
 
-/**
- * The command's own output on stdout: a reader that has gone away (`| head -c0`) costs
- * the output, never a stack trace or the exit status, which stays the outcome's.
- */
+/** A reader that has gone away (`| head -c0`) costs the output, never the exit status. */
 function toStdout(text: string): void {
   if (!stdoutGuarded) {
     stdoutGuarded = true;
@@ -103,7 +96,6 @@ function toStdout(text: string): void {
   }
 }
 
-/** The flags every command that starts the module takes. */
 const MODULE_FLAGS = { log: { type: "boolean" }, ca: { type: "string" } } as const;
 
 /** `args` read strictly against `options`, the parser's complaints turned into usage errors. */
@@ -120,10 +112,8 @@ function flags<T extends NonNullable<ParseArgsConfig["options"]>>(args: string[]
 }
 
 /**
- * Starts the module with its log on stderr, coloured only where stderr is a terminal:
- * `--ca FILE` first, so that a file that cannot be read or holds no certificate is a bad
- * command line, found before any report; every report then trusts the authorities in
- * FILE, and only them.
+ * Starts the module with its log on stderr, coloured only on a terminal. `--ca FILE` is read
+ * first, so a file that holds no certificate is a bad command line, found before any report.
  */
 async function startModule(values: { log?: boolean; ca?: string }): Promise<void> {
   const file = values.ca;
@@ -218,9 +208,8 @@ async function report(args: string[]): Promise<number> {
 }
 
 /**
- * The envelope as one JSON document, code first. The text "1" and the integer 1 stay
- * apart; DEL and the C1 controls, which JSON may carry raw, are escaped as well, so that
- * the line is safe on a terminal and reads back the same.
+ * The envelope as one JSON document, code first; DEL and the C1 controls, which JSON may
+ * carry raw, are escaped as well, so the line is safe on a terminal and reads back the same.
  */
 function envelopeJson(envelope: BaseResponse): string {
   const plain = {
@@ -234,11 +223,7 @@ function envelopeJson(envelope: BaseResponse): string {
   );
 }
 
-/**
- * The data as a host gets it over the channel (an empty map for a failure), through the
- * channel's own encoding, in its text form with controls made visible as the log shows
- * them.
- */
+/** The data as a host gets it over the channel, its controls shown as the log shows them. */
 function hostText(envelope: BaseResponse): string {
   const reply = decodeReply(encodeSuccessReply(envelope.data ?? new Map()));
   return visibleControls(textForm(reply));
@@ -272,7 +257,6 @@ async function sampleServer(args: string[]): Promise<number> {
   return 0;
 }
 
-/** The line the sample server prints for a report. */
 function receivedLine(seen: ReceivedReport): string {
   // A token is a credential: masked here as the module's own log masks it.
   const secret = (name: string) => name === "token" || name.startsWith("token[");
@@ -324,9 +308,7 @@ async function run(argv: string[], signals: StopSignals | null): Promise<number>
 
 /**
  * Runs the command line `argv` (without the runtime and script) and sets the exit status.
- *
- * @param signals the stop signals, caught since the process started, for `serve`; other
- *   commands keep their default actions (Ctrl-C ends a `report`)
+ * `signals`, caught since the process started, serve `serve`; Ctrl-C still ends a `report`.
  */
 export function runCommand(argv: string[], signals: StopSignals | null): void {
   run(argv, signals).then(

@@ -12,10 +12,8 @@ import { isMap, kindName, mapGet, textForm, type Value } from "./values/values.t
 export const CHANNEL_NAME = "api";
 /**
  * The channel that serves the same calls as {@link CHANNEL_NAME} and answers a "report"
- * with the whole envelope: a map of "msg", "code" and "data" (`null` when absent), "kind",
- * the {@link ReportFailureKind} of a failed submission, and "cause", the failure's text with
- * the base URL's password masked (both `null` for an envelope made from a reply). A channel
- * of its own, so that "api" answers as it always has.
+ * with the whole envelope: "msg", "code", "data", and for a failure its "kind" and "cause"
+ * (the text, the password masked). A channel of its own, so "api" answers as it always has.
  *
  * @example
  * ```ts
@@ -31,7 +29,7 @@ export const ENVELOPE_CHANNEL_NAME = "api/envelope";
 /** The one method they serve; any other name is answered with an empty map. */
 export const REPORT_METHOD = "report";
 
-/** The report fields copied into the form map, in this order. */
+/** Copied into the form map in this order. */
 const REPORT_FIELDS = ["type", "sign", "token", "adv_symbol"] as const;
 const REQUEST_ID = "request_id";
 const DEVICE_ID = "deviceId";
@@ -88,13 +86,10 @@ async function handleEnvelopeCall(call: MethodCall): Promise<Value> {
 }
 
 /**
- * Sends the report that a "report" call's arguments describe, exactly as the "api"
- * handler does, and resolves with the whole envelope rather than only its `data`: for
- * code that holds the arguments a host would send and needs the code and message too
- * (`reward-report report --json` prints it).
+ * Sends the report that a "report" call's arguments describe, as the "api" handler does,
+ * and resolves with the whole envelope rather than only its `data`.
  *
- * @throws {TypeError} before anything is sent, when `args` is not a map or its "url" is
- *   not a text
+ * @throws {TypeError} before anything is sent, when `args` is not a map or "url" no text
  * @example
  * ```ts
  * const envelope = await submitReport(new Map([["url", "http://127.0.0.1:8080/"], ["type", 1]]));
@@ -113,9 +108,8 @@ export async function submitReport(args: Value): Promise<BaseResponse> {
   const form = new Map<string, Value>();
   for (const key of REPORT_FIELDS) form.set(key, mapGet(args, key));
   const requestId = mapGet(args, REQUEST_ID);
-  // Only a leaf's text form can read "null"; a list's or map's starts with its bracket, so
-  // no more of it is made than that takes. The whole text of a 60 MB byte array is too
-  // long for the engine, which ended the process rather than throw.
+  // Only a leaf's text form can read "null", so no more of it is made: the whole text of a
+  // 60 MB byte array is too long for the engine, which ended the process rather than throw.
   if (requestId !== null && textForm(requestId, NULL_TEXT.length) !== NULL_TEXT) {
     form.set(REQUEST_ID, requestId);
   }

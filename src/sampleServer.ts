@@ -5,13 +5,13 @@ import http, { type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 
-export const SUBMIT_ROUTE = "/app/handle_video_reward/submit";
+const SUBMIT_ROUTE = "/app/handle_video_reward/submit";
 
 /** The port `reward-report sample-server` listens on unless told otherwise. */
 export const SAMPLE_SERVER_PORT = 8080;
 
 /** Bytes of one report's body past which the server answers 413, as nginx would. */
-export const SAMPLE_MAX_BODY_BYTES = 20 * 1024 * 1024;
+const SAMPLE_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
 /** One report as the server saw it, and what it answered. */
 export interface ReceivedReport {

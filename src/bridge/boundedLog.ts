@@ -1,13 +1,7 @@
-/**
- * The command's stderr as a log that can neither hold up a call nor grow without a bound.
- *
- * Node writes to a pipe asynchronously: a host that never reads the command's stderr
- * makes every line wait in memory (382 MiB after 3000 logged reports with 64 KiB
- * replies), and a host that closes it turns the next write into an EPIPE that ends the
- * process. Here a stream that failed takes no more lines, and a backlog past its bound
- * drops lines, counted, until the stream drains; the first line that gets through after
- * that says how many were dropped.
- */
+// The command's stderr as a log that can neither hold up a call nor grow without a bound:
+// a host that never reads it would make every line wait in memory (382 MiB after 3000
+// logged reports), and one that closes it turns the next write into an EPIPE that ends the
+// process. A backlog past its bound drops lines, counted, until the stream drains.
 
 import { DenoOutput, denoStream } from "./denoStdio.ts";
 
@@ -46,11 +40,7 @@ export class BoundedLog {
   private _droppedChars = 0;
   private readonly _idle: (() => void)[] = [];
 
-  /**
-   * @param stream where the lines go
-   * @param prefix put before the line that tells of dropped lines
-   * @param maxBacklog characters that may wait in the stream ({@link MAX_LOG_BACKLOG})
-   */
+  /** `prefix` goes before the line that tells of dropped lines. */
   constructor(
     private readonly _stream: LogStream,
     private readonly _prefix: string,
@@ -62,7 +52,6 @@ export class BoundedLog {
     _stream.once("close", () => this._fail());
   }
 
-  /** Lines dropped since the last one that got through, and their characters. */
   get dropped(): { lines: number; chars: number } {
     return { lines: this._droppedLines, chars: this._droppedChars };
   }
@@ -86,10 +75,7 @@ export class BoundedLog {
     this._send(text);
   }
 
-  /**
-   * Resolves once the stream has taken every line, has failed, or `graceMs` have passed,
-   * so that the last lines are not lost when the process exits.
-   */
+  /** Resolves once the stream has taken every line, has failed, or `graceMs` have passed. */
   flushed(graceMs: number): Promise<void> {
     if (this._failed || this._pending === 0) return Promise.resolve();
     return new Promise<void>((resolve) => {

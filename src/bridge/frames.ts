@@ -34,17 +34,10 @@ export interface CallFrame {
   readonly offset: number;
 }
 
-/**
- * Input that cannot be trusted to mark where the next frame starts. Nothing after it can
- * be read, so the reader stays failed.
- */
+/** Input that cannot be trusted to mark where the next frame starts: the reader stays failed. */
 export class FramingError extends Error {
   override name = "FramingError";
 
-  /**
-   * @param reason what is wrong, in a few words
-   * @param offset where in the input the fault is, counted from its first byte
-   */
   constructor(
     reason: string,
     readonly offset: number,
@@ -65,12 +58,9 @@ const GATHER_BYTES = 64 * 1024;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
- * Cuts call frames out of input that arrives in pieces of any size.
- *
- * Pieces are kept as they come and joined only for the few header bytes and for a frame
- * that spans pieces, so a large frame arriving in many small reads is copied once, not
- * once per read. A declared size is checked against {@link MAX_FRAME_BYTES} as soon as
- * its four bytes are in, before anything is set aside for the frame.
+ * Cuts call frames out of input that arrives in pieces of any size. Pieces are joined only
+ * for the header and for a frame that spans them, so a large frame is copied once, and a
+ * declared size is checked before anything is set aside for the frame.
  */
 export class FrameReader {
   private readonly _pieces: Uint8Array[] = [];
@@ -82,12 +72,10 @@ export class FrameReader {
   private _gather: Uint8Array | null = null;
   private _gathered = 0;
 
-  /** Bytes received but not yet handed out as frames. */
   get buffered(): number {
     return this._buffered;
   }
 
-  /** Adds the next piece of input. */
   push(piece: Uint8Array): void {
     if (piece.length === 0) return;
     this._buffered += piece.length;
@@ -113,11 +101,7 @@ export class FrameReader {
     this._gathered = end;
   }
 
-  /**
-   * The next whole frame, or `null` until more input is in.
-   *
-   * @throws {FramingError} when the input cannot be framed; every later call throws it too
-   */
+  /** The next whole frame, or `null` until more input is in; a framing fault throws each time. */
   next(): CallFrame | null {
     if (this._failure !== null) throw this._failure;
     if (this._buffered < SIZE_BYTES) return null;
@@ -164,12 +148,7 @@ export class FrameReader {
     };
   }
 
-  /**
-   * Fails when the input ended inside a frame: a host that stops mid-frame has lost
-   * track of where its frames start, and the bytes cannot be served.
-   *
-   * @throws {FramingError} when bytes of an unfinished frame are buffered
-   */
+  /** Fails when the input ended inside a frame: that host has lost track of its frames. */
   end(): void {
     if (this._failure !== null) throw this._failure;
     if (this._buffered > 0) {
@@ -220,11 +199,6 @@ export class FrameReader {
 /**
  * One reply frame: the size, the call's id, then the reply bytes (none for the empty
  * reply), in a single buffer so that it goes out in one write.
- *
- * @example
- * ```ts
- * encodeReplyFrame(9, null); // 04 00 00 00 09 00 00 00
- * ```
  */
 export function encodeReplyFrame(id: number, reply: Uint8Array | null): Uint8Array {
   const length = reply?.length ?? 0;

@@ -12,25 +12,19 @@ import {
 } from "./frames.ts";
 
 /**
- * Calls served at once before the bridge stops reading its input. A report holds one
- * connection and its form while it waits, and a host has no use for more reports in
- * flight than this; past it, a host that writes faster than reports finish is slowed by
- * the pipe filling up, not by the module's memory growing.
+ * Calls served at once before the bridge stops reading its input: past it, a host that
+ * writes faster than reports finish is slowed by the pipe, not by the module's memory.
  */
 export const MAX_CALLS_IN_FLIGHT = 64;
 
-/**
- * Message bytes of the calls in flight past which the bridge stops reading, so that a
- * host sending large calls is held to about one frame limit's worth of them, not
- * {@link MAX_CALLS_IN_FLIGHT} times that. One call of any allowed size still gets in.
- */
-export const MAX_BYTES_IN_FLIGHT = MAX_FRAME_BYTES;
+/** Message bytes in flight past which the bridge stops reading; one call of any size gets in. */
+const MAX_BYTES_IN_FLIGHT = MAX_FRAME_BYTES;
 
-/** The period of the timer that holds the process while a bridge runs: it only needs to be long. */
+/** The timer that holds the process while a bridge runs only needs to be long. */
 const KEEP_ALIVE_MS = 60 * 60 * 1000;
 
 /** The exit status after a framing fault: the input was not in the agreed format. */
-export const EXIT_FRAMING_FAULT = 65;
+const EXIT_FRAMING_FAULT = 65;
 
 /** Where the bridge reads frames from: a paused-mode byte stream such as stdin. */
 export interface BridgeInput {
@@ -47,7 +41,6 @@ export interface BridgeOutput {
   once(event: "drain", listener: () => void): unknown;
 }
 
-/** What {@link serveBridge} needs. */
 export interface BridgeOptions {
   input: BridgeInput;
   output: BridgeOutput;
@@ -58,18 +51,16 @@ export interface BridgeOptions {
 
 /**
  * Serves every channel of `messenger` over a pair of byte streams: call frames in,
- * reply frames out, each reply tagged with its call's id and written when the call
- * finishes, so replies leave in finish order. Until it has finished, the bridge keeps
- * the process alive, however the runtime counts a paused or idle input.
+ * reply frames out in finish order, each tagged with its call's id. Until it has finished,
+ * the bridge keeps the process alive, however the runtime counts a paused or idle input.
  */
 export function serveBridge(options: BridgeOptions): Bridge {
   return new Bridge(options);
 }
 
 /**
- * Writes reply frames and keeps their accounts: whether the output has pushed back (the
- * loop then stops reading, so that a host that does not read its replies stops getting
- * its calls read) and whether every frame written has been handed to the system.
+ * Writes reply frames and keeps their accounts: whether the output has pushed back (then
+ * a host that does not read its replies gets no more calls read) and what is unflushed.
  */
 class ReplyWriter {
   /** Frames written and not yet handed to the system; finishing waits for them. */
@@ -110,11 +101,7 @@ class ReplyWriter {
   }
 }
 
-/**
- * "serving" reads frames and dispatches their calls; "draining" takes no more calls and
- * waits for those in flight to be answered and their replies handed on; "done" has
- * resolved `finished`.
- */
+/** "draining" takes no more calls and waits for those in flight; "done" has resolved `finished`. */
 type ServeState = "serving" | "draining" | "done";
 
 /** A running bridge. */
@@ -135,10 +122,8 @@ export class Bridge {
   private _paused = false;
   private readonly _reader = new FrameReader();
   private readonly _replies: ReplyWriter;
-  // The bridge holds the process itself rather than leave that to the open input. Under
-  // Deno, a stdin that was paused while more bytes came in no longer counts as pending
-  // work once resumed: the process then exits with status 0 as soon as the calls in
-  // flight are answered, and the host waits forever for its next reply.
+  // The bridge holds the process itself: under Deno a stdin paused while bytes came in no
+  // longer counts as pending once resumed, and the process would exit under a waiting host.
   private readonly _keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
 
   constructor(private readonly _options: BridgeOptions) {

@@ -52,12 +52,9 @@ export class MethodChannel {
   }
 
   /**
-   * Installs `handler` for this channel's calls, replacing any before it; `null` removes
-   * it, after which calls get the empty reply.
-   *
-   * Every message gets a reply: bytes that are not a call, a handler that throws or
-   * rejects with anything, and a result that cannot be encoded all become an error
-   * reply with the code "error", the failure's message and null details.
+   * Installs `handler` for this channel's calls, replacing any before it; `null` removes it.
+   * Every message gets a reply: a bad call, a handler that throws and a result that cannot
+   * be encoded get an error reply with the code "error" and the failure's message.
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.messenger.setMessageHandler(

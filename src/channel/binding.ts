@@ -2,10 +2,8 @@
 export type MessageHandler = (bytes: Uint8Array) => Promise<Uint8Array | null>;
 
 /**
- * Carries byte messages between the host and the handlers installed on named channels.
- *
- * A message is handed to the handler as it is, without a copy: the sender keeps the
- * bytes unchanged until the reply comes back.
+ * Carries byte messages between the host and the handlers installed on named channels,
+ * without a copy: the sender keeps the bytes unchanged until the reply comes back.
  *
  * @example
  * ```ts
@@ -24,19 +22,14 @@ export class BinaryMessenger {
     else this._handlers.set(channel, handler);
   }
 
-  /** Whether a handler is installed on `channel`. */
   hasMessageHandler(channel: string): boolean {
     return this._handlers.has(channel);
   }
 
   /**
-   * Delivers `bytes` to the handler of `channel` and resolves with its reply.
-   *
-   * A channel without a handler resolves with the empty reply (`null`) at once: a
-   * message that arrives before its handler is installed is refused, not held, so the
-   * sender is never left waiting on something that may never come. A handler that
-   * fails rejects the returned promise with its failure, so the sender sees it instead
-   * of mistaking it for a missing handler.
+   * Delivers `bytes` to the handler of `channel` and resolves with its reply. Without a
+   * handler it resolves with the empty reply (`null`) at once, so no sender waits on one that
+   * may never come; a handler's failure rejects, not to be taken for a missing handler.
    */
   async send(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
     const handler = this._handlers.get(channel);
@@ -66,7 +59,6 @@ export function initializeBinding(): Binding {
   return binding;
 }
 
-/** The binding if it has been initialized, else `null`. */
 export function currentBinding(): Binding | null {
   return binding;
 }

@@ -16,10 +16,6 @@ import type { Value } from "../values/values.ts";
 export class MessageCorruptedError extends Error {
   override name = "MessageCorruptedError";
 
-  /**
-   * @param reason what is wrong, in a few words
-   * @param offset where in the message the reader found it, counted from its first byte
-   */
   constructor(
     reason: string,
     readonly offset: number,
@@ -37,11 +33,8 @@ export class UnencodableValueError extends Error {
 }
 
 /**
- * The error reply of a method call, as the caller sees it.
- *
- * `errorMessage` is the reply's message exactly (a text or null); `message` is the same
- * text, or a sentence naming the code when the reply had none, so that it reads well in
- * a log.
+ * The error reply of a method call, as the caller sees it: `errorMessage` is the reply's
+ * message exactly; `message` names the code when the reply had none, to read well in a log.
  *
  * @example
  * ```ts

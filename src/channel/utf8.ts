@@ -1,21 +1,14 @@
-/**
- * UTF-8 for the codec's texts, written out here because the engine's own conversions are
- * slow exactly where channel texts live: a short text costs a native call each way, and
- * with TextDecoder in place of the loop below, which decodes straight into UTF-16, the
- * 1 MiB map of CJK texts takes 1.5x as long to encode and decode (bench/channel.ts). The
- * decoder validates as it goes, with the rules of `isUtf8`: no stray or missing
- * continuation bytes, no overlong forms, no surrogates, nothing past U+10FFFF.
- */
+// UTF-8 for the codec's texts, written out here because the engine's own conversions cost a
+// native call each way: with TextDecoder the 1 MiB map of CJK texts takes 1.5x as long
+// (bench/channel.ts). The decoder validates as it goes, with the rules of `isUtf8`.
 
 type Slicer = (this: Uint8Array, start: number, end: number) => string;
 const bufferMethods = Buffer.prototype as unknown as {
   latin1Slice?: Slicer;
   ucs2Slice?: Slicer;
 };
-// Buffer's own slicers work on any Uint8Array in place, where the documented toString
-// would first need a Buffer over the message: decoding the 1 MiB map of ASCII texts takes
-// 1.3x as long through toString. They are not documented, so the documented paths stand
-// in when missing.
+// Buffer's own slicers work on any Uint8Array in place (through toString the 1 MiB map of
+// ASCII texts takes 1.3x as long); undocumented, so the documented paths stand in.
 const latin1Slice: Slicer =
   bufferMethods.latin1Slice ??
   function (this: Uint8Array, start: number, end: number): string {
@@ -44,10 +37,7 @@ function unitsFor(count: number): Uint16Array {
   return scratch;
 }
 
-/**
- * The text of `b[s, end)` read one byte per character: the text itself when the bytes
- * are ASCII, as the codec checks first.
- */
+/** The text of `b[s, end)` read one byte per character, for bytes the codec found ASCII. */
 export function asciiText(b: Uint8Array, s: number, end: number): string {
   return end - s <= SHORT_TEXT_CODES ? shortText(b, s, end) : latin1Slice.call(b, s, end);
 }
@@ -58,10 +48,8 @@ const SHORT_TEXT_CODES = 24;
 const codes = fromCharCode as (...units: (number | undefined)[]) => string;
 
 /**
- * The text of the UTF-16 units `c[s, end)`, at most SHORT_TEXT_CODES of them. A native
- * slice costs a call into the runtime; one fromCharCode with the units as arguments costs
- * about half as much: without it a report call and its reply take 1.35x as long to encode
- * and decode (bench/channel.ts), and a loop of fromCharCode or an apply is slower still.
+ * The text of the UTF-16 units `c[s, end)`, at most SHORT_TEXT_CODES of them: one
+ * fromCharCode costs half a native slice (without it a report call takes 1.35x as long).
  */
 function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string {
   // One line per length: the calls are the whole point, and read best side by side.
@@ -96,10 +84,7 @@ function shortText(c: Uint8Array | Uint16Array, s: number, end: number): string 
   }
 }
 
-/**
- * Decodes `bytes[start, end)` as UTF-8, or gives null when the bytes are not well-formed.
- * The bytes before `firstNonAscii` are known to be ASCII.
- */
+/** Decodes `bytes[start, end)`, ASCII up to `firstNonAscii`, or gives null when malformed. */
 export function decodeUtf8(
   bytes: Uint8Array,
   start: number,
@@ -159,10 +144,7 @@ export function decodeUtf8(
   return ucs2Slice.call(view, 0, n * 2);
 }
 
-/**
- * Writes `text` as UTF-8 at `offset` and returns the offset after it. The caller makes
- * room for three bytes per UTF-16 unit, the most any unit can take.
- */
+/** Writes `text` as UTF-8 at `offset`; the caller makes room for three bytes per unit. */
 export function encodeUtf8Into(text: string, bytes: Buffer, offset: number): number {
   const units = text.length;
   // A native call costs more than this loop for short texts, and less for long ones: with

@@ -27,9 +27,8 @@ import { UnencodableValueError } from "./errors.ts";
 import { encodeUtf8Into } from "./utf8.ts";
 
 const INITIAL_CAPACITY = 512;
-// A buffer that grew past this for one big message is not kept for reuse, so that one
-// large reply does not pin its memory for the life of the process; it is only held
-// weakly (see `largeBuffer`).
+// A buffer that grew past this is held only weakly (see `largeBuffer`), so that one large
+// reply does not pin its memory for the life of the process.
 const MAX_KEPT_CAPACITY = 1 << 20;
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
@@ -38,11 +37,9 @@ const INT64_LIMIT = 2 ** 63;
 const INT64_MIN_BIG = -(1n << 63n);
 const INT64_MAX_BIG = (1n << 63n) - 1n;
 
-// A subclass may override a map's size and iterators, or a typed array's length, buffer
-// and offsets, with getters that disagree with what the object holds. The writer reads
-// them through the built-in accessors instead: a count that lies puts pairs under the
-// wrong keys, and a length past the real bytes sends whatever an earlier message left in
-// the writer's buffer.
+// A subclass may override a map's size and iterators, or a typed array's length, with
+// getters that lie: read through the built-in accessors, a count cannot put pairs under the
+// wrong keys, nor a length send what an earlier message left in the buffer.
 const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, "size")?.get as (
   this: ReadonlyMap<unknown, unknown>,
 ) => number;
@@ -69,10 +66,7 @@ function bytesOf(array: ArrayBufferView): Uint8Array {
   );
 }
 
-/**
- * Writes one message of the standard encoding into a growing buffer. Position 0 is the
- * first byte of the message, which is what padding is counted from.
- */
+/** Writes one message into a growing buffer; padding counts from its first byte. */
 export class Writer {
   // A Buffer, for its UTF-8 `write` of long texts.
   private _bytes: Buffer = Buffer.allocUnsafeSlow(INITIAL_CAPACITY);
@@ -82,16 +76,14 @@ export class Writer {
   private _pos = 0;
   private _depth = 0;
 
-  /** Starts a new message. */
   reset(): void {
     this._pos = 0;
     this._depth = 0;
   }
 
   /**
-   * A copy of the bytes written so far. It comes from Node's buffer pool: with a fresh
-   * ArrayBuffer per message a report call and its reply take 1.75x as long. The message
-   * may therefore sit at any byte offset of its buffer, which every reader must allow.
+   * A copy of the bytes written so far, from Node's buffer pool (a fresh ArrayBuffer costs a
+   * report call 1.75x), so it may sit at any byte offset of its buffer.
    */
   finish(): Uint8Array {
     const message = Buffer.allocUnsafe(this._pos);
@@ -246,12 +238,8 @@ export class Writer {
     this.writeByte(TYPE_MAP);
     this._writeSize(count);
     // Writing a value may run a getter that changes this very map; the count is already
-    // on the wire, so a change must fail rather than produce a message that lies.
-    //
-    // Keys and values come from two iterators in step, which hand out the items
-    // themselves rather than a new [key, value] pair for every entry. Both are moved
-    // before anything is written, and both walk the same table, so a change made by a
-    // getter moves them alike.
+    // on the wire, so a change must fail rather than produce a message that lies. Keys and
+    // values come from two iterators in step (no pair per entry), both moved before writing.
     const keys = mapKeys.call(map);
     const values = mapValues.call(map);
     let written = 0;
@@ -340,11 +328,7 @@ function arrayType(array: ArrayBufferView): number {
   );
 }
 
-/**
- * The last buffer that grew past what a writer keeps. Held weakly, so a run of large
- * messages reuses it, while a process that sent one large message gets its memory back
- * at the next full collection.
- */
+/** The last buffer grown past what a writer keeps: a run of large messages reuses it. */
 let largeBuffer: WeakRef<Buffer> | null = null;
 
 /** How many bytes the size of `count` takes on the wire. */
@@ -356,10 +340,8 @@ function sizeWidth(count: number): number {
 let spare: Writer | null = null;
 
 /**
- * Runs `write` on a cleared writer and returns the message. One writer is kept between
- * messages: with a new one per message a report call and its reply take 1.65x as long
- * (bench/channel.ts). A nested use (a getter that encodes while a value is being written)
- * simply gets a writer of its own.
+ * Runs `write` on a cleared writer and returns the message. One writer is kept (a new one
+ * per message costs a report call 1.65x); a nested use gets a writer of its own.
  */
 export function writeMessage(write: (writer: Writer) => void): Uint8Array {
   const writer = spare ?? new Writer();

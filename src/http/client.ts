@@ -80,11 +80,8 @@ export class HttpClient {
 
   /**
    * Composes a POST from the base options, runs the request hooks, sends it and reads the
-   * reply. A reply that passes the status test goes through the response hooks and is
-   * returned; every failure, a hook's own included, goes through the error hooks and is
-   * thrown as a {@link ClientFailure}. Every hook runs in list order, given what the one
-   * before returned, and every promise a hook returns is awaited, so a rejection fails the
-   * send instead of going unheard.
+   * reply; every failure goes through the error hooks and is thrown as a {@link ClientFailure}.
+   * Every promise a hook returns is awaited, so a rejection fails the send, not unheard.
    */
   async post(path: string, post: PostOptions = {}): Promise<HttpResponse> {
     // Composed before the first wait: what the options hold now is what is sent.
@@ -102,11 +99,7 @@ export class HttpClient {
     }
   }
 
-  /**
-   * Runs every error hook on a failure. One that fails does not end the run: its own
-   * failure, as a client failure, goes on to the hooks after it, so every failure is seen
-   * and the send still ends with a client failure.
-   */
+  /** Runs every error hook on a failure; one that fails passes its own failure to the next. */
   private async _failed(failure: ClientFailure): Promise<ClientFailure> {
     let current = failure;
     for (const hook of this.interceptors) {

@@ -31,11 +31,8 @@ const LABELS: Record<FailureKind, string> = {
 const CAUSE_HEAD = "Error: ";
 
 /**
- * A failure raised by the HTTP client. It carries the request that failed, the reply when
- * there was one, and the failure underneath it.
- *
- * Its `message` is the kind's own message, or `null` where the kind has none (kind other);
- * `String(failure)` gives the full text form with the label and the underlying failure.
+ * A failure raised by the HTTP client: the request that failed, the reply when there was
+ * one, and the failure underneath. `String(failure)` gives the label and that failure.
  *
  * @example
  * ```ts
@@ -66,9 +63,7 @@ export class ClientFailure extends Error {
 
   /**
    * The type name, the label, the message, and on a line of its own "Error: " and the
-   * underlying failure's text when there is one. A plain `Error` underneath gives its
-   * message there ("Error: connect ECONNREFUSED 127.0.0.1:9"), not its text form, which
-   * would say "Error: " twice; any other keeps its name ("Error: TypeError: …").
+   * underlying failure: a plain `Error` gives its message, so "Error: " is not said twice.
    */
   override toString(): string {
     let text = `${this.name} [${LABELS[this.kind]}]: ${this.failureMessage ?? "null"}`;

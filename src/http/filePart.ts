@@ -18,11 +18,7 @@ const READ_SIZE = 64 * 1024;
 // character in a file name there.
 const SEPARATOR = "/";
 
-/**
- * A file's length changed between the moment its part was made and the moment its
- * bytes were sent. The body's content length was fixed from the first reading, so
- * sending on would make the body disagree with its own length.
- */
+/** A file's length changed after its part was made: the body would disagree with its length. */
 export class FileLengthChangedError extends Error {
   override readonly name = "FileLengthChangedError";
 
@@ -41,13 +37,6 @@ export class FileLengthChangedError extends Error {
 /**
  * A file field's content: a file on disk named by its path, with its length read once
  * when the part is made. The bytes are read only while the body is being sent.
- *
- * @example
- * ```ts
- * const part = await FilePart.fromPath("/data/user/0/app/cache/proof.png");
- * part.filename; // "proof.png"
- * part.length; // the size in bytes at this moment
- * ```
  */
 export class FilePart {
   /** The content type of every file part. */
@@ -62,20 +51,14 @@ export class FilePart {
     readonly length: number,
   ) {}
 
-  /**
-   * Makes a part for the file at `path`. A missing or unreadable file, a directory or any
-   * other file that is not a regular one fails here with the file system's own error.
-   */
+  /** Makes a part for the file at `path`; a file that is not a regular one fails here. */
   static async fromPath(path: string): Promise<FilePart> {
     const { handle, stats } = await openRegular(path);
     await handle.close();
     return new FilePart(path, fileNameOf(path), stats.size);
   }
 
-  /**
-   * The file's bytes, read piece by piece; each call opens the file again. Fails with
-   * {@link FileLengthChangedError} when the file is no longer {@link length} bytes long.
-   */
+  /** The file's bytes, piece by piece; each call opens the file again. */
   async *chunks(): AsyncGenerator<Uint8Array, void, undefined> {
     const { handle, stats } = await openRegular(this.path);
     try {

@@ -13,32 +13,26 @@ import {
 import { FilePart } from "./filePart.ts";
 
 /**
- * The most fields, text and file fields together, that one form may have. Every element of
- * a list becomes a field of its own, a byte array one per byte, and each field costs about
- * 80 body bytes and a few objects: a byte array of 50 MiB would need gigabytes before the
- * first byte is sent. A report has five fields.
+ * The most fields, text and file fields together, that one form may have: a byte array
+ * gives a field per byte, so one of 50 MiB would need gigabytes before the first byte is sent.
  */
 export const MAX_FORM_FIELDS = 100_000;
 
 /**
  * The most UTF-8 bytes that the names and texts of one form's fields (file names included)
- * may hold together; the same figure as the cap on a reply body. The files' contents do
- * not count: they are streamed from disk, never held.
+ * may hold together; the files' contents, streamed from disk, do not count.
  */
 export const MAX_FORM_TEXT_BYTES = 64 * 1024 * 1024;
 
 /**
- * How deep lists and maps may nest in a form, the entries counting as the first level: as
- * deep as a channel message nests, so whatever a host can send is taken. It also ends the
- * walk of a list or map that holds itself.
+ * How deep lists and maps may nest in a form, the entries the first level: as deep as a
+ * channel message nests, so whatever a host can send is taken.
  */
 export const MAX_FORM_NESTING = MAX_NESTING_DEPTH;
 
 /**
- * The most lists and maps, the entries included, that the walk of one form may enter. An
- * empty list adds no field, so the field limit alone does not bound the walk: a caller's
- * structure that shares its lists (80 lists, each holding the next one twice) has 2^40
- * paths, and walking them would block the process for good.
+ * The most lists and maps, the entries included, that the walk of one form may enter: an
+ * empty list adds no field, and 80 lists each holding the next twice have 2^40 paths.
  */
 export const MAX_FORM_CONTAINERS = MAX_FORM_FIELDS;
 
@@ -57,14 +51,9 @@ export interface FlatForm {
 const NESTED_LIMITS = { depth: MAX_FORM_NESTING - 1, containers: MAX_FORM_CONTAINERS - 1 };
 
 /**
- * Flattens form entries into named fields. Nested lists and maps get bracketed names
- * (`k[0]`, `k[x]`, `k[0][x]`); plain elements of a list repeat the list's name; `null`
- * gives an empty text; an empty list or map gives nothing; a file reference gives the file
- * field of its part in `parts`; every other value is sent as its text form. A map key that
- * is not a text fails with a `TypeError`; a form past {@link MAX_FORM_FIELDS},
- * {@link MAX_FORM_TEXT_BYTES}, {@link MAX_FORM_NESTING} or {@link MAX_FORM_CONTAINERS}
- * fails with a {@link FormTooLargeError} as soon as the walk reaches the limit:
- * `{k: [["a"], "b"]}` gives the fields `k[0]` = "a" and `k` = "b".
+ * Flattens form entries into named fields: nested lists and maps get bracketed names, plain
+ * elements of a list repeat its name (`{k: [["a"], "b"]}` gives `k[0]` = "a", `k` = "b"),
+ * `null` gives an empty text and an empty list nothing. Past a limit it fails at once.
  */
 export function flattenEntries(
   entries: ReadonlyMap<string, Value | FilePart>,

@@ -19,11 +19,8 @@ const DISPOSITION = 'content-disposition: form-data; name="';
 
 /**
  * A multipart form built from form entries: text fields first, then file fields, each in
- * the order the entries give them, framed with a boundary drawn for this form alone.
- *
- * The content length is known before anything is sent. Without file fields the whole
- * body is one buffer, made once; with them the body is produced piece by piece and the
- * files are read from disk as it goes.
+ * the order the entries give them, framed with a boundary drawn for this form alone. Its
+ * length is known before anything is sent; files are read from disk as the body goes.
  */
 export class MultipartForm {
   /** The text fields, name and text, in order. */
@@ -70,11 +67,7 @@ export class MultipartForm {
     this.length = length;
   }
 
-  /**
-   * Builds the form from the entries, each file reference sent as its part in `parts`,
-   * and draws its boundary. Fails with a `TypeError` when a map inside the entries has a
-   * key that is not a text.
-   */
+  /** Builds the form from the entries, each file reference sent as its part in `parts`. */
   static fromEntries(
     entries: ReadonlyMap<string, Value | FilePart>,
     parts?: ReadonlyMap<FileReference, FilePart>,
@@ -83,19 +76,12 @@ export class MultipartForm {
     return new MultipartForm(boundaryFor(fields), fields, files);
   }
 
-  /**
-   * The whole body as one buffer when the form has no file fields, else `null`. The
-   * same buffer every time.
-   */
+  /** The whole body as one buffer, the same each time, when the form has no file fields. */
   inMemoryBody(): Buffer | null {
     return this.files.length === 0 ? (this._segments[0] as Buffer) : null;
   }
 
-  /**
-   * The body as pieces, in order. It can be iterated again, and each iteration reads
-   * the files anew. Fails with a `FileLengthChangedError` when a file's length is no
-   * longer the one its part was made with.
-   */
+  /** The body as pieces; each iteration reads the files anew, and fails if one's length changed. */
   pieces(): AsyncIterable<Uint8Array> {
     const segments = this._segments;
     const files = this.files;
@@ -119,10 +105,8 @@ function escapeName(name: string): string {
   return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
 }
 
-// The engine's own generator, seeded afresh by every process: drawing from it loads
-// nothing, where node:crypto would cost a process about 3 ms of start-up or, loaded on
-// first use, its first report. Its numbers are not secret; what keeps a text field from
-// forging a part is the check below, which no choice of numbers could give.
+// The engine's own generator loads nothing, where node:crypto would cost about 3 ms of
+// start-up. Its numbers are not secret: the check below keeps a text from forging a part.
 function drawBoundary(): string {
   // `>>> 0` keeps the number a 32-bit one whatever a replaced Math.random returns.
   return BOUNDARY_PREFIX + String((Math.random() * NUMBERS) >>> 0).padStart(10, "0");
@@ -141,9 +125,8 @@ function boundaryFor(fields: ReadonlyArray<readonly [string, string]>): string {
     }
     return boundary;
   }
-  // Only a generator that repeats itself gets here: the most text a form may hold has
-  // room for 2.7 million boundaries of the 2^32, so a fair draw meets one of them less
-  // often than once in 1 500 tries.
+  // Only a generator that repeats itself gets here: the most text a form may hold has room
+  // for 2.7 million of the 2^32 boundaries.
   throw new Error(`No boundary in ${MAX_DRAWS} draws is missing from the form's texts.`);
 }
 

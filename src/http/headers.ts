@@ -33,7 +33,6 @@ export class HeaderMap {
     return this._entries.has(name.toLowerCase());
   }
 
-  /** Removes the entry under `name`. */
   delete(name: string): void {
     this._entries.delete(name.toLowerCase());
   }
@@ -43,7 +42,6 @@ export class HeaderMap {
     for (const { name, value } of this._entries.values()) yield [name, value];
   }
 
-  /** A copy that shares no state with this map. */
   clone(): HeaderMap {
     const copy = new HeaderMap();
     for (const [key, entry] of this._entries) copy._entries.set(key, { ...entry });
@@ -73,12 +71,6 @@ export class HeaderTooLargeError extends Error {
  * one line per element (its `null` elements left out, as a `null` value is), and any other
  * value by its text form. Fails with a {@link HeaderTooLargeError} as soon as the lines
  * pass {@link MAX_HEADER_BYTES}.
- *
- * @example
- * ```ts
- * headerLines(["a", null, 2]); // ["a", "2"]
- * headerLines(null); // null
- * ```
  */
 export function headerLines(value: Value): string | string[] | null {
   if (value === null || value === undefined) return null;

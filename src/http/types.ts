@@ -5,10 +5,7 @@ import type { CancelToken } from "./cancel.ts";
 import type { MultipartForm } from "./form.ts";
 import { HeaderMap } from "./headers.ts";
 
-/**
- * Called once per piece of body written, with the running byte count and the total: a piece
- * counts once a connection that exists has taken it, so a refused connection reports nothing.
- */
+/** Called per body piece a connection has taken, with the bytes sent so far and the total. */
 export type SendProgress = (sent: number, total: number) => void;
 
 /** Certificate authorities in PEM: one text or buffer, or a list of them. */
@@ -17,15 +14,12 @@ export type TrustedAuthorities = string | Buffer | readonly (string | Buffer)[];
 /** Passes a status test: true for a success. */
 export type StatusTest = (status: number) => boolean;
 
-/** A status from 200 to 299 is a success. */
 export const successStatus: StatusTest = (status) => status >= 200 && status <= 299;
 
 /**
  * The client's base options, shared by reference between a `Request` and every client it
- * makes, so headers written during one send are still there for the next.
- *
- * Time-outs are in milliseconds; shorten them on an instance to test them. One longer than
- * a timer can run (2^31 - 1 ms, about 24.8 days), `Infinity` included, is no limit.
+ * makes, so headers written during one send are still there for the next. Time-outs are in
+ * milliseconds; one longer than a timer can run (2^31 - 1 ms), `Infinity` included, is no limit.
  *
  * @example
  * ```ts
@@ -65,28 +59,20 @@ export class BaseOptions {
   /** `false` asks the server to close the connection after its reply ("connection: close"). */
   persistentConnection = true;
   /**
-   * Lets sends to the same origin share idle connections (each closed after 3 seconds
-   * idle) instead of each opening its own; off by default. Nothing is written on a reused
-   * connection before what the server sent on it meanwhile is read: one found closed,
-   * reset or holding stray bytes sends once more on a new connection, and a send that
-   * wrote a byte is never sent again. A reply not plainly framed (bytes past its end, a
-   * body on a 204 or 304, a body to the close, HTTP/1.0) ends its connection's reuse. A
-   * server that answers one request twice shifts every later reply on its connection by
-   * one, and no client can tell: this is for back ends you run.
+   * Lets sends to the same origin share idle connections (closed after 3 seconds idle); off
+   * by default. A send that wrote a byte is never sent again. A server that answers one
+   * request twice shifts every later reply on its connection, which no client can tell:
+   * this is for back ends you run.
    */
   reuseConnections = false;
   /**
    * The authorities an https back end's certificate must chain to, in PEM; `null`, the
-   * default, trusts the runtime's own roots (with NODE_EXTRA_CA_CERTS on Node). Given, they
-   * replace those roots for these sends, as `ca` of `tls.connect` does: a private authority
-   * is trusted for these sends alone, and nothing else is.
+   * default, trusts the runtime's roots. Given, they replace those roots for these sends.
    */
   ca: TrustedAuthorities | null = null;
   /**
-   * Offers the last connection's TLS session to the same back end, to skip a full
-   * handshake; `false` keeps no session. Either way, a handshake that fails while offering
-   * one runs once more in full on a new connection (nothing of the report is written
-   * yet), and that back end is offered no session again.
+   * Offers the last connection's TLS session to the same back end; `false` keeps none. A
+   * handshake that fails while offering one runs once more in full on a new connection.
    */
   tlsSessionResumption = true;
 
@@ -96,10 +82,7 @@ export class BaseOptions {
   ) {}
 }
 
-/**
- * The settings a send takes from the base options as they stand: the one list that
- * composing a request and snapshotting the options copy, and {@link RequestOptions} holds.
- */
+/** The settings a send takes from the base options: composing and snapshotting copy these. */
 const SEND_SETTINGS = [
   "connectTimeout",
   "receiveTimeout",
@@ -124,7 +107,6 @@ const everySettingListed: [
   : never = true;
 void everySettingListed;
 
-/** Copies every send setting of `from` onto `to`, and returns `to`. */
 export function copySendSettings<T extends object>(
   to: T,
   from: Pick<BaseOptions, SendSetting>,
@@ -135,11 +117,8 @@ export function copySendSettings<T extends object>(
 }
 
 /**
- * A copy of `options` as they are now, sharing nothing with them: headers and query
- * parameters are copied entry by entry, in order, and every other setting is taken as it
- * stands. A send that waits before it is composed (for its file parts) is composed from
- * one, so that what the caller changes meanwhile, a base URL or a credential meant for
- * the next send, reaches only sends begun after the change, as it does without files.
+ * A copy of `options` sharing nothing with them. A send that waits for its file parts is
+ * composed from one, so a base URL or credential changed meanwhile reaches only later sends.
  */
 export function optionsSnapshot(options: BaseOptions): BaseOptions {
   const copy = copySendSettings(new BaseOptions(options.baseUrl), options);
@@ -148,10 +127,7 @@ export function optionsSnapshot(options: BaseOptions): BaseOptions {
   return copy;
 }
 
-/**
- * A request as the client composed it from the base options, before it is sent: their
- * send settings as they stood, and copies of their headers and query parameters.
- */
+/** A request as the client composed it from the base options, before it is sent. */
 export interface RequestOptions extends Pick<BaseOptions, SendSetting> {
   /** "POST": the report is the only request there is. */
   method: string;

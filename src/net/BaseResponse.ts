@@ -5,9 +5,6 @@ import { type PlainValue, toPlain } from "../values/plain.ts";
 import { mapGet, textForm, type Value } from "../values/values.ts";
 import { markFailure, type ReportFailure, reportFailureOf } from "./reportFailure.ts";
 
-// Every outcome of a submission and the envelope it ends in, in one place: a reply that
-// passed the status test (`replyEnvelope`), any failure (`failureEnvelope`).
-
 /** The server's code for a successful report, compared with the text form of its "code". */
 export const SUCCESS_CODE = "1";
 /** The code of a 200 reply without a body (or with the JSON body `null`). */
@@ -20,17 +17,11 @@ export const DEFAULT_SUCCESS_MESSAGE = "操作成功";
 export const DEFAULT_FAILURE_MESSAGE = "操作失败";
 /** The message of a reply with a status from 201 to 299; its code is the status. */
 export const STATUS_FAILURE_MESSAGE = "请求失败";
-/**
- * The code of every client failure but a cancel: an error status, a time-out, a refused or
- * reset connection, a TLS failure, a body that does not decode, a refused URL.
- */
+/** The code of every client failure but a cancel: an error status, a time-out, a refused connection. */
 export const NETWORK_FAILURE_CODE = "-500";
 /** The message beside {@link NETWORK_FAILURE_CODE}. */
 export const NETWORK_FAILURE_MESSAGE = "网络异常，请重试！";
-/**
- * The code of every other failure: a text reply that is no JSON object, an unreadable
- * file, a form past its limits, a progress callback that threw.
- */
+/** The code of every other failure: a reply that is no JSON object, a bad form or file. */
 export const OTHER_FAILURE_CODE = "-99999";
 /** The message beside {@link OTHER_FAILURE_CODE}. */
 export const OTHER_FAILURE_MESSAGE = "解析错误";
@@ -66,18 +57,8 @@ export class BaseResponse {
   /**
    * Why the submission failed, for every envelope of a failure: "-500", "-99999" and the
    * cancelled one. `null` for every envelope made from a reply of status 200 to 299, those
-   * with the server's own failure codes and the "请求失败" of 201 to 299 included.
-   *
-   * An accessor, not a field: the envelope keeps its three fields, so `JSON.stringify`,
-   * `toJSON`, `Object.keys`, a spread and the host's reply show exactly those, and only a
-   * caller that asks sees the failure.
-   *
-   * @example
-   * ```ts
-   * const envelope = await new Request("http://127.0.0.1:9/").sendPost(form, null);
-   * envelope.code; // "-500"
-   * envelope.failure?.kind; // "connectionError"
-   * ```
+   * with the server's own failure codes and the "请求失败" of 201 to 299 included. An
+   * accessor, so `JSON.stringify`, `Object.keys` and the host's reply show the three fields.
    */
   get failure(): ReportFailure | null {
     return failures.get(this) ?? null;
@@ -92,10 +73,7 @@ export class BaseResponse {
   }
 }
 
-/**
- * The envelope of a reply that passed the status test. Fails, the failure marked as the
- * body's, for a status-200 text body that is no JSON object.
- */
+/** The envelope of a reply that passed the status test; fails for a text body no JSON object. */
 export function replyEnvelope(response: HttpResponse): BaseResponse {
   const envelope = new BaseResponse();
   if (response.statusCode !== 200) {
@@ -120,10 +98,6 @@ export function replyEnvelope(response: HttpResponse): BaseResponse {
   return envelope;
 }
 
-/**
- * The JSON object of a reply's text; fails, the failure marked as the body's, when the
- * text is no JSON or holds anything but an object.
- */
 function envelopeObject(text: string): ReadonlyMap<Value, Value> {
   let object: Value;
   try {
@@ -137,10 +111,7 @@ function envelopeObject(text: string): ReadonlyMap<Value, Value> {
   return object;
 }
 
-/**
- * The envelope of any failure of a submission, with its {@link BaseResponse.failure}; never
- * fails itself, whatever was thrown.
- */
+/** The envelope of any failure of a submission; never fails itself, whatever was thrown. */
 export function failureEnvelope(failure: unknown): BaseResponse {
   const envelope = new BaseResponse();
   if (!isClientFailure(failure)) {
@@ -157,22 +128,15 @@ export function failureEnvelope(failure: unknown): BaseResponse {
   return envelope;
 }
 
-/**
- * Whether a code passes the module's success test: its text form is {@link SUCCESS_CODE}.
- * Only a leaf's text form can be "1"; a list's or map's starts with its bracket, so no
- * more of it is made than that takes.
- */
-export function isSuccessCode(code: unknown): boolean {
+/** Only a leaf's text form can be "1": of a list or map no more than its bracket is made. */
+function isSuccessCode(code: unknown): boolean {
   return textForm(code, SUCCESS_CODE.length) === SUCCESS_CODE;
 }
 
 /**
- * Whether an envelope is a success: the text form of its `code` is "1", the test the
- * module itself applies to pick the default message. So the integer 1 and the text "1"
- * pass; the real 1.0 of a reply (kept as a `Real`), "01", " 1", `true`, an absent code and
- * every failure code fail. In JavaScript `1.0` is the number 1 and passes. Takes a
- * {@link BaseResponse}, its `toJSON` form or `JSON.parse` of it, or the map the envelope
- * channel answers with.
+ * Whether an envelope is a success: the text form of its `code` is "1". The integer 1 and
+ * the text "1" pass; a reply's real 1.0, "01", `true` and an absent code fail. Takes a
+ * {@link BaseResponse}, its JSON form, or the map the envelope channel answers with.
  *
  * @example
  * ```ts

@@ -59,23 +59,18 @@ export type FormMap = ReadonlyMap<Value, FormValue> | { readonly [key: string]: 
 /** What one send may carry besides its form and device identifier. */
 export interface SendOptions {
   /**
-   * Cancels this send alone: it ends at once with the cancelled envelope (code and message
-   * both empty) and its connection is destroyed. `AbortSignal.timeout(ms)` bounds the whole
-   * send, including a reply body that stalls after its first piece. Whatever the signal
-   * does, the send ends in an envelope: one that cannot be read or listened to ends it
-   * with {@link OTHER_FAILURE_CODE} before anything is sent, and one that cannot be
-   * unlinked leaves the send's outcome as it was.
+   * Cancels this send alone: it ends at once with the cancelled envelope and its connection
+   * is destroyed. A signal that cannot be read or listened to ends the send with
+   * {@link OTHER_FAILURE_CODE} before anything is sent.
    */
   signal?: AbortSignal | null;
   /**
-   * Called once per piece of the body written, with the bytes sent so far and the total.
-   * A piece counts once the connection has taken it: a connection refused or never opened
-   * reports nothing. A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
+   * Called per body piece the connection has taken, with the bytes sent so far and the
+   * total. A callback that throws ends the send with {@link OTHER_FAILURE_CODE}.
    */
   onSendProgress?: SendProgress | null;
 }
 
-/** Without a caller's callback the upload's progress is reported nowhere. */
 const sendProgress: SendProgress = (_sent, _total) => {};
 
 /**
@@ -96,7 +91,6 @@ const sendProgress: SendProgress = (_sent, _total) => {};
 export class Request {
   /** The client's base options, shared by every client this request makes. */
   readonly options: BaseOptions;
-  /** The request, response and error hooks every client of this request carries. */
   private readonly _interceptorsWrapper: InterceptorsWrapper;
   private _cancelHandle: CancelToken;
 
@@ -119,9 +113,8 @@ export class Request {
     this.options.receiveTimeout = REPORT_TIMEOUT_MS;
     this.options.reuseConnections = Request.reuseConnections;
     this.options.ca = Request.ca;
-    // Every log point carries the label `log:` and checks the switch first: bench/logging.ts
-    // drops the labelled statements to measure what switched-off logging costs, and with
-    // logging off a stack is never captured (microseconds a report) for an entry dropped.
+    // Every log point carries the label `log:` (bench/logging.ts drops those statements) and
+    // checks the switch first, so with logging off no stack is captured.
     this._interceptorsWrapper = new InterceptorsWrapper({
       onRequest: (request) => {
         log: if (Printer.enable) quietly(() => this._logRequest(request));
@@ -132,10 +125,8 @@ export class Request {
   }
 
   /**
-   * Cancels the sends of this request: `cancelHandle.cancel()` ends every send in flight,
-   * or, when none is, the next one. Once a send has ended cancelled the request takes a
-   * fresh token, so one cancellation never poisons the sends after it. To cancel a single
-   * send, pass it a `signal` instead.
+   * Cancels the sends of this request: every send in flight, or, when none is, the next
+   * one. The request then takes a fresh token, so one cancel never poisons later sends.
    */
   get cancelHandle(): CancelToken {
     return this._cancelHandle;
@@ -164,8 +155,7 @@ export class Request {
     deviceId: Value,
     options?: SendOptions | null,
   ): Promise<BaseResponse> {
-    // Each send gets its own token, fed by the request's handle and by the caller's signal,
-    // so that either can end it and neither outlives it.
+    // A token of its own, fed by the request's handle and the caller's signal: either ends it.
     const token = new CancelToken();
     const handle = this._cancelHandle;
     const unlink: Array<() => void> = [];
@@ -180,8 +170,7 @@ export class Request {
         unlink.push(
           handle.onCancel((reason) => {
             token.cancel(reason);
-            // The cancel has found its sends: one started from here on, even before these
-            // have ended, is not one of them.
+            // A send started from here on is not one this cancel found.
             if (this._cancelHandle === handle) this._cancelHandle = new CancelToken();
           }),
         );
@@ -200,15 +189,13 @@ export class Request {
               }
             };
       const client = this._getClient();
-      // An identifier too large for a request head fails here, before anything is logged
-      // or sent.
+      // An identifier too large for a request head fails before anything is logged or sent.
       headerLines(deviceId ?? null);
       this.options.headers.set(ANDROID_ID_HEADER, deviceId ?? null);
       let form = formOf(formMap);
       let composeFrom: BaseOptions | null = null;
       if (!(form instanceof MultipartForm)) {
-        // Composed from the options as they are now: while its file parts are made the
-        // caller may point them at another back end, or another identity, for its next send.
+        // While its file parts are made the caller may repoint the options for its next send.
         composeFrom = optionsSnapshot(this.options);
         form = await form;
       }
@@ -243,10 +230,7 @@ export class Request {
     return replyEnvelope(response);
   }
 
-  /**
-   * Turns any failure of a submission into an envelope; never fails itself, whatever was
-   * thrown (a caller's callback may throw a value that cannot be printed or even inspected).
-   */
+  /** Turns any failure of a submission into an envelope; never fails itself. */
   async catchAllThing(failure: unknown): Promise<BaseResponse> {
     log: if (Printer.enable) {
       const stack = currentStack();
@@ -258,10 +242,7 @@ export class Request {
     return failureEnvelope(failure);
   }
 
-  /**
-   * The request entry: every request the hooks see is the report's POST. A header too
-   * large to send gets no entry rather than one line per element: the send then fails.
-   */
+  /** The request entry. A header too large to send gets none: the send then fails. */
   private _logRequest(request: RequestOptions): void {
     for (const [, value] of request.headers.entries()) headerLines(value);
     const params = new Map<string, Value>();
@@ -273,26 +254,20 @@ export class Request {
       ["body", params],
       ["headers", request.headers.toMap()],
     ]);
-    // The base URL this request goes to: a send that waited for its file parts was
-    // composed from the options as they were when it began.
     const message = request.method + REQUEST_ARROW + request.baseUrl + request.path + PARAMS_TAIL;
     const stack = currentStack();
     Printer.debug(value, message, stack, this._redactor(request.baseUrl));
   }
 
-  /**
-   * What masks the base URL's password in every text a log entry shows, that of `baseUrls`
-   * as well: the URL may have changed since the request was composed.
-   */
+  /** Masks the passwords of the base URL and of `baseUrls`, which may differ since composing. */
   private _redactor(...baseUrls: readonly string[]): (text: string) => string {
     return urlRedactor(this.options.baseUrl, ...baseUrls);
   }
 }
 
 /**
- * The multipart form of a form map. A file, at any depth, becomes a file part, its length
- * read before anything is sent. Without files the form comes at once, not as a promise:
- * the send is composed from the options before anything else runs.
+ * The multipart form of a form map. Without files it comes at once, not as a promise: the
+ * send is composed from the options before anything else runs.
  */
 function formOf(formMap: FormMap): MultipartForm | Promise<MultipartForm> {
   try {
@@ -324,10 +299,7 @@ async function withFiles(
 
 /**
  * Feeds a caller's signal into a send's token, and returns what unlinks it. From plain
- * JavaScript any member may be missing or throw: a signal that cannot be read or listened
- * to throws here, before anything is sent (the caller's fault, as a throwing progress
- * callback is); a reason that cannot be read cancels with what its read threw. Unlinking
- * never throws: a signal that will not let go keeps a listener for a token already done.
+ * JavaScript any member may throw: a reason that cannot be read cancels with what it threw.
  */
 function linkSignal(signal: AbortSignal, token: CancelToken): () => void {
   const onAbort = () => {
@@ -353,11 +325,7 @@ function linkSignal(signal: AbortSignal, token: CancelToken): () => void {
   };
 }
 
-/**
- * Runs a log call at the log's edge: whatever it throws, a sink that cannot write (a full
- * pipe, EAGAIN) or an entry that cannot be built (a base URL from plain JavaScript that is
- * no text, for one), costs the entry and never reaches the send.
- */
+/** Runs a log call: whatever it throws (a full pipe, a URL that is no text) costs the entry. */
 function quietly(log: () => void): void {
   try {
     log();
@@ -366,7 +334,6 @@ function quietly(log: () => void): void {
   }
 }
 
-/** The error hook: every client failure's entry, the failure passed on unchanged. */
 function logFailure(failure: ClientFailure): ClientFailure {
   log: if (Printer.enable) {
     const stack = currentStack();

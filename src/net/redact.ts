@@ -17,32 +17,16 @@ const URL_PASSWORD =
   /(?<![a-z0-9+.-])([0-9+.-]*[a-z][a-z0-9+.-]*:\/\/)([^\s"/\\?#@:]*):[^\s"/\\?#]*@/gi;
 
 /**
- * The text with the user-info password of every URL in it masked, wherever the URL stands
- * in the text; anything else stays as it is.
- *
- * @example
- * ```ts
- * maskUrl('The URL "http://u:p@ss@h:99999/" cannot be parsed.');
- * // 'The URL "http://u:******@h:99999/" cannot be parsed.'
- * ```
- */
-export function maskUrl(text: string): string {
+/** The text with the user-info password of every URL in it masked, wherever the URL stands. */
+function maskUrl(text: string): string {
   return text.includes("@") ? text.replace(URL_PASSWORD, `$1$2:${MASK}@`) : text;
 }
 
 /**
  * A function that masks, in any text, the passwords of the given base URLs as well as that
- * of every URL-shaped run ({@link maskUrl}). A base URL comes from the host unchecked, and a
- * refused one is quoted in failure texts as it came, in shapes no URL pattern foresees (a
- * space or a slash in the password, one slash after the scheme): so its user info is taken
- * from the text itself and every appearance of it is masked, raw, as a URL parser writes it
- * back, and as a JSON string holds it.
- *
- * @example
- * ```ts
- * const redact = urlRedactor("http://u:p w@h/");
- * redact('The URL "http://u:p w@h/app" cannot be parsed.'); // '... "http://u:******@h/app" ...'
- * ```
+ * of every URL-shaped run ({@link maskUrl}). A refused base URL is quoted as it came, in
+ * shapes no URL pattern foresees (a space in the password), so its user info is taken from
+ * the text itself and masked raw, as a URL parser writes it back, and as JSON holds it.
  */
 export function urlRedactor(...baseUrls: readonly string[]): (text: string) => string {
   const replacements = new Map<string, string>();

@@ -7,27 +7,16 @@ import { BaseUrlError } from "../http/url.ts";
 import { HeaderRefusedError } from "../http/wire.ts";
 
 /**
- * What failed when a submission ended without a verdict from the server: the HTTP client's
- * own kinds, with its kind other read further where the failure beneath says more, and the
- * failures outside the client.
- *
+ * What failed when a submission ended without a verdict from the server:
  * - `connectionTimeout`, `sendTimeout`, `receiveTimeout`, `badResponse` (a status outside
- *   200 to 299; the cause's `response` holds it) and `cancel`: the client's kinds as it
- *   raised them.
- * - `connectionError`: the connection could not be made or was lost (refused, reset, no
- *   route, a host name that does not resolve, closed before the reply was complete).
- * - `badCertificate`: the server's certificate was not trusted (self-signed, an unknown
- *   certificate authority, expired, another host name).
- * - `badUrl`: the base URL is no URL a report can be sent to (no http or https scheme, no
- *   host of its own, unparsable).
- * - `other`: any other failure inside the client (a refused redirect, a reply that is no
- *   HTTP).
- * - `badReplyBody`: a reply came, but its body is no envelope: JSON that does not decode,
- *   text that is no JSON object, a body past the size limit or in an unknown coding.
- * - `badInput`: the report cannot be sent as given (a form value the form cannot carry, a
- *   file that cannot be read, a device identifier no header can hold); nothing was sent.
- * - `unexpected`: any other failure of the submission outside the client, such as a
- *   caller's progress callback that threw.
+ *   200 to 299) and `cancel`: the client's kinds as it raised them.
+ * - `connectionError`: the connection could not be made or was lost (refused, reset, DNS).
+ * - `badCertificate`: the server's certificate was not trusted.
+ * - `badUrl`: the base URL is no URL a report can be sent to.
+ * - `other`: any other failure inside the client (a refused redirect, a reply no HTTP).
+ * - `badReplyBody`: a reply came, but its body is no envelope (no JSON object, too large).
+ * - `badInput`: the report cannot be sent as given (a bad form value or file); nothing was sent.
+ * - `unexpected`: any other failure, such as a caller's progress callback that threw.
  */
 export const ReportFailureKind = {
   ...FailureKind,
@@ -42,27 +31,17 @@ export type ReportFailureKind = (typeof ReportFailureKind)[keyof typeof ReportFa
 
 /** Why a submission failed, as its envelope's {@link BaseResponse.failure} tells it. */
 export interface ReportFailure {
-  /** What failed. */
   readonly kind: ReportFailureKind;
   /**
    * The failure itself, as the submission raised it: a `ClientFailure` for every kind of
-   * the HTTP client (its `cause` holds the system's error, its `response` a bad status's
-   * reply), otherwise whatever was thrown (the JSON reader's `SyntaxError`, a file's
-   * `ENOENT`, a callback's own value).
+   * the HTTP client, otherwise whatever was thrown (a `SyntaxError`, a file's `ENOENT`).
    */
   readonly cause: unknown;
 }
 
-/**
- * Failures that the module has recognised where they were raised, for kinds their type
- * alone does not tell: a `SyntaxError` from the reply's text, a file's `ENOENT`.
- */
+/** Failures recognised where they were raised, for kinds their type alone does not tell. */
 const marked = new WeakMap<object, ReportFailureKind>();
 
-/**
- * Marks a failure with the kind it is, where it was raised: a bad reply body (read as an
- * envelope) or bad input (while the form and its file parts were made).
- */
 export function markFailure(failure: unknown, kind: "badReplyBody" | "badInput"): unknown {
   if ((typeof failure === "object" && failure !== null) || typeof failure === "function") {
     if (!marked.has(failure)) marked.set(failure, kind);

@@ -1,5 +1,3 @@
-// The log format: how one entry is laid out as lines, apart from where the lines go.
-
 import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
 import { visibleControls as visible } from "../runtime/controls.ts";
 import { CLOSE, type Container, DONE, isList, isMap, textForm, Walk } from "../values/values.ts";
@@ -48,12 +46,8 @@ const PIECE_LENGTH = 150;
 /**
  * The lines of one log entry: the header with `location`, the message on a line of its
  * own when it is not blank, the value laid out over as many lines as it needs, and the
- * footer, each wrapped in the colour escape of `style.color`.
- *
- * Maps and lists print one entry per line, indented by tabs; a text is cut into pieces of
- * 150 characters; control characters a terminal would act on are shown as escapes. A map
- * or list nested past 1 000 levels, one inside itself, or a shared one met again once
- * 100 000 entries have printed again, prints as `[...]` or `{...}`.
+ * footer, each wrapped in the colour escape of `style.color`. Maps and lists print one entry
+ * per line, indented by tabs; a text is cut into pieces of 150 characters.
  */
 export function formatEntry(
   value: unknown,
@@ -95,7 +89,6 @@ class Lines {
     this.lines.push(this._open + text + this._close);
   }
 
-  /** A text as the entry shows it: redacted, with its controls made visible. */
   shown(text: string): string {
     return visible(this.redact(text));
   }
@@ -153,7 +146,6 @@ class Lines {
   }
 }
 
-/** Every line of a text, each cut into pieces when long. */
 function splitStr(text: string, out: Lines): void {
   let start = 0;
   for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
@@ -213,10 +205,8 @@ export function locationOf(stack: { toString(): string }): string {
 }
 
 /**
- * A header or footer with the location after the first ten characters. The template's
- * tail is kept from position L on, so a location of up to 139 characters gives a line of
- * 150 with the closing corner last, and one of 140 drops the corner. Longer locations lose
- * their head, keeping file and line; an empty one still leaves the frame 150 wide.
+ * A header or footer with the location after the first ten characters, 150 wide: a location
+ * of 140 drops the closing corner, a longer one loses its head, keeping file and line.
  */
 function frameLine(template: string, location: string): string {
   let length = location.length;
@@ -230,9 +220,8 @@ function frameLine(template: string, location: string): string {
 }
 
 /**
- * A header or footer for a screen of `columns` columns: the full frame line when that is
- * unknown or holds it, else one of exactly that width (40 at least), the location cut from
- * its head so that its file and line stay, and the closing corner always last.
+ * A header or footer for a screen of `columns` columns (40 at least), when it cannot hold
+ * the full one: the location cut from its head, and the closing corner always last.
  */
 function fittedFrameLine(template: string, location: string, columns: number | null): string {
   if (columns === null || columns >= FULL_FRAME_WIDTH) return frameLine(template, location);

@@ -1,21 +1,14 @@
-// The console as the log printer sees it: one call per line, the line end supplied by the
-// sink, which tests and benchmarks swap to read the exact text printed.
-
 /** How the lines a sink receives are shown, asked once at the start of every log entry. */
 export interface ConsoleStyle {
   /** Whether each line is wrapped in its level's colour escape. */
   readonly color: boolean;
-  /**
-   * The width of the screen in columns, or `null` when it is not known. A log entry's
-   * frame lines, 150 columns at full width, are fitted to a narrower screen (40 at least).
-   */
+  /** The screen's width in columns, or `null`; frame lines are fitted to a narrower one. */
   readonly columns: number | null;
 }
 
 /**
- * Receives one console line, without its line end. A line may itself hold line breaks.
- * A sink may carry a `style` function, asked at the start of every entry; a sink without
- * one (a plain function) gets every line coloured and frames at full width.
+ * Receives one console line, without its line end. A sink without a `style` gets every line
+ * coloured and frames at full width.
  */
 export interface ConsoleSink {
   (line: string): void;
@@ -29,15 +22,12 @@ export interface ConsoleStream {
   readonly columns?: number | undefined;
 }
 
-/** Every line coloured, frames at full width: how a sink without a style is written to. */
 const FULL_STYLE: ConsoleStyle = Object.freeze({ color: true, columns: null });
 
 /**
- * How lines written to `stream` are shown, by the rules most command-line tools follow:
- * `FORCE_COLOR` set gives colour whatever the stream, unless it is "0" or "false"; else
- * `NO_COLOR` set and not empty, or `TERM=dumb`, gives none; else colour exactly when the
- * stream is a terminal. The width is the terminal's own, and `null` for anything that is
- * not a terminal (a pipe, a file): a log read by a program keeps its layout.
+ * How lines written to `stream` are shown, by the rules most command-line tools follow
+ * (`FORCE_COLOR`, `NO_COLOR`, `TERM=dumb`, else colour on a terminal). The width is `null`
+ * off a terminal, so a log read by a program keeps its layout.
  */
 export function styleFor(
   stream: ConsoleStream,
@@ -72,9 +62,8 @@ function colorWanted(
 }
 
 /**
- * `write` as a sink whose lines are styled for the stream `stream()` gives, read by
- * {@link styleFor} at the start of every entry: colour only where that stream is a
- * terminal (or the environment forces it), frames fitted to the terminal's width.
+ * `write` as a sink whose lines are styled, at the start of every entry, for the stream
+ * `stream()` gives: colour only on a terminal, frames fitted to its width.
  *
  * @example
  * ```ts
@@ -98,15 +87,11 @@ let _sink: ConsoleSink = styledSink(
   () => process.stdout,
 );
 
-/** Prints one line through the current sink. */
 export function printLine(line: string): void {
   _sink(line);
 }
 
-/**
- * How the current sink's lines are shown, for the printer at the start of an entry. Never
- * fails: a style that cannot be read is the full one.
- */
+/** How the current sink's lines are shown; a style that cannot be read is the full one. */
 export function consoleStyle(): ConsoleStyle {
   try {
     const style = _sink.style;
@@ -119,8 +104,7 @@ export function consoleStyle(): ConsoleStyle {
 }
 
 /**
- * Makes `sink` receive every line from now on and returns the sink it replaces, so the
- * caller can put it back.
+ * Makes `sink` receive every line from now on and returns the sink it replaces.
  *
  * @example
  * ```ts

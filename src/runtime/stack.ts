@@ -27,11 +27,7 @@ interface StackHolder {
   stack?: unknown;
 }
 
-/**
- * Capturing only records the frames; the engine formats them, source maps applied, when
- * the text is first read: an entry the printer drops never pays for it. (The module's own
- * log points test `Printer.enable` before they capture at all.)
- */
+/** The engine formats the frames when the text is first read: a dropped entry never pays. */
 class LazyStackTrace implements StackTrace {
   private _text: string | undefined;
 
@@ -63,7 +59,6 @@ export function currentStack(): StackTrace {
   return new LazyStackTrace(holder);
 }
 
-/** Turns the engine's "    at name (location)" lines into numbered frames. */
 function formatFrames(engineText: string): string {
   const lines = engineText.split("\n");
   let text = "";
@@ -135,9 +130,8 @@ interface PackageRoot {
 let _root: PackageRoot | null | undefined;
 
 /**
- * The nearest folder above this file that holds a package.json: the same place whether
- * this file runs from its source under tsx or compiled under dist/. Looked up once, on the
- * first formatted stack, so that importing the module touches no files.
+ * The nearest folder above this file that holds a package.json, from src/ or dist/. Looked
+ * up on the first formatted stack, so that importing the module touches no files.
  */
 function packageRoot(): PackageRoot | null {
   if (_root !== undefined) return _root;

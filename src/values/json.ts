@@ -1,8 +1,5 @@
-/**
- * A JSON reader that keeps the kinds a reply's author wrote: `1` is an integer, `1.0` a
- * real, and an integer too large for a double stays exact as a bigint. `JSON.parse` cannot
- * serve here because it hands back the same number for `1` and `1.0`.
- */
+// A JSON reader that keeps the kinds a reply's author wrote, `1` an integer and `1.0` a real,
+// which `JSON.parse` cannot tell apart.
 
 import { MAX_NESTING_DEPTH } from "../channel/constants.ts";
 import { BACKSLASH, QUOTE, SLASH, SPACE, TAB } from "./charCodes.ts";
@@ -34,63 +31,33 @@ const CLOSE_BRACE = 125; // '}'
 /** Code units below this must be escaped inside a JSON string. */
 const FIRST_PLAIN_CHAR = 0x20;
 
-/**
- * The most decimal digits an integer may have and still be summed exactly in a double:
- * every 15-digit number is below 2^53. Longer integers go through `BigInt`.
- */
+/** Every 15-digit integer is below 2^53, so sums exactly in a double; longer go through BigInt. */
 const MAX_FAST_DIGITS = 15;
 
 /**
- * The most decimal digits an integer may have and stay exact, as a `bigint`. Reading and
- * printing a bigint cost more than linear time: 16 million digits, well inside a reply's
- * cap, took 5 s to read and 10 s more to log, holding the event loop all along. A longer
- * integer is at least 10^4300 and reads as a real, an infinity, as `JSON.parse` gives it.
- * The figure is the one Python settled on for the same reason.
+ * The most decimal digits an integer may have and stay exact, as a `bigint`: reading and
+ * printing a bigint cost more than linear time (16 million digits held the event loop for
+ * 15 s). A longer integer reads as a real, an infinity, as `JSON.parse` gives it.
  */
 export const MAX_EXACT_INTEGER_DIGITS = 4300;
 
 /**
- * The most lists and objects one JSON text may hold. An empty object is two characters
- * of text and some 200 bytes of heap as a `Map`, so a reply body inside its 64 MiB cap
- * could hold 22 million of them and exhaust the heap, which ends the process; at this
- * bound one reply holds some 20 MiB of them at most. A report's reply holds a handful.
+ * The most lists and objects one JSON text may hold: an empty object is two characters of
+ * text and some 200 bytes of heap, so a 64 MiB reply of them would exhaust the heap.
  */
 export const MAX_JSON_CONTAINERS = 100_000;
 
 /**
- * The most values (numbers, texts, literals, lists and objects; keys not counted) one
- * JSON text may hold. Inside the 64 MiB cap a reply body can hold 32 million small
- * numbers: 16 million reals took 1.1 GiB of heap to read and encoded as a 256 MiB reply,
- * which every host then reads in its turn. At this bound a reply holds some 40 MiB of
- * values and encodes in 16 MiB at most. A report's reply holds a handful.
+ * The most values (keys not counted) one JSON text may hold: 16 million reals took 1.1 GiB
+ * of heap to read and encoded as a 256 MiB reply, which every host then reads in its turn.
  */
 export const MAX_JSON_VALUES = 1_000_000;
 
 /**
- * Reads a JSON text into the value model. It accepts and rejects exactly the texts that
- * `JSON.parse` does, but for the limits below.
- *
- * - An integer (no fraction, no exponent) is a `number` inside the safe range and a
- *   `bigint` past it, up to {@link MAX_EXACT_INTEGER_DIGITS} digits (a longer one is a
- *   real, an infinity); `-0` is the integer 0, since integers have no negative zero.
- * - A real (with a fraction or an exponent) is a `number` when it has a fraction and a
- *   {@link Real} when it is whole (`1.0`, `-0.0`, `1e20`); past the double range it is an
- *   infinity, as `JSON.parse` gives.
- * - An object is a `Map` in document order; a repeated key keeps its first place and
- *   takes its last value.
- * - Lists and objects nest at most {@link MAX_NESTING_DEPTH} deep, the channel's own limit
- *   (a reply deeper could not be handed on), and a text holds at most
- *   {@link MAX_JSON_CONTAINERS} of them and {@link MAX_JSON_VALUES} values in all
- *   (`maxValues`, which tests lower). Containers are tracked on a heap stack, so no input
- *   can overflow the call stack.
- *
- * @throws SyntaxError where `JSON.parse` would throw, with the position in the message, and
- *   for nesting, a count of lists and objects or a count of values past its limit.
- * @example
- * ```ts
- * parseJson('{"code": 1, "rate": 1.0}'); // Map { "code" => 1, "rate" => Real(1) }
- * parseJson("12345678901234567890"); // 12345678901234567890n
- * ```
+ * Reads a JSON text into the value model, accepting exactly what `JSON.parse` does but for
+ * the limits. `-0` is the integer 0, since integers have no negative zero; an object is a
+ * `Map` where a repeated key keeps its first place and takes its last value. Nesting stops
+ * at {@link MAX_NESTING_DEPTH}, the channel's own limit: a reply deeper could not be handed on.
  */
 export function parseJson(text: string, maxValues: number = MAX_JSON_VALUES): Value {
   return new JsonReader(text, maxValues).read();
@@ -186,11 +153,7 @@ class JsonReader {
     }
   }
 
-  /**
-   * Refuses a list or map inside `enclosing` open ones when that passes the nesting limit,
-   * or when it is one more than the text may hold; empty ones count too, as they do on
-   * the channel.
-   */
+  /** Refuses a list or map past the nesting or count limit; empty ones count, as on the channel. */
   private _open(enclosing: number): void {
     if (enclosing >= MAX_NESTING_DEPTH) {
       throw new SyntaxError(
@@ -204,10 +167,7 @@ class JsonReader {
     }
   }
 
-  /**
-   * Moves past JSON whitespace and returns the next code unit, NaN at the end. Only the
-   * four JSON blanks count; a BOM or a no-break space is rejected, as `JSON.parse` does.
-   */
+  /** Moves past the four JSON blanks (a BOM is no blank) and returns the next code unit, or NaN. */
   private _skipSpace(): number {
     const text = this._text;
     let i = this._pos;
@@ -280,7 +240,6 @@ class JsonReader {
     return integerFromBigInt(BigInt(text.slice(start, i)));
   }
 
-  /** Moves past one or more decimal digits starting at `i`; returns the index after them. */
   private _digits(i: number): number {
     const text = this._text;
     let c = text.charCodeAt(i);

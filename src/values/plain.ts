@@ -20,21 +20,14 @@ export type PlainValue =
  * Turns a value of the module's value model into plain objects, arrays, numbers, strings,
  * booleans and `null`, ready for `JSON.stringify`.
  *
- * - A map becomes an object whose keys are the map's keys in their text form (the integer
- *   key 1 becomes "1"; when two keys share a text form the later entry wins). A key such as
- *   `__proto__` or `constructor` becomes an own property, never a change of prototype.
- * - A list and every typed array, byte arrays included, become arrays of numbers.
- * - A {@link Real} becomes its number, so the kinds that the model keeps apart meet here:
- *   the real 1.0 and the integer 1 both give `1`. NaN and the infinities stay numbers,
- *   which `JSON.stringify` writes as `null`.
- * - A big integer within the safe range becomes a number; a larger one becomes its
- *   decimal text, so no digit is lost.
+ * - A map becomes an object keyed by the text forms of its keys (a later entry wins);
+ *   `__proto__` becomes an own property, never a change of prototype.
+ * - A list and every typed array become arrays of numbers.
+ * - A {@link Real} becomes its number: the real 1.0 and the integer 1 both give `1`.
+ * - A big integer past the safe range becomes its decimal text, so no digit is lost.
  * - Absent (`null` or `undefined`) becomes `null`. Any other value gives its text form.
  *
- * A list or map met more than once (shared, not nested in itself) is copied each time, as
- * `JSON.stringify` would write it; past 100 000 entries copied again (a settings map of ten
- * entries in a thousand places is a tenth of that) the copy fails, as 27 lists that each
- * hold the next twice would have 2^27 paths. A value from a reply or a host never shares.
+ * A shared list or map is copied each time it is met, as `JSON.stringify` would write it.
  *
  * @throws {TypeError} when a map or list contains itself
  * @throws {RangeError} when shared lists and maps would have more than 100 000 entries

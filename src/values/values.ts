@@ -1,9 +1,6 @@
 /**
- * The value model shared by the channel, the JSON reader, the form and the envelope.
- *
- * Kinds stay apart at every step: the integer 200 and the text "200" are different,
- * and so are the integer 1 and the real 1.0, and an absent value and an empty text.
- *
+ * The value model shared by the channel, the JSON reader, the form and the envelope. Kinds
+ * stay apart: the integer 200 and the text "200", the integer 1 and the real 1.0.
  * - absent: `null` (`undefined` is read the same at the edges)
  * - integer: a `number` for which `Number.isInteger` holds, or a `bigint`
  * - real: a `number` with a fraction, NaN or an infinity, or a {@link Real} when whole
@@ -57,14 +54,12 @@ function isPlainObject(value: unknown): value is Record<string, Value> {
   return proto === Object.prototype || proto === null;
 }
 
-/** The entries of a map in its own order. */
 export function mapEntries(
   map: ReadonlyMap<Value, Value> | Record<string, Value>,
 ): Iterable<[Value, Value]> {
   return map instanceof Map ? map.entries() : Object.entries(map);
 }
 
-/** The size of a map. */
 export function mapSize(map: ReadonlyMap<Value, Value> | Record<string, Value>): number {
   return map instanceof Map ? map.size : Object.keys(map).length;
 }
@@ -111,7 +106,6 @@ export function realValue(n: number): number | Real {
   return Number.isInteger(n) ? new Real(n) : n;
 }
 
-/** Whether `value` is an integer of the value model. */
 export function isInteger(value: unknown): value is number | bigint {
   return typeof value === "bigint" || (typeof value === "number" && Number.isInteger(value));
 }
@@ -131,17 +125,10 @@ function integerText(n: number | bigint): string {
 /**
  * The printed text of any value: integers in decimal, reals always with a fraction,
  * texts as themselves, absent as `null`, lists as `[1, a]` and maps as `{k: v}`. A list
- * or map that holds itself shows `[...]` or `{...}` where it recurs.
- *
- * With `maxLength`, the text of a list or map stops soon after it passes that many
- * characters, for callers that refuse a text past a limit and must not first build
- * one of gigabytes (a byte array of 50 MiB is 150 MiB of text).
- *
- * A list or map met again (shared, not nested in itself) is written out again each time,
- * so the text of a structure that shares its lists grows with the paths through it (27
- * lists, each holding the next twice, have 2^27). Past 100 000 entries written again the
- * text form fails with a `RangeError` rather than exhausting the heap. A value from a
- * reply or a host never shares.
+ * or map that holds itself shows `[...]` or `{...}` where it recurs. With `maxLength`, the
+ * text of a list or map stops soon after it passes that many characters. A shared list is
+ * written again each time it is met; past 100 000 entries written again the text form
+ * fails with a `RangeError` rather than exhausting the heap.
  *
  * @example
  * ```ts
@@ -211,12 +198,8 @@ function leafText(value: unknown): string {
 export type Container =
   readonly Value[] | NumberArray | ReadonlyMap<Value, Value> | Record<string, Value>;
 
-/**
- * The bounds of one walk, each checked as a list or map is opened: without them a value
- * that holds itself, nests past the call stack or shares its lists along 2^40 paths would
- * hold the process or exhaust its heap.
- */
-export interface WalkLimits {
+/** The bounds of one walk: without them a value that holds itself would hold the process. */
+interface WalkLimits {
   /** The most lists and maps open at once, the first one included. */
   readonly depth?: number;
   /** The most lists and maps opened in all. */
@@ -254,10 +237,8 @@ interface Frame<S> {
 }
 
 /**
- * A depth-first walk over lists and maps, driven by its caller one step at a time (see
- * `flattenEntries`, `toPlain`, `textForm`, `formatEntry`): no recursion, so no nesting
- * overflows the call stack, and the caller decides at every list or map whether to open
- * it, with a state of its own that the steps inside carry.
+ * A depth-first walk over lists and maps, driven by its caller one step at a time: no
+ * recursion, so no nesting overflows the call stack.
  */
 export class Walk<S> {
   /** The state of the list or map the step is in; whether that is a list; its size. */
@@ -359,7 +340,6 @@ export class Walk<S> {
     return KEY;
   }
 
-  /** Whether the entry is the last of its list or map. */
   get last(): boolean {
     return this.index + 1 === this.size;
   }
