@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from "node:stream";
+import type { Transform, TransformCallback } from "node:stream";
 import { lazyBuiltin } from "../runtime/builtin.ts";
 import { parseJson } from "../values/json.ts";
 import type { Value } from "../values/values.ts";
@@ -156,6 +156,8 @@ export class BodyReader {
 const NO_BYTES = Buffer.alloc(0);
 // The inflaters load with the first compressed reply: 0.5-0.9 ms of start-up otherwise.
 const zlib = lazyBuiltin<typeof import("node:zlib")>("node:zlib");
+// As node:net has loaded it, without the cost of an ES import (see tlsWire.ts).
+const stream = process.getBuiltinModule("node:stream") as typeof import("node:stream");
 
 function decoderFor(coding: string): Transform | null {
   switch (coding) {
@@ -175,7 +177,7 @@ function decoderFor(coding: string): Transform | null {
  * "deflate" is meant to be zlib-wrapped, but servers send raw deflate often enough; the
  * first two bytes tell which, so the inflater is chosen once they have arrived.
  */
-class EitherDeflate extends Transform {
+class EitherDeflate extends stream.Transform {
   private _inner: Transform | null = null;
   private _innerEnded = false;
   private _lead = NO_BYTES;

@@ -143,9 +143,7 @@ export class TimeLimits {
     if (this._stopped) return;
     this._pieces++;
     for (let i = 0; i < LIMITS.length; i++) {
-      if (!(LIMITS[i] as Limit).restartsOnPiece) continue;
-      clearTimeout(this._timers[i]);
-      this._timers[i] = undefined;
+      if ((LIMITS[i] as Limit).restartsOnPiece) this._timers[i]?.refresh();
     }
     if (this._reply === "reading body") this._sync();
     else this.advance(this._upload, "reading body");
