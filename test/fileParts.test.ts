@@ -169,13 +169,20 @@ describe("file references inside lists and maps", () => {
       { length: MAX_FORM_FIELDS + 1 },
       () => new FileReference(present.path),
     );
-    const before = server.reports.length;
-    const envelope = await settlesWithin(
-      new Request(server.url).sendPost({ proofs: files }, null),
-      2_000,
-      "a form of too many files",
-    );
-    assert.equal(envelope.code, "-99999");
-    assert.equal(server.reports.length, before);
+    // In one list, and each a field of the form's own.
+    const forms: FormMap[] = [
+      { proofs: files },
+      Object.fromEntries(files.map((reference, i) => [`proof${i}`, reference])),
+    ];
+    for (const form of forms) {
+      const before = server.reports.length;
+      const envelope = await settlesWithin(
+        new Request(server.url).sendPost(form, null),
+        2_000,
+        "a form of too many files",
+      );
+      assert.equal(envelope.code, "-99999");
+      assert.equal(server.reports.length, before);
+    }
   });
 });

@@ -74,6 +74,8 @@ export class HeaderTooLargeError extends Error {
  */
 export function headerLines(value: Value): string | string[] | null {
   if (value === null || value === undefined) return null;
+  // Too short to reach the cap even at three bytes a unit: the common header is not measured.
+  if (typeof value === "string" && value.length * 3 <= MAX_HEADER_BYTES) return value;
   let bytes = 0;
   const measured = (line: string): string => {
     bytes += Buffer.byteLength(line);

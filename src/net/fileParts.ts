@@ -11,6 +11,16 @@ export function fileReferencesIn(
   entries: ReadonlyMap<string, unknown>,
 ): ReadonlySet<FileReference> {
   const found = new Set<FileReference>();
+  // A report's form is a few plain fields: no walk is set up for one.
+  let nested = false;
+  for (const value of entries.values()) {
+    if (Array.isArray(value) || isMap(value)) nested = true;
+  }
+  if (!nested) {
+    for (const value of entries.values()) if (value instanceof FileReference) found.add(value);
+    if (found.size > MAX_FORM_FIELDS) throw tooManyFiles();
+    return found;
+  }
   // The entries are the first level, as in the flattening, which refuses past the same depth.
   const walk = new Walk<null>({ depth: MAX_FORM_NESTING, once: true });
   walk.open(entries as ReadonlyMap<Value, Value>, null);
@@ -21,12 +31,14 @@ export function fileReferencesIn(
       found.add(value);
       // Each becomes a field of its own; past the limit the form fails anyway, and opening
       // every file first (a quarter of a millisecond each) would take minutes.
-      if (found.size > MAX_FORM_FIELDS) {
-        throw new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
-      }
+      if (found.size > MAX_FORM_FIELDS) throw tooManyFiles();
     } else if ((Array.isArray(value) || isMap(value)) && walk.open(value, null) === "depth") {
       throw new FormTooLargeError(`The form nests lists and maps deeper than ${MAX_FORM_NESTING}.`);
     }
   }
   return found;
+}
+
+function tooManyFiles(): FormTooLargeError {
+  return new FormTooLargeError(`The form has more than ${MAX_FORM_FIELDS} fields.`);
 }
